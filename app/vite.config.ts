@@ -23,6 +23,7 @@ export default defineConfig({
   build: {
     outDir: here('./dist'),
     emptyOutDir: true,
+    manifest: true,
     target: 'es2020',
   },
   server: {

@@ -1,0 +1,38 @@
+// npm run bench: prints the figures that the budgets are judged by.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { homeScreenBytes } from './app-size'
+import { timeToReady } from './startup'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+
+async function appSize() {
+  const { rows, js, css, total } = homeScreenBytes(join(root, 'app/dist'))
+  console.log('\n== home screen, signed out (gzip)')
+  for (const r of rows) console.log(`  ${r.file.padEnd(48)} ${kb(r.raw).padStart(10)} ${kb(r.gzip).padStart(10)}`)
+  console.log(`  js ${kb(js)}, css ${kb(css)}, total ${kb(total)} (budget 80 KB: ${total <= 80 * 1024 ? 'within' : 'OVER'})`)
+}
+
+async function startup() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillane-bench-'))
+  try {
+    const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', DATABASE_URL: '' }
+    const server = [process.execPath, ['--import', 'tsx', 'server/src/main.ts']] as const
+    const first = await timeToReady(server[0], [...server[1]], env, root)
+    const again = await timeToReady(server[0], [...server[1]], env, root)
+    const npmStart = await timeToReady('npm', ['start', '--silent'], env, root)
+    console.log('\n== start-up (ms until the API answers)')
+    console.log(`  server, new database (migrate + seed): ${first.toFixed(0)}`)
+    console.log(`  server, existing database:            ${again.toFixed(0)}`)
+    console.log(`  npm start, installed and built:       ${npmStart.toFixed(0)} (budget 5000: ${npmStart <= 5000 ? 'within' : 'OVER'})`)
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+const only = process.argv[2]
+if (!only || only === 'size') await appSize()
+if (!only || only === 'startup') await startup()

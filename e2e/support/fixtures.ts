@@ -1,0 +1,74 @@
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+
+export { expect }
+
+export const test = base.extend({
+  baseURL: async ({}, use) => use(process.env.E2E_BASE_URL),
+})
+
+let counter = 0
+/** A valid mobile number no other test uses. */
+export function newMobile(): string {
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 10
+  counter += 1
+  const tail = `${worker}${String(Date.now() % 1_000_000).padStart(6, '0')}${counter % 10}`
+  return `138${tail}`.slice(0, 11)
+}
+
+function smsLines(mobile: string): string[] {
+  const log = readFileSync(process.env.E2E_SERVER_LOG!, 'utf8')
+  return log.split('\n').filter(line => line.startsWith(`[sms] ${mobile} `))
+}
+
+/** Waits for the server to print the next SMS for this number and returns its 6-digit code. */
+export async function readSmsCode(mobile: string, seen = 0): Promise<string> {
+  const deadline = Date.now() + 10_000
+  while (Date.now() < deadline) {
+    const lines = smsLines(mobile)
+    if (lines.length > seen) {
+      const code = lines[lines.length - 1].match(/\b\d{6}\b/)
+      if (code) return code[0]
+    }
+    await new Promise(r => setTimeout(r, 100))
+  }
+  throw new Error(`no SMS for ${mobile}`)
+}
+
+export function smsCount(mobile: string): number {
+  return smsLines(mobile).length
+}
+
+export const PASSWORD = 'Quillane2026'
+
+/** Registers an account through the API (the UI road has its own test). */
+export async function registerUser(request: APIRequestContext, mobile = newMobile(), password = PASSWORD) {
+  const seen = smsCount(mobile)
+  const sent = await request.post('/api/sendCode', { data: { mobile, type: 1 } })
+  expect((await sent.json()).code).toBe(0)
+  const code = await readSmsCode(mobile, seen)
+  const reg = await request.post('/api/register', { data: { mobile, code, password, rePassword: password } })
+  expect((await reg.json()).code).toBe(0)
+  return { mobile, password }
+}
+
+export async function apiLogin(request: APIRequestContext, mobile: string, password = PASSWORD): Promise<string> {
+  const res = await request.post('/api/login', { data: { mobile, password } })
+  const body = await res.json()
+  expect(body.code).toBe(0)
+  return body.data.token as string
+}
+
+/** Signs in through the login page and lands on the home screen. */
+export async function signIn(page: Page, mobile: string, password = PASSWORD) {
+  await page.goto('/')
+  await page.getByText('我的', { exact: true }).last().waitFor()
+  await page.evaluate(() => localStorage.clear())
+  await page.goto('/')
+  await page.getByText('快捷缴费').click()
+  await page.getByPlaceholder('请输入手机号').fill(mobile)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByText('阅读并同意').click()
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByText('小区助手')).toBeVisible()
+}
