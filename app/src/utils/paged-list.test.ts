@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+
+interface Call {
+  params: Record<string, unknown>
+  answer: (data: unknown) => void
+  fail: () => void
+}
+const calls: Call[] = []
+
+vi.mock('@/utils/request', () => ({
+  $request: (opts: { url: string; method?: string; params: Record<string, unknown> }) => {
+    let onOk: ((data: unknown) => void) | undefined
+    let onFail: ((envelope: unknown) => void) | undefined
+    calls.push({
+      params: { url: opts.url, method: opts.method, ...opts.params },
+      answer: data => onOk?.(data),
+      fail: () => onFail?.({ code: 500, msg: '出错了' }),
+    })
+    return {
+      then(ok?: (data: unknown) => void, fail?: (envelope: unknown) => void) {
+        onOk = ok
+        onFail = fail
+      },
+    }
+  },
+}))
+
+const { usePagedList } = await import('./paged-list')
+
+type Row = { id: number; name: string }
+const rows = (from: number, to: number): Row[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i, name: `小区${from + i}` }))
+const last = () => calls[calls.length - 1]
+
+beforeEach(() => {
+  calls.length = 0
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('usePagedList', () => {
+  it('pages through 45 rows 20 at a time and then asks for nothing more', () => {
+    const list = usePagedList<Row>('/api/communitylist/page', { limit: 20 })
+    list.start({ cityId: 7, communityName: '' })
+    expect(last().params).toEqual({
+      url: '/api/communitylist/page',
+      method: 'get',
+      limit: 20,
+      page: 1,
+      cityId: 7,
+      communityName: '',
+    })
+    last().answer({ list: rows(1, 20), total: 45 })
+    expect(list.rows).toHaveLength(20)
+    expect(list.isEnd).toBe(false)
+
+    list.next()
+    expect(last().params).toMatchObject({ page: 2, cityId: 7 })
+    last().answer({ list: rows(21, 40), total: 45 })
+    list.next()
+    expect(last().params.page).toBe(3)
+    last().answer({ list: rows(41, 45), total: 45 })
+
+    expect(list.rows.map(r => r.id)).toEqual(rows(1, 45).map(r => r.id))
+    expect(list.isEnd).toBe(true)
+    list.next()
+    expect(calls).toHaveLength(3)
+  })
+
+  it('ignores a bottom reach while a page is on its way, so pages land in order', () => {
+    const list = usePagedList<Row>('/x', { limit: 2 })
+    list.start()
+    list.next()
+    expect(calls).toHaveLength(1)
+    calls[0].answer({ list: rows(1, 2), total: 6 })
+    list.next()
+    list.next()
+    expect(calls.map(c => c.params.page)).toEqual([1, 2])
+  })
+
+  it('drops a reply that arrives after a newer start', () => {
+    const list = usePagedList<Row>('/x', { limit: 20 })
+    list.start({ communityName: '' })
+    calls[0].answer({ list: rows(1, 20), total: 60 })
+    list.next()
+    list.start({ communityName: '阳光' })
+    expect(list.rows).toEqual([])
+    expect(last().params).toMatchObject({ page: 1, communityName: '阳光' })
+
+    calls[1].answer({ list: rows(21, 40), total: 60 }) // the old query's page 2
+    expect(list.rows).toEqual([])
+    calls[2].answer({ list: rows(100, 101), total: 2 })
+    expect(list.rows.map(r => r.id)).toEqual([100, 101])
+    expect(list.isEnd).toBe(true)
+  })
+
+  it('asks for a failed page again at the next bottom reach and keeps the rows shown', () => {
+    const list = usePagedList<Row>('/x', { limit: 20 })
+    list.start()
+    calls[0].answer({ list: rows(1, 20), total: 30 })
+    list.next()
+    calls[1].fail()
+    expect(list.rows).toHaveLength(20)
+    expect(list.loading).toBe(false)
+    list.next()
+    expect(last().params.page).toBe(2)
+  })
+
+  it('asks again once a page that never answered is surely lost, and drops its late reply', () => {
+    vi.useFakeTimers()
+    const list = usePagedList<Row>('/x', { limit: 20 })
+    list.start()
+    calls[0].answer({ list: rows(1, 20), total: 40 })
+    list.next() // no connection: neither handler ever runs
+    vi.advanceTimersByTime(10_000)
+    list.next()
+    expect(calls).toHaveLength(2)
+
+    vi.advanceTimersByTime(60_000)
+    list.next()
+    expect(calls.map(c => c.params.page)).toEqual([1, 2, 2])
+    calls[1].answer({ list: rows(21, 40), total: 40 })
+    expect(list.rows).toHaveLength(20)
+    calls[2].answer({ list: rows(21, 40), total: 40 })
+    expect(list.rows).toHaveLength(40)
+  })
+
+  it.each([
+    ['total reached', { list: rows(1, 3), total: 3 }, true],
+    ['more to come', { list: rows(1, 3), total: 4 }, false],
+    ['empty reply', { list: [], total: 0 }, true],
+    ['null data', null, true],
+    ['empty page although total says more', { list: [], total: 9 }, true],
+  ])('end test: %s', (_name, data, ended) => {
+    const list = usePagedList<Row>('/x', { limit: 3 })
+    list.start()
+    calls[0].answer(data)
+    expect(list.isEnd).toBe(ended)
+  })
+
+  it('restart runs the last filters from page 1 with the rows emptied', () => {
+    const list = usePagedList<Row>('/x', { limit: 2 })
+    list.start({ familyId: 5 })
+    calls[0].answer({ list: rows(1, 2), total: 2 })
+    expect(list.isEnd).toBe(true)
+    list.restart()
+    expect(list.rows).toEqual([])
+    expect(list.isEnd).toBe(false)
+    expect(last().params).toMatchObject({ page: 1, familyId: 5 })
+  })
+
+  it('patches a row by id and removes a row by position', async () => {
+    const list = usePagedList<Row & { tel?: string }>('/x', { limit: 20 })
+    list.start()
+    calls[0].answer({ list: rows(1, 3), total: 3 })
+    list.setData({ id: 2, name: '新名字', tel: '13800000000' })
+    list.setData({ id: 99, name: '无此行' })
+    expect(list.rows).toEqual([
+      { id: 1, name: '小区1' },
+      { id: 2, name: '新名字', tel: '13800000000' },
+      { id: 3, name: '小区3' },
+    ])
+    list.removeAt(0)
+    list.removeAt(7)
+    await nextTick()
+    expect(list.rows.map(r => r.id)).toEqual([2, 3])
+    expect(list.total).toBe(2)
+  })
+})
