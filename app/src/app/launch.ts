@@ -1,0 +1,35 @@
+// The launch hook and the app's foreground and background hooks.
+import { session } from './session'
+import { appShown } from './navigation'
+import { is_wx } from '@/utils/env'
+
+interface AppStateListener {
+  addListener?: (event: 'appStateChange', fn: (state: { isActive: boolean }) => void) => unknown
+}
+
+export function launch(): void {
+  session.set('environment', is_wx())
+  watchForeground()
+}
+
+function watchForeground(): void {
+  let shown = true
+  console.log('App Show')
+  const report = (visible: boolean) => {
+    if (visible === shown) return
+    shown = visible
+    console.log(visible ? 'App Show' : 'App Hide')
+    if (visible) appShown()
+  }
+  document.addEventListener('visibilitychange', () => report(document.visibilityState === 'visible'))
+  const native = (window as { Capacitor?: { Plugins?: { App?: AppStateListener } } }).Capacitor?.Plugins?.App
+  native?.addListener?.('appStateChange', state => report(state.isActive))
+}
+
+/** Takes the start screen of index.html away. */
+export function hideSplash(): void {
+  const splash = document.getElementById('splash')
+  if (!splash) return
+  splash.classList.add('splash--gone')
+  setTimeout(() => splash.remove(), 300)
+}

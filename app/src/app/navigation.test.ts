@@ -1,0 +1,302 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import App from './App.vue'
+import type { RouteDef } from './routes'
+import {
+  buildUrl,
+  emit,
+  frame,
+  exposeToPagesAbove,
+  getCurrentPages,
+  installRoutes,
+  navigateBack,
+  navigateTo,
+  on,
+  onPageLoad,
+  onPageShow,
+  onPageUnload,
+  onReachBottom,
+  reLaunch,
+  setTitle,
+  switchTab,
+} from './navigation'
+import { installBackButton } from './back-button'
+
+// Every page records what the frame did to it.
+let log: string[] = []
+let received: Record<string, Record<string, string>> = {}
+
+function page(name: string) {
+  return defineComponent({
+    name: `Page-${name}`,
+    setup() {
+      const taps = ref(0)
+      onPageLoad(query => {
+        log.push(`load ${name}`)
+        received[name] = query
+      })
+      onPageShow(() => log.push(`show ${name}`))
+      onPageUnload(() => log.push(`unload ${name}`))
+      onReachBottom(() => log.push(`bottom ${name}`))
+      exposeToPagesAbove({
+        init: () => log.push(`init ${name}`),
+        setData: record => log.push(`setData ${name} ${JSON.stringify(record)}`),
+      })
+      return () => h('button', { class: `page-${name}`, onClick: () => taps.value++ }, `${name}:${taps.value}`)
+    },
+  })
+}
+
+const route = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({
+  path,
+  title: path.split('/')[1],
+  load: () => Promise.resolve({ default: page(path.split('/')[1]) }),
+  ...extra,
+})
+
+const testRoutes: RouteDef[] = [
+  route('pages/index/index', { tab: 1, quit: true, titleBar: 'none' }),
+  route('pages/my/index', { tab: 2, quit: true }),
+  route('pages/a/index'),
+  route('pages/b/index'),
+  route('pages/c/index'),
+  route('pages/login/index', { titleBar: 'custom' }),
+]
+
+let wrapper: VueWrapper
+const routesOnStack = () => getCurrentPages().map(p => p.route.split('/')[1])
+const settle = async () => {
+  await flushPromises()
+  await flushPromises()
+}
+const visiblePages = () =>
+  wrapper.findAll('section.q-page:not(.q-page--hidden)').map(s => s.attributes('data-route')?.split('/')[1])
+
+beforeEach(async () => {
+  // No slide animations under test.
+  vi.stubGlobal('matchMedia', () => ({ matches: true }))
+  log = []
+  received = {}
+  frame.stack.splice(0)
+  frame.tabs.splice(0)
+  frame.leaving.splice(0)
+  installRoutes(testRoutes)
+  wrapper = mount(App, { attachTo: document.body })
+  reLaunch('/pages/index/index')
+  await settle()
+})
+
+afterEach(() => {
+  wrapper.unmount()
+  vi.unstubAllGlobals()
+})
+
+describe('page stack', () => {
+  it('opens pages on top, keeps the opener alive with its state, and shows it again on return', async () => {
+    navigateTo('/pages/a/index?id=3')
+    await settle()
+    await wrapper.find('.page-a').trigger('click')
+    navigateTo('/pages/b/index')
+    await settle()
+    expect(routesOnStack()).toEqual(['index', 'a', 'b'])
+    expect(visiblePages()).toEqual(['b'])
+    expect(wrapper.find('section[data-route="pages/a/index"]').attributes('inert')).toBeDefined()
+
+    log = []
+    navigateBack()
+    await settle()
+    expect(log).toEqual(['unload b', 'show a'])
+    expect(wrapper.find('.page-a').text()).toBe('a:1')
+    expect(received.a).toEqual({ id: '3' })
+    expect(visiblePages()).toEqual(['a'])
+    expect(wrapper.find('.page-b').exists()).toBe(false)
+  })
+
+  it('runs load once, then show, for each opened page', async () => {
+    navigateTo('/pages/a/index')
+    await settle()
+    expect(log).toEqual(['load index', 'show index', 'load a', 'show a'])
+  })
+
+  it('going back further than the bottom page ends on the bottom page', async () => {
+    navigateTo('/pages/a/index')
+    await settle()
+    navigateBack(2)
+    await settle()
+    expect(routesOnStack()).toEqual(['index'])
+    navigateBack(5)
+    expect(routesOnStack()).toEqual(['index'])
+  })
+
+  it('going back 2 closes the top two pages, top first', async () => {
+    navigateTo('/pages/a/index')
+    navigateTo('/pages/b/index')
+    navigateTo('/pages/c/index')
+    await settle()
+    log = []
+    navigateBack(2)
+    await settle()
+    expect(log).toEqual(['unload c', 'unload b', 'show a'])
+  })
+
+  it('restarting from three levels deep leaves the new page as the only one', async () => {
+    navigateTo('/pages/a/index')
+    navigateTo('/pages/b/index')
+    navigateTo('/pages/c/index')
+    await settle()
+    log = []
+    reLaunch('/pages/login/index')
+    await settle()
+    expect(routesOnStack()).toEqual(['login'])
+    expect(log).toEqual(['unload c', 'unload b', 'unload a', 'unload index', 'load login', 'show login'])
+    expect(wrapper.findAll('section.q-page')).toHaveLength(1)
+  })
+
+  it('switching tabs closes the other pages and keeps each tab page alive once created', async () => {
+    await wrapper.find('.page-index').trigger('click')
+    navigateTo('/pages/a/index')
+    await settle()
+    log = []
+    switchTab('/pages/my/index')
+    await settle()
+    expect(routesOnStack()).toEqual(['my'])
+    expect(log).toEqual(['unload a', 'load my', 'show my'])
+
+    log = []
+    switchTab('/pages/index/index')
+    await settle()
+    expect(log).toEqual(['show index'])
+    expect(wrapper.find('.page-index').text()).toBe('index:1')
+    switchTab('/pages/my/index')
+    await settle()
+    expect(log).toEqual(['show index', 'show my'])
+
+    // A restart ends the kept tab pages too.
+    log = []
+    reLaunch('/pages/index/index')
+    await settle()
+    expect(log).toEqual(['unload my', 'unload index', 'load index', 'show index'])
+    expect(wrapper.find('.page-index').text()).toBe('index:0')
+  })
+
+  it('opening a tab page switches to it instead of stacking it', async () => {
+    navigateTo('/pages/a/index')
+    navigateTo('/pages/my/index')
+    await settle()
+    expect(routesOnStack()).toEqual(['my'])
+  })
+
+  it('offers init and setData of the pages below', async () => {
+    navigateTo('/pages/a/index')
+    navigateTo('/pages/b/index')
+    await settle()
+    const pages = getCurrentPages()
+    pages[pages.length - 2].exposed.setData?.({ id: 5 })
+    pages[pages.length - 3].exposed.init?.()
+    expect(log.slice(-2)).toEqual(['setData a {"id":5}', 'init index'])
+  })
+
+  it('shows the title from the route table, the back arrow when a page is below, and setTitle', async () => {
+    expect(wrapper.find('section[data-route="pages/index/index"] .van-nav-bar').exists()).toBe(false)
+    navigateTo('/pages/a/index')
+    await settle()
+    const bar = () => wrapper.find('section[data-route="pages/a/index"] .van-nav-bar')
+    expect(bar().find('.van-nav-bar__title').text()).toBe('a')
+    expect(bar().find('.van-nav-bar__left').exists()).toBe(true)
+    setTitle('找回密码')
+    await settle()
+    expect(bar().find('.van-nav-bar__title').text()).toBe('找回密码')
+    await bar().find('.van-nav-bar__left').trigger('click')
+    expect(routesOnStack()).toEqual(['index'])
+  })
+
+  it('shows the tab bar on tab pages only; a tap on a tab switches to it', async () => {
+    expect(wrapper.find('section[data-route="pages/index/index"] .van-tabbar').exists()).toBe(true)
+    const tabs = wrapper.findAll('section[data-route="pages/index/index"] .van-tabbar-item')
+    expect(tabs.map(t => t.text())).toEqual(['首页', '我的'])
+    await tabs[1].trigger('click')
+    await settle()
+    expect(routesOnStack()).toEqual(['my'])
+    navigateTo('/pages/a/index')
+    await settle()
+    expect(wrapper.find('section[data-route="pages/a/index"] .van-tabbar').exists()).toBe(false)
+  })
+
+  it('fires reach bottom once per arrival at the end of the scroll container', async () => {
+    navigateTo('/pages/a/index')
+    await settle()
+    const body = wrapper.find('section[data-route="pages/a/index"] .q-page__body')
+    const el = body.element as HTMLElement
+    let height = 1000
+    Object.defineProperty(el, 'clientHeight', { value: 600 })
+    Object.defineProperty(el, 'scrollHeight', { get: () => height })
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top
+      await body.trigger('scroll')
+    }
+    log = []
+    await scrollTo(100)
+    await scrollTo(380)
+    await scrollTo(400)
+    expect(log).toEqual(['bottom a'])
+    height = 1600 // the next page arrived
+    await scrollTo(420)
+    await scrollTo(1000)
+    expect(log).toEqual(['bottom a', 'bottom a'])
+  })
+})
+
+describe('query parameters', () => {
+  it('hands a record in item back exactly as the opener wrote it', async () => {
+    const item = JSON.stringify({
+      id: 7,
+      name: '阳光 小区 "东区", 3栋',
+      note: 'a&b=c#d%e+f 100%',
+      empty: '',
+    })
+    navigateTo(buildUrl('/pages/a/index', { item, familyId: 7, skipped: undefined }))
+    await settle()
+    expect(received.a).toEqual({ item, familyId: '7' })
+    expect(JSON.parse(received.a.item).note).toBe('a&b=c#d%e+f 100%')
+  })
+
+  it('keeps a hand-written query with a stray "%" as written', async () => {
+    navigateTo('/pages/a/index?type=1&rate=100%')
+    await settle()
+    expect(received.a).toEqual({ type: '1', rate: '100%' })
+  })
+})
+
+describe('events', () => {
+  it('runs every subscribed handler until it unsubscribes', () => {
+    const seen: string[] = []
+    const offOne = on('success', () => seen.push('one'))
+    on('success', (arg: unknown) => seen.push(`two ${arg}`))
+    emit('success', 1)
+    offOne()
+    emit('success', 2)
+    emit('other')
+    expect(seen).toEqual(['one', 'two 1', 'two 2'])
+  })
+})
+
+describe('back button', () => {
+  it('goes back one page, and leaves the app on a tab page', async () => {
+    const leave = vi.spyOn(history, 'back').mockImplementation(() => {})
+    const stop = installBackButton()
+    navigateTo('/pages/a/index')
+    navigateTo('/pages/b/index')
+    await settle()
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(routesOnStack()).toEqual(['index', 'a'])
+    expect(leave).not.toHaveBeenCalled()
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(routesOnStack()).toEqual(['index'])
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(routesOnStack()).toEqual(['index'])
+    expect(leave).toHaveBeenCalledTimes(1)
+    stop()
+    leave.mockRestore()
+  })
+})

@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { config } from '@/app/config'
+import { session } from '@/app/session'
+import { reLaunch } from '@/app/navigation'
+import { hideLoading, requestErrorToast, showLoading } from './toast'
+import { $request, type RequestOptions } from './request'
+
+vi.mock('@/app/navigation', () => ({ reLaunch: vi.fn() }))
+vi.mock('./toast', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), requestErrorToast: vi.fn(), toast: vi.fn() }))
+
+interface Seen {
+  method: string
+  url: string
+  headers: IncomingMessage['headers']
+  body: string
+}
+
+// A small Community server: /reply/<status> answers with the next queued text, /echo with its body as data.
+let server: Server
+const replies: string[] = []
+const hanging: import('node:http').ServerResponse[] = []
+let base = ''
+let seen: Seen[] = []
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'content-type, token',
+      'access-control-allow-methods': 'GET, POST, PUT, DELETE',
+    }
+    if (req.method === 'OPTIONS') return res.writeHead(204, cors).end()
+    let body = ''
+    req.on('data', chunk => (body += chunk))
+    req.on('end', () => {
+      if (req.url === '/hang') return void hanging.push(res)
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body })
+      const status = Number(req.url?.match(/^\/reply\/(\d+)/)?.[1] ?? 200)
+      const reply = req.url?.startsWith('/echo') ? `{"code":0,"data":${body}}` : (replies.shift() ?? '')
+      res.writeHead(status, { ...cors, 'content-type': 'application/json' }).end(reply)
+    })
+  })
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+afterAll(() => {
+  hanging.forEach(res => res.destroy())
+  return new Promise<void>(done => server.close(() => done()))
+})
+
+beforeEach(() => {
+  seen = []
+  config.apiBase = base
+  session.clear()
+  vi.mocked(reLaunch).mockClear()
+  vi.mocked(requestErrorToast).mockClear()
+  vi.mocked(showLoading).mockClear()
+  vi.mocked(hideLoading).mockClear()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+
+type Heard = { handler: 'success' | 'failure'; value: any }
+
+/** Sends one request and waits for whichever handler runs. */
+function heard(opts: RequestOptions): Promise<Heard> {
+  return new Promise(done =>
+    $request(opts).then(
+      value => done({ handler: 'success', value }),
+      value => done({ handler: 'failure', value }),
+    ),
+  )
+}
+
+/** Sends one request that must run neither handler; resolves once the reply has been dealt with. */
+async function unheard(opts: RequestOptions, dealtWith: () => void): Promise<void> {
+  const handlers = { success: vi.fn(), failure: vi.fn() }
+  $request(opts).then(handlers.success, handlers.failure)
+  await vi.waitFor(dealtWith)
+  await new Promise(r => setTimeout(r, 20))
+  expect(handlers.success).not.toHaveBeenCalled()
+  expect(handlers.failure).not.toHaveBeenCalled()
+}
+
+/** The next reply the test server gives, and the options that ask for it. */
+function answer(reply: string, status = 200, more: Partial<RequestOptions> = {}): RequestOptions {
+  replies.push(reply)
+  return { url: `/reply/${status}`, ...more }
+}
+
+describe('$request: the case table', () => {
+  it.each([
+    ['code 0 hands data', '{"code":0,"data":{"a":1}}', {}, { handler: 'success', value: { a: 1 } }],
+    ['code 0 without data hands null', '{"code":0,"msg":"ok"}', {}, { handler: 'success', value: null }],
+    ['backAll hands the envelope, 10021 too', '{"code":10021,"msg":"x"}', { backAll: true }, { handler: 'success', value: { code: 10021, msg: 'x' } }],
+    ['backAll hands a failure envelope', '{"code":500,"msg":"坏了"}', { backAll: true }, { handler: 'success', value: { code: 500, msg: '坏了' } }],
+    ['other code hands the envelope to the failure handler', '{"code":400,"msg":"手机号格式不正确"}', {}, { handler: 'failure', value: { code: 400, msg: '手机号格式不正确' } }],
+  ] as const)('%s', async (_, reply, more, expected) => {
+    expect(await heard(answer(reply, 200, more))).toEqual(expected)
+  })
+
+  it('shows the loading indicator at the start and hides it when the reply arrives', async () => {
+    await heard(answer('{"code":0}'))
+    expect(showLoading).toHaveBeenCalledTimes(1)
+    expect(hideLoading).toHaveBeenCalledTimes(1)
+    expect(requestErrorToast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a message shows as it stands', '{"code":400,"msg":"验证码错误"}', '验证码错误'],
+    ['an empty message shows 请求出错', '{"code":400,"msg":""}', '请求出错'],
+    ['an absent message shows 请求出错', '{"code":400}', '请求出错'],
+    ['a message that is not text shows 请求出错', '{"code":400,"msg":{"x":1}}', '请求出错'],
+    ['a code that is text counts as failure', '{"code":"0","data":1}', '请求出错'],
+  ])('failure toast: %s', async (_, reply, shown) => {
+    expect((await heard(answer(reply))).handler).toBe('failure')
+    expect(requestErrorToast).toHaveBeenCalledWith(shown)
+  })
+
+  it('10021 restarts at the login page, runs no handler and keeps the token', async () => {
+    session.set('token', 'old')
+    await unheard(answer('{"code":10021,"msg":"请重新登录"}'), () => expect(reLaunch).toHaveBeenCalledWith('/pages/login/index'))
+    expect(requestErrorToast).not.toHaveBeenCalled()
+    expect(session.get('token')).toBe('old')
+  })
+
+  it('hideError: a failure shows nothing and runs no handler', async () => {
+    await unheard(answer('{"code":400,"msg":"x"}', 200, { hideError: true }), () => expect(hideLoading).toHaveBeenCalled())
+    expect(requestErrorToast).not.toHaveBeenCalled()
+  })
+
+  it('the HTTP status is not looked at: 500 with code 0 is success', async () => {
+    expect(await heard(answer('{"code":0,"data":[1,2]}', 500))).toEqual({ handler: 'success', value: [1, 2] })
+  })
+
+  it('a body that is not JSON is a failure showing 请求出错, or handed over as text with backAll', async () => {
+    expect(await heard(answer('<h1>Bad Gateway</h1>', 502))).toEqual({ handler: 'failure', value: '<h1>Bad Gateway</h1>' })
+    expect(requestErrorToast).toHaveBeenCalledWith('请求出错')
+    expect(await heard(answer('plain', 200, { backAll: true }))).toEqual({ handler: 'success', value: 'plain' })
+  })
+
+  it('with the server unreachable: toast 请求出错 in place of the indicator, no handler, also with hideError', async () => {
+    const closed = createServer()
+    await new Promise<void>(done => closed.listen(0, '127.0.0.1', done))
+    const port = (closed.address() as AddressInfo).port
+    await new Promise(done => closed.close(done))
+    config.apiBase = `http://127.0.0.1:${port}`
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    for (const hideError of [false, true]) {
+      vi.mocked(requestErrorToast).mockClear()
+      await unheard({ url: '/api/login', hideError }, () => expect(requestErrorToast).toHaveBeenCalledWith('请求出错'))
+    }
+    expect(hideLoading).not.toHaveBeenCalled()
+  })
+
+  it('gives up after the time-out and shows 请求出错', async () => {
+    expect(config.timeoutMs).toBe(60000)
+    config.timeoutMs = 30
+    try {
+      await unheard({ url: '/hang' }, () => expect(requestErrorToast).toHaveBeenCalledWith('请求出错'))
+    } finally {
+      config.timeoutMs = 60000
+    }
+  })
+})
+
+describe('$request: the wire', () => {
+  it('GET: parameters in the query string, null left out, no body, content-type set', async () => {
+    await heard(
+      answer('{"code":0}', 200, {
+        method: 'get',
+        params: { limit: 20, page: 1, communityName: '阳光 小区&1', skipped: null, absent: undefined },
+      }),
+    )
+    const [req] = seen
+    expect(req.method).toBe('GET')
+    const url = new URL(req.url, base)
+    expect(url.pathname).toBe('/reply/200')
+    expect(Object.fromEntries(url.searchParams)).toEqual({ limit: '20', page: '1', communityName: '阳光 小区&1' })
+    expect(req.body).toBe('')
+    expect(req.headers['content-type']).toBe('application/json')
+  })
+
+  it('other methods: upper case, params as the JSON body, no params as an empty body', async () => {
+    await heard(answer('{"code":0}', 200, { method: 'put', params: { id: 3, name: '家' } }))
+    await heard(answer('{"code":0}', 200, { method: 'DELETE' }))
+    await heard(answer('{"code":0}'))
+    expect(seen.map(r => [r.method, r.body])).toEqual([
+      ['PUT', '{"id":3,"name":"家"}'],
+      ['DELETE', ''],
+      ['POST', ''],
+    ])
+  })
+
+  it.each([
+    ['absent', undefined, undefined],
+    ['empty', '', undefined],
+    ['present', 'tok-1', 'tok-1'],
+  ])('token header with the token %s', async (_, token, header) => {
+    if (token !== undefined) session.set('token', token)
+    await heard(answer('{"code":0}'))
+    expect(seen[0].headers.token).toBe(header)
+  })
+
+  it('keeps an id of 2^53 + 1 exact on the way out and back', async () => {
+    const reply = await heard({ url: '/echo', params: { billIdList: [9007199254740993n], amount: 12.5 } })
+    expect(seen[0].body).toBe('{"billIdList":[9007199254740993],"amount":12.5}')
+    expect(reply).toEqual({ handler: 'success', value: { billIdList: [9007199254740993n], amount: 12.5 } })
+  })
+})

@@ -1,0 +1,118 @@
+// $request: every exchange with the Community server.
+import type { Envelope } from '@contract/envelope'
+import { config } from '@/app/config'
+import { session } from '@/app/session'
+import { reLaunch } from '@/app/navigation'
+import { parseJson, stringifyJson } from './json'
+import { hideLoading, requestErrorToast, showLoading } from './toast'
+
+export interface RequestOptions {
+  url: string
+  params?: Record<string, unknown>
+  method?: string
+  backAll?: boolean
+  hideError?: boolean
+  type?: string
+}
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; value: any }
+
+/** A result that runs at most one of its handlers, and none in the cases that stay pending for good. */
+export class Pending<T> {
+  constructor(private readonly outcome: Promise<Outcome<T>>) {}
+
+  then(onSuccess?: (data: T) => void, onFailure?: (envelope: any) => void): void {
+    this.outcome.then(result => {
+      try {
+        if (result.ok) onSuccess?.(result.value)
+        else onFailure?.(result.value)
+      } catch (err) {
+        console.error(err)
+      }
+    })
+  }
+}
+
+const SESSION_ENDED = 10021
+const FAILED = '请求出错'
+/** The cases in which the caller hears nothing. */
+const never = <T>() => new Promise<T>(() => {})
+
+function queryString(params: Record<string, unknown>): string {
+  return Object.entries(params)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([name, value]) => {
+      const text = typeof value === 'object' ? stringifyJson(value) : String(value)
+      return `${encodeURIComponent(name)}=${encodeURIComponent(text)}`
+    })
+    .join('&')
+}
+
+function readBody(text: string): unknown {
+  try {
+    return parseJson(text)
+  } catch {
+    return text
+  }
+}
+
+async function send(opts: RequestOptions): Promise<unknown> {
+  const method = (opts.method ?? 'post').toUpperCase()
+  const headers: Record<string, string> = { 'content-type': opts.type ?? 'application/json' }
+  const token = session.get('token')
+  if (token !== '') headers.token = String(token)
+
+  let address = config.apiBase + opts.url
+  let body: string | undefined
+  if (method === 'GET' || method === 'HEAD') {
+    const query = opts.params ? queryString(opts.params) : ''
+    if (query) address += (address.includes('?') ? '&' : '?') + query
+  } else {
+    body = opts.params == null ? '' : stringifyJson(opts.params)
+  }
+
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), config.timeoutMs)
+  try {
+    const reply = await fetch(address, { method, headers, body, signal: abort.signal })
+    const parsed = readBody(await reply.text())
+    console.log(`[request] ${method} ${opts.url}`, parsed)
+    return parsed
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && 'code' in body
+}
+
+async function run<T>(opts: RequestOptions): Promise<Outcome<T>> {
+  showLoading()
+  let body: unknown
+  try {
+    body = await send(opts)
+  } catch (err) {
+    console.log(`[request] ${opts.url} failed`, err)
+    requestErrorToast(FAILED)
+    return never()
+  }
+  hideLoading()
+
+  if (opts.backAll) return { ok: true, value: body as T }
+  const raw = isEnvelope(body) ? body.code : undefined
+  const code = typeof raw === 'number' || typeof raw === 'bigint' ? Number(raw) : NaN
+  if (code === 0) return { ok: true, value: ((body as Envelope).data ?? null) as T }
+  if (code === SESSION_ENDED) {
+    reLaunch('/pages/login/index')
+    return never()
+  }
+  if (opts.hideError) return never()
+  const msg = isEnvelope(body) ? body.msg : undefined
+  requestErrorToast(typeof msg === 'string' && msg !== '' ? msg : FAILED)
+  return { ok: false, value: body }
+}
+
+export function $request<T = any>(opts: RequestOptions): Pending<T> {
+  return new Pending(run<T>(opts))
+}
