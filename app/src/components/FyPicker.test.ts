@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest'
+import { mount, flushPromises } from '@vue/test-utils'
+import FyPicker from './FyPicker.vue'
+
+const genders = [
+  { value: 0, name: '男' },
+  { value: 1, name: '女' },
+  { value: 2, name: '保密' },
+]
+
+async function open(w: ReturnType<typeof mount>) {
+  await w.find('[role="button"]').trigger('click')
+  await flushPromises()
+}
+const columnTexts = (w: ReturnType<typeof mount>) =>
+  w.findAll('.van-picker-column').map(c => c.findAll('.van-picker-column__item').map(i => i.text()))
+
+describe('FyPicker', () => {
+  it('one column confirmed without scrolling hands back the index it opened on and its record', async () => {
+    const w = mount(FyPicker, { props: { range: genders, rangeKey: 'name', modelValue: 1 }, slots: { default: '女' } })
+    expect(w.text()).toContain('女')
+    await open(w)
+    expect(columnTexts(w)).toEqual([['男', '女', '保密']])
+    await w.find('.van-picker__confirm').trigger('click')
+    await flushPromises()
+    expect(w.emitted('confirm')).toEqual([[{ value: [1], selected: [genders[1]] }]])
+    expect(w.emitted('update:modelValue')).toEqual([[1]])
+  })
+
+  it.each([
+    ['no index', undefined],
+    ['an index outside the list', 7],
+  ])('opens on the first option with %s', async (_, modelValue) => {
+    const w = mount(FyPicker, { props: { range: genders, rangeKey: 'name', modelValue } })
+    await open(w)
+    await w.find('.van-picker__confirm').trigger('click')
+    await flushPromises()
+    expect(w.emitted('confirm')?.[0]).toEqual([{ value: [0], selected: [genders[0]] }])
+  })
+
+  it('hands back the option the user picked', async () => {
+    const w = mount(FyPicker, { props: { range: genders, rangeKey: 'name', modelValue: 0 } })
+    await open(w)
+    await w.findAll('.van-picker-column__item')[2].trigger('click')
+    await w.find('.van-picker__confirm').trigger('click')
+    await flushPromises()
+    expect(w.emitted('confirm')?.[0]).toEqual([{ value: [2], selected: [genders[2]] }])
+  })
+
+  it('cancelling closes the sheet and changes nothing', async () => {
+    const w = mount(FyPicker, { props: { range: genders, rangeKey: 'name', modelValue: 2 } })
+    await open(w)
+    await w.find('.van-picker__cancel').trigger('click')
+    await flushPromises()
+    expect(w.emitted('confirm')).toBeUndefined()
+    expect(w.emitted('update:modelValue')).toBeUndefined()
+    expect(w.findComponent({ name: 'van-popup' }).props('show')).toBe(false)
+  })
+
+  it('an empty list hands nothing back', async () => {
+    const w = mount(FyPicker, { props: { range: [], rangeKey: 'roomName' } })
+    await open(w)
+    expect(w.text()).toContain('暂无可选项')
+    await w.find('.van-picker__confirm').trigger('click')
+    await flushPromises()
+    expect(w.emitted('confirm')).toBeUndefined()
+  })
+
+  it('several columns: reports each change, shows a replaced range at once, confirms the indexes', async () => {
+    const provinces = [{ name: '福建省' }, { name: '浙江省' }]
+    const cities: Record<string, { name: string }[]> = {
+      福建省: [{ name: '福州市' }, { name: '厦门市' }],
+      浙江省: [{ name: '杭州市' }, { name: '宁波市' }, { name: '温州市' }],
+    }
+    const w = mount(FyPicker, {
+      props: { mode: 'multiSelector', range: [provinces, cities['福建省']], rangeKey: 'name', value: [0, 1] },
+    })
+    await open(w)
+    expect(columnTexts(w)).toEqual([['福建省', '浙江省'], ['福州市', '厦门市']])
+
+    await w.findAll('.van-picker-column')[0].findAll('.van-picker-column__item')[1].trigger('click')
+    await flushPromises()
+    expect(w.emitted('change')?.[0]).toEqual([{ index: 0, value: [1, 1] }])
+
+    await w.setProps({ range: [provinces, cities['浙江省']] })
+    await flushPromises()
+    expect(columnTexts(w)[1]).toEqual(['杭州市', '宁波市', '温州市'])
+
+    await w.find('.van-picker__confirm').trigger('click')
+    await flushPromises()
+    const [[result]] = w.emitted('confirm') as [[{ value: number[]; selected: unknown[] }]]
+    expect(result.value).toEqual([1, 1])
+    expect(result.selected).toEqual([provinces[1], cities['浙江省'][1]])
+    expect(w.emitted('update:modelValue')).toBeUndefined()
+  })
+})

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import Popup from './Popup.vue'
+
+const buttons = (w: ReturnType<typeof mount>) => w.findAll('button').map(b => b.text())
+
+describe('Popup', () => {
+  it('shows the defaults and hands back the outcome of each button', async () => {
+    const w = mount(Popup, { props: { show: true } })
+    expect(w.find('.q-popup__title').text()).toBe('温馨提示')
+    expect(w.find('.q-popup__content').text()).toBe('是否确认删除')
+    expect(buttons(w)).toEqual(['取消', '确定'])
+    await w.findAll('button')[0].trigger('click')
+    await w.findAll('button')[1].trigger('click')
+    expect(w.emitted('on-cancel')).toEqual([[]])
+    expect(w.emitted('on-confirm')).toEqual([['']])
+  })
+
+  it('without cancel shows only the confirm button, filling the row', () => {
+    const w = mount(Popup, { props: { show: true, showCancel: false, title: '', content: '添加成功，请耐心等待管理员审核' } })
+    expect(buttons(w)).toEqual(['确定'])
+    expect(w.find('.q-popup__title').exists()).toBe(true) // an empty title keeps its line
+    expect(w.find('.q-popup__title').text()).toBe('')
+  })
+
+  it('a tap on the dark layer does nothing and the dialog stays', async () => {
+    const w = mount(Popup, { props: { show: true } })
+    await w.find('.q-popup').trigger('click')
+    expect(w.emitted()).not.toHaveProperty('on-cancel')
+    expect(w.emitted()).not.toHaveProperty('on-confirm')
+    expect(w.find('.q-popup__card').exists()).toBe(true)
+  })
+
+  it('is hidden and shown by the page only', async () => {
+    const w = mount(Popup, { props: { show: false } })
+    expect(w.find('.q-popup').exists()).toBe(false)
+    await w.setProps({ show: true })
+    expect(w.find('.q-popup').exists()).toBe(true)
+  })
+
+  it('input mode: empty text when confirmed untouched, the typed text otherwise; it survives hiding until init', async () => {
+    const w = mount(Popup, { props: { show: true, input: true, title: '请输入对方的手机号' } })
+    const input = () => w.find('input')
+    expect(input().attributes('placeholder')).toBe('请输入')
+    expect(w.find('.q-popup__content').exists()).toBe(false)
+    await w.findAll('button')[1].trigger('click')
+    await input().setValue('13800138000')
+    await w.findAll('button')[1].trigger('click')
+    expect(w.emitted('on-confirm')).toEqual([[''], ['13800138000']])
+
+    await w.setProps({ show: false })
+    await w.setProps({ show: true })
+    expect((input().element as HTMLInputElement).value).toBe('13800138000')
+    ;(w.vm as unknown as { init: () => void }).init()
+    await w.vm.$nextTick()
+    expect((input().element as HTMLInputElement).value).toBe('')
+  })
+})
