@@ -1,0 +1,87 @@
+import path from 'node:path'
+
+export type SmsProviderName = 'console' | 'http'
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl: string | null
+  /** PostgreSQL schema the server works in; null means the server's default search path. */
+  databaseSchema: string | null
+  nodeEnv: string
+  production: boolean
+  sms: { provider: SmsProviderName; httpUrl: string | null; httpToken: string | null }
+  redisUrl: string | null
+  appDir: string
+  logLevel: LogLevel
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid configuration:\n  ${problems.join('\n  ')}`)
+  }
+}
+
+const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+/** Reads the environment into one checked object; throws ConfigError listing every problem. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const problems: string[] = []
+  const text = (name: string) => {
+    const value = env[name]?.trim()
+    return value ? value : null
+  }
+
+  const nodeEnv = text('NODE_ENV') ?? 'development'
+  const production = nodeEnv === 'production'
+
+  const portText = text('PORT') ?? '8080'
+  const port = Number(portText)
+  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) problems.push(`PORT must be a number from 1 to 65535, got "${portText}"`)
+
+  const databaseUrl = text('DATABASE_URL')
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) problems.push('DATABASE_URL must start with postgres:// or postgresql://')
+
+  const databaseSchema = text('DATABASE_SCHEMA')
+  if (databaseSchema && !SCHEMA_NAME.test(databaseSchema)) problems.push('DATABASE_SCHEMA must be a lower-case SQL identifier (letters, digits, _)')
+  if (databaseSchema && !databaseUrl) problems.push('DATABASE_SCHEMA needs DATABASE_URL')
+
+  const provider = text('SMS_PROVIDER') ?? (production ? null : 'console')
+  const httpUrl = text('SMS_HTTP_URL')
+  const httpToken = text('SMS_HTTP_TOKEN')
+  if (provider === null) problems.push('SMS_PROVIDER must be set in production (http)')
+  else if (provider !== 'console' && provider !== 'http') problems.push(`SMS_PROVIDER must be console or http, got "${provider}"`)
+  else if (provider === 'console' && production) problems.push('SMS_PROVIDER=console is not allowed in production')
+  else if (provider === 'http') {
+    if (!httpUrl) problems.push('SMS_HTTP_URL is required with SMS_PROVIDER=http')
+    else if (!/^https?:\/\//.test(httpUrl)) problems.push('SMS_HTTP_URL must be an http(s) address')
+    if (!httpToken) problems.push('SMS_HTTP_TOKEN is required with SMS_PROVIDER=http')
+  }
+
+  const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+
+  const trustProxyText = text('TRUST_PROXY') ?? 'false'
+  if (trustProxyText !== 'true' && trustProxyText !== 'false') problems.push('TRUST_PROXY must be true or false')
+
+  if (problems.length > 0) throw new ConfigError(problems)
+  return {
+    port,
+    host: text('HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(text('DATA_DIR') ?? './data'),
+    databaseUrl,
+    databaseSchema,
+    nodeEnv,
+    production,
+    sms: { provider: provider as SmsProviderName, httpUrl, httpToken },
+    redisUrl: text('REDIS_URL'),
+    appDir: path.resolve(text('APP_DIR') ?? 'app/dist'),
+    logLevel,
+    trustProxy: trustProxyText === 'true',
+  }
+}

@@ -1,0 +1,9 @@
+import type { Db } from './db/schema'
+import type { SmsProvider } from './providers/sms'
+
+/** What services work with; `db` may be an open transaction. */
+export interface ServiceContext {
+  db: Db
+  now: () => Date
+  sms: SmsProvider
+}

@@ -1,0 +1,72 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import type { Config } from '../config'
+import type { Database } from './schema'
+import type { SqlDialect } from './migration-helpers'
+import { SafeIntegersPlugin } from './safe-integers'
+
+export interface DbHandle {
+  db: Kysely<Database>
+  dialect: SqlDialect
+  close(): Promise<void>
+}
+
+type DbSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'>
+
+/** SQLite file in DATA_DIR, or PostgreSQL when DATABASE_URL is set. */
+export async function openDatabase(settings: DbSettings): Promise<DbHandle> {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databaseSchema) : openSqlite(settings.dataDir)
+}
+
+function openSqlite(dataDir: string): DbHandle {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const file = new SqliteDatabase(path.join(dataDir, 'quillane.db'))
+  file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  file.defaultSafeIntegers(true)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins: [new SafeIntegersPlugin()] })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+const INT8_OID = 20
+
+async function openPostgres(url: string, schema: string | null): Promise<DbHandle> {
+  if (schema) await ensureSchema(url, schema)
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    // Every connection resolves unqualified table names in the chosen schema.
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID ? (text: string) => BigInt(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new SafeIntegersPlugin()] })
+  return { db, dialect: 'postgres', close: () => db.destroy() }
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+async function runOnce(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+function quoteSchema(schema: string): string {
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`Invalid schema name: ${schema}`)
+  return `"${schema}"`
+}
+
+const ensureSchema = (url: string, schema: string) => runOnce(url, `create schema if not exists ${quoteSchema(schema)}`)
+
+export const dropSchema = (url: string, schema: string) => runOnce(url, `drop schema if exists ${quoteSchema(schema)} cascade`)
