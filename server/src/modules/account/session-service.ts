@@ -1,0 +1,27 @@
+import { DAY, MINUTE, iso, isoShifted } from '../../clock'
+import type { ServiceContext } from '../../context'
+import type { SessionUser } from '../../http/auth'
+import * as repo from './repository'
+import { looksLikeSessionToken, newSessionToken, sha256 } from './tokens'
+
+const IDLE_LIMIT = 30 * DAY
+// Last use is written at most this often, so reads do not all turn into writes.
+const TOUCH_EVERY = 10 * MINUTE
+
+export async function startSession(ctx: ServiceContext, userId: number): Promise<string> {
+  const token = newSessionToken()
+  await repo.insertSession(ctx.db, { userId, tokenHash: sha256(token), now: iso(ctx.now()) })
+  return token
+}
+
+/** The user of a live session, or null for a token that is unknown, revoked or unused for 30 days. */
+export async function authenticate(ctx: ServiceContext, token: string): Promise<SessionUser | null> {
+  if (!looksLikeSessionToken(token)) return null
+  const now = ctx.now()
+  const session = await repo.findLiveSession(ctx.db, sha256(token), isoShifted(now, -IDLE_LIMIT))
+  if (!session) return null
+  if (Date.parse(session.last_used_at) < now.getTime() - TOUCH_EVERY) await repo.touchSession(ctx.db, session.id, iso(now))
+  return { id: session.user_id }
+}
+
+export const revokeAllSessions = (ctx: ServiceContext, userId: number) => repo.revokeSessionsOf(ctx.db, userId, iso(ctx.now()))

@@ -1,0 +1,33 @@
+import type { Db } from '../../db/schema'
+
+export async function insertFamily(db: Db, family: { name: string; createdBy: number; now: string }): Promise<number> {
+  const row = await db
+    .insertInto('families')
+    .values({ family_name: family.name, created_by: family.createdBy, created_at: family.now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function insertMember(db: Db, member: { familyId: number; userId: number; roleCode: number; admin: boolean; now: string }) {
+  await db
+    .insertInto('family_members')
+    .values({
+      family_id: member.familyId,
+      user_id: member.userId,
+      role_code: member.roleCode,
+      admin_flag: member.admin ? 1 : 0,
+      created_at: member.now,
+    })
+    .execute()
+}
+
+/** The families a user belongs to, oldest first. */
+export const familiesOf = (db: Db, userId: number) =>
+  db
+    .selectFrom('family_members')
+    .innerJoin('families', 'families.id', 'family_members.family_id')
+    .select(['families.id', 'families.family_name', 'family_members.admin_flag'])
+    .where('family_members.user_id', '=', userId)
+    .orderBy('families.id')
+    .execute()
