@@ -1,0 +1,138 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app'
+import { loadConfig, type Config } from '../src/config'
+import type { ServiceContext } from '../src/context'
+import { dropSchema, openDatabase, type DbHandle } from '../src/db/connection'
+import { parseJson, stringifyJson } from '../src/http/json'
+import type { SmsProvider } from '../src/providers/sms'
+
+/** Keeps every message instead of sending it. */
+export class CapturingSms implements SmsProvider {
+  readonly sent: { mobile: string; text: string }[] = []
+  failNext = false
+
+  async send(mobile: string, text: string) {
+    if (this.failNext) {
+      this.failNext = false
+      throw new Error('gateway down')
+    }
+    this.sent.push({ mobile, text })
+  }
+
+  /** The 6-digit code of the last message to the number. */
+  lastCode(mobile: string): string {
+    const message = this.sent.filter(m => m.mobile === mobile).pop()
+    const code = message?.text.match(/\d{6}/)?.[0]
+    if (!code) throw new Error(`no code sent to ${mobile}`)
+    return code
+  }
+}
+
+export class TestClock {
+  private time = Date.parse('2025-03-01T02:00:00.000Z')
+  readonly now = () => new Date(this.time)
+  advance(ms: number) {
+    this.time += ms
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  db: DbHandle['db']
+  ctx: ServiceContext
+  sms: CapturingSms
+  clock: TestClock
+  config: Config
+  close(): Promise<void>
+}
+
+/** Settings for a fresh database: a new SQLite file, or a new schema when DATABASE_URL is set. */
+export function freshDatabaseEnv(): { env: NodeJS.ProcessEnv; cleanUp: () => Promise<void> } {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillane-test-'))
+  const url = process.env.DATABASE_URL
+  const schema = url ? `test_${randomBytes(6).toString('hex')}` : undefined
+  return {
+    env: { DATA_DIR: dataDir, DATABASE_URL: url, DATABASE_SCHEMA: schema, LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'no-app') },
+    cleanUp: async () => {
+      if (url && schema) await dropSchema(url, schema)
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+  const { env, cleanUp } = freshDatabaseEnv()
+  const config = loadConfig({ ...env, ...extraEnv })
+  const handle = await openDatabase(config)
+  const sms = new CapturingSms()
+  const clock = new TestClock()
+  const app = await buildApp(config, { db: handle, sms, now: clock.now })
+  return {
+    app,
+    db: handle.db,
+    ctx: { db: handle.db, now: clock.now, sms },
+    sms,
+    clock,
+    config,
+    close: async () => {
+      await app.close()
+      await handle.close()
+      await cleanUp()
+    },
+  }
+}
+
+export interface Reply<T = any> {
+  status: number
+  code: number
+  msg: string
+  data: T
+}
+
+/** One request the way the app sends it: JSON body or query string, `token` header. */
+export async function call<T = any>(
+  server: TestServer,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  options: { body?: unknown; query?: Record<string, string | number>; token?: string; ip?: string } = {},
+): Promise<Reply<T>> {
+  const response = await server.app.inject({
+    method,
+    url,
+    query: options.query ? Object.fromEntries(Object.entries(options.query).map(([k, v]) => [k, String(v)])) : undefined,
+    headers: { 'content-type': 'application/json', ...(options.token ? { token: options.token } : {}) },
+    payload: options.body === undefined ? undefined : stringifyJson(options.body),
+    // Each call from its own address unless a test is about addresses.
+    remoteAddress: options.ip ?? randomAddress(),
+  })
+  const envelope = parseJson(response.body) as { code: number; msg: string; data: T }
+  return { status: response.statusCode, ...envelope }
+}
+
+const randomAddress = () => `10.${[...randomBytes(3)].join('.')}`
+
+let nextMobile = 13800000000
+/** A different valid mobile number each call. */
+export const newMobile = () => String(nextMobile++)
+
+export const PASSWORD = 'secret-pass-1'
+
+/** Registers a number (code by SMS, as the app does) and signs in; returns the token. */
+export async function signUp(server: TestServer, mobile = newMobile(), password = PASSWORD): Promise<string> {
+  await expectOk(call(server, 'POST', '/api/sendCode', { body: { mobile, type: 1 } }))
+  await expectOk(call(server, 'POST', '/api/register', { body: { mobile, code: server.sms.lastCode(mobile), password, rePassword: password } }))
+  // Each number waits 60 s before its next code; tests move on as if it had.
+  server.clock.advance(61_000)
+  const login = await expectOk(call<{ token: string }>(server, 'POST', '/api/login', { body: { mobile, password } }))
+  return login.token
+}
+
+export async function expectOk<T>(pending: Promise<Reply<T>>): Promise<T> {
+  const reply = await pending
+  if (reply.code !== 0) throw new Error(`expected success, got ${reply.code} ${reply.msg}`)
+  return reply.data
+}
