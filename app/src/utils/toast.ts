@@ -1,6 +1,11 @@
 // The one overlay that the loading indicator and the toasts share (Vant's single toast).
 import { showToast, showLoadingToast, closeToast } from 'vant'
-import 'vant/es/toast/style/index'
+// Toast's own style set minus the icon font (28 KB gzip): our toasts are text or the spinner.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
 
 let showing: 'loading' | 'toast' | null = null
 let turn = 0
