@@ -30,7 +30,12 @@ const BANNER_DIR = fileURLToPath(new URL('../seed/banners', import.meta.url))
 /** The whole server, migrated and seeded, ready to listen or to take `inject` calls. */
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const handle = deps.db ?? (await openDatabase(config))
-  const ctx: ServiceContext = { db: handle.db, now: deps.now ?? (() => new Date()), sms: deps.sms ?? smsProviderFor(config.sms) }
+  const ctx: ServiceContext = {
+    db: handle.db,
+    now: deps.now ?? (() => new Date()),
+    sms: deps.sms ?? smsProviderFor(config.sms),
+    smsAddressHourlyLimit: config.sms.addressHourlyLimit,
+  }
   try {
     await migrateToLatest(handle)
     await seedDatabase(ctx)

@@ -12,7 +12,8 @@ export interface Config {
   databaseSchema: string | null
   nodeEnv: string
   production: boolean
-  sms: { provider: SmsProviderName; httpUrl: string | null; httpToken: string | null }
+  /** addressHourlyLimit: code sends allowed per sender address and hour. */
+  sms: { provider: SmsProviderName; httpUrl: string | null; httpToken: string | null; addressHourlyLimit: number }
   redisUrl: string | null
   appDir: string
   logLevel: LogLevel
@@ -63,6 +64,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!httpToken) problems.push('SMS_HTTP_TOKEN is required with SMS_PROVIDER=http')
   }
 
+  const ipLimitText = text('SMS_IP_HOURLY_LIMIT') ?? '30'
+  const addressHourlyLimit = Number(ipLimitText)
+  if (!/^\d+$/.test(ipLimitText) || addressHourlyLimit < 1) problems.push(`SMS_IP_HOURLY_LIMIT must be a whole number from 1, got "${ipLimitText}"`)
+
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
 
@@ -78,7 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseSchema,
     nodeEnv,
     production,
-    sms: { provider: provider as SmsProviderName, httpUrl, httpToken },
+    sms: { provider: provider as SmsProviderName, httpUrl, httpToken, addressHourlyLimit },
     redisUrl: text('REDIS_URL'),
     appDir: path.resolve(text('APP_DIR') ?? 'app/dist'),
     logLevel,

@@ -6,4 +6,6 @@ export interface ServiceContext {
   db: Db
   now: () => Date
   sms: SmsProvider
+  /** Code sends allowed per sender address and hour; the code rules' default when unset. */
+  smsAddressHourlyLimit?: number
 }

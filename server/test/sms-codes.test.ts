@@ -50,6 +50,16 @@ describe('sending a code', () => {
     expect((await send(newMobile(), 1, '203.0.113.10')).code).toBe(0)
   })
 
+  it('takes the address limit from SMS_IP_HOURLY_LIMIT', async () => {
+    const strict = await startServer({ SMS_IP_HOURLY_LIMIT: '2' })
+    try {
+      const ask = () => call(strict, 'POST', '/api/sendCode', { body: { mobile: newMobile(), type: 1 }, ip: '203.0.113.20' })
+      expect([(await ask()).code, (await ask()).code, (await ask()).code]).toEqual([0, 0, 429])
+    } finally {
+      await strict.close()
+    }
+  })
+
   it('refuses registration codes for registered numbers and reset codes for unknown ones', async () => {
     const mobile = newMobile()
     await signUp(server, mobile)

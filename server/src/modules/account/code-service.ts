@@ -50,7 +50,7 @@ async function limitSender(ctx: ServiceContext, senderIp: string, now: Date) {
     expiresAt: iso(hour + HOUR),
     now: iso(now),
   })
-  if (count > CODE_RULES.perAddressPerHour) throw tooMany('验证码请求过于频繁，请稍后再试')
+  if (count > (ctx.smsAddressHourlyLimit ?? CODE_RULES.perAddressPerHour)) throw tooMany('验证码请求过于频繁，请稍后再试')
 }
 
 async function claimSlot(ctx: ServiceContext, mobile: string, now: Date) {
