@@ -1,0 +1,199 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+
+interface Call {
+  url: string
+  params: Record<string, unknown>
+  answer: (data: unknown) => void
+  fail: () => void
+}
+const calls: Call[] = []
+const opened: string[] = []
+const toasts: [string, number | undefined][] = []
+
+vi.mock('@/utils/request', () => ({
+  $request: (opts: { url: string; params: Record<string, unknown> }) => {
+    let onOk: ((data: unknown) => void) | undefined
+    let onFail: ((envelope: unknown) => void) | undefined
+    calls.push({ url: opts.url, params: opts.params, answer: d => onOk?.(d), fail: () => onFail?.({ code: 500 }) })
+    return {
+      then(ok?: (data: unknown) => void, fail?: (envelope: unknown) => void) {
+        onOk = ok
+        onFail = fail
+      },
+    }
+  },
+}))
+vi.mock('@/utils/toast', () => ({ toast: (msg: string, ms?: number) => toasts.push([msg, ms]) }))
+vi.mock('@/app/navigation', async actual => ({
+  ...(await actual<typeof import('@/app/navigation')>()),
+  navigateTo: (url: string) => opened.push(url),
+}))
+
+const { session } = await import('@/app/session')
+const { default: Home } = await import('./index.vue')
+
+const COMMUNITIES = '/api/communitylist/myCommunityList'
+const BANNERS = '/api/communitynotify/getBannerList'
+const twoCommunities = [
+  { id: 7, communityName: '榕城花园', orgType: null },
+  { id: 9, communityName: '闽江小区', orgType: 2 },
+]
+
+const callTo = (url: string) => calls.filter(c => c.url === url)
+const tile = (w: VueWrapper, text: string) => w.findAll('[role="button"]').find(el => el.text() === text)!
+const dialog = (w: VueWrapper) => w.find('[role="dialog"]')
+const tiles = ['快捷缴费', '通知公告', '表决投票', '我的家庭', '我的房子', '我的家人', '我的亲友', '我的车辆', '我的租户']
+
+function signIn({ answered = true } = {}) {
+  session.set('token', 'tok')
+  if (answered) session.set('noLoginAfter', true)
+}
+
+async function tap(w: VueWrapper, text: string) {
+  await tile(w, text).trigger('click')
+}
+
+beforeEach(() => {
+  calls.length = 0
+  opened.length = 0
+  toasts.length = 0
+  session.clear()
+})
+
+describe('home screen signed out', () => {
+  it('asks nothing, shows the settle row and placeholder, and every tap opens the login page', async () => {
+    const w = mount(Home)
+    await flushPromises()
+    expect(calls).toEqual([])
+    expect(dialog(w).exists()).toBe(false)
+    expect(w.text()).toContain('请先入驻小区')
+    expect(w.findAll('img[alt="小区图片"]')).toHaveLength(1)
+    for (const text of [...tiles, '请先入驻小区']) await tap(w, text)
+    expect(opened).toEqual(Array(tiles.length + 1).fill('/pages/login/index'))
+  })
+})
+
+describe('home screen signed in', () => {
+  it('loads the first page of communities, then the first community’s banners, once', async () => {
+    signIn()
+    const w = mount(Home)
+    expect(callTo(COMMUNITIES).map(c => c.params)).toEqual([{ limit: 10, page: 1 }])
+    expect(callTo(BANNERS)).toEqual([]) // only from the community reply
+    callTo(COMMUNITIES)[0].answer(twoCommunities)
+    expect(callTo(BANNERS).map(c => c.params)).toEqual([{ communityId: 7 }])
+    callTo(BANNERS)[0].answer([{ id: 1, imgTpath: '/banners/a.svg' }, { id: 2, imgTpath: 'https://cdn.example/b.png' }])
+    await flushPromises()
+    expect(w.text()).toContain('榕城花园')
+    expect(w.findAll('.van-swipe-item img').map(img => img.attributes('src'))).toEqual([
+      '/banners/a.svg',
+      'https://cdn.example/b.png',
+    ])
+    expect(w.find('img[alt="小区图片"]').exists()).toBe(false)
+    expect(calls).toHaveLength(2)
+  })
+
+  it('tiles pass the selected community and office; picking another changes the query but not the banners', async () => {
+    signIn()
+    const w = mount(Home)
+    callTo(COMMUNITIES)[0].answer(twoCommunities)
+    callTo(BANNERS)[0].answer([{ id: 1, imgTpath: '/banners/a.svg' }])
+    await flushPromises()
+    await tap(w, '通知公告')
+    expect(opened.pop()).toBe('/pages/noticeList/index?communityId=7&orgType=-1')
+
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    await w.find('.fy-picker__trigger').trigger('click')
+    await flushPromises()
+    expect(w.findAll('.van-picker-column__item').map(i => i.text())).toEqual(['榕城花园', '闽江小区'])
+    await w.findAll('.van-picker-column__item')[1].trigger('click')
+    await w.find('.van-picker__confirm').trigger('click')
+    await flushPromises()
+
+    expect(w.find('.home-header').text()).toContain('闽江小区')
+    await tap(w, '表决投票')
+    await tap(w, '我的租户')
+    expect(opened).toEqual([
+      '/pages/voteList/index?communityId=9&orgType=2',
+      '/pages/tenant/index?communityId=9&orgType=2',
+    ])
+    expect(callTo(BANNERS)).toHaveLength(1)
+    expect(w.findAll('.van-swipe-item img').map(img => img.attributes('src'))).toEqual(['/banners/a.svg'])
+  })
+
+  it.each([
+    ['an empty list', []],
+    ['no list at all', null],
+  ])('with %s: no banner request, the settle row opens the house page with community 0 and no office', async (_, reply) => {
+    signIn()
+    const w = mount(Home)
+    callTo(COMMUNITIES)[0].answer(reply)
+    await flushPromises()
+    expect(callTo(BANNERS)).toEqual([])
+    expect(w.find('img[alt="小区图片"]').exists()).toBe(true)
+    await tap(w, '请先入驻小区')
+    await tap(w, '我的车辆')
+    expect(opened).toEqual([
+      '/pages/house/index?communityId=0&orgType=-1',
+      '/pages/vehicle/index?communityId=0&orgType=-1',
+    ])
+  })
+
+  it.each([
+    ['an empty banner reply', (c: Call) => c.answer([])],
+    ['a failed banner request', (c: Call) => c.fail()],
+  ])('keeps the placeholder picture after %s', async (_, settle) => {
+    signIn()
+    const w = mount(Home)
+    callTo(COMMUNITIES)[0].answer(twoCommunities)
+    settle(callTo(BANNERS)[0])
+    await flushPromises()
+    expect(w.find('img[alt="小区图片"]').exists()).toBe(true)
+    expect(w.find('.van-swipe').exists()).toBe(false)
+  })
+
+  it('a failed community request keeps the settle row and is not retried', async () => {
+    signIn()
+    const w = mount(Home)
+    callTo(COMMUNITIES)[0].fail()
+    await flushPromises()
+    expect(w.text()).toContain('请先入驻小区')
+    expect(calls).toHaveLength(1)
+  })
+})
+
+describe('identity question', () => {
+  it('"住户" shows the hint for 1500 ms, and the question does not come back on the next start', async () => {
+    signIn({ answered: false })
+    const w = mount(Home)
+    expect(dialog(w).text()).toContain('请选择您的身份')
+    expect(dialog(w).findAll('button').map(b => b.text())).toEqual(['住户', '业主'])
+    await dialog(w).findAll('button')[0].trigger('click')
+    expect(dialog(w).exists()).toBe(false)
+    expect(toasts).toEqual([['请让户主添加您为家庭成员', 1500]])
+    expect(opened).toEqual([])
+    expect(session.get('noLoginAfter')).toBe(true)
+    w.unmount()
+    expect(dialog(mount(Home)).exists()).toBe(false)
+  })
+
+  it('"业主" answered before the communities arrive opens the house page with community 0 and no office', async () => {
+    signIn({ answered: false })
+    const w = mount(Home)
+    await dialog(w).findAll('button')[1].trigger('click')
+    expect(dialog(w).exists()).toBe(false)
+    expect(opened).toEqual(['/pages/house/index?communityId=0&orgType=-1'])
+    expect(session.get('noLoginAfter')).toBe(true)
+    expect(toasts).toEqual([])
+  })
+
+  it('comes again once the store is cleared (signing out)', () => {
+    signIn({ answered: false })
+    session.set('noLoginAfter', true)
+    expect(dialog(mount(Home)).exists()).toBe(false)
+    session.clear()
+    signIn({ answered: false })
+    expect(dialog(mount(Home)).exists()).toBe(true)
+  })
+})
