@@ -12,6 +12,7 @@ const BUILT = new Set([
   'POST /api/login', 'POST /api/sendCode', 'POST /api/register',
   'GET /api/family/list', 'POST /api/family/create',
   'GET /api/communitylist/myCommunityList', 'GET /api/communitynotify/getBannerList',
+  'GET /api/region/tree', 'GET /api/communitylist/page', 'GET /api/communitylist/:id',
 ])
 
 describe('endpoints not built yet', () => {

@@ -21,3 +21,7 @@ export function findRegion(db: Db, level: number, parentId: number | null, nameO
   const code = /^\d{6}$/.test(nameOrCode) ? Number(nameOrCode) : null
   return query.where(eb => (code === null ? eb('name', '=', nameOrCode) : eb('id', '=', code))).executeTakeFirst()
 }
+
+/** Every region, parents before children, each level in its own order. */
+export const allRegions = (db: Db) =>
+  db.selectFrom('regions').select(['id', 'parent_id', 'level', 'name']).orderBy('level').orderBy('sort').orderBy('id').execute()

@@ -1,4 +1,5 @@
-import type { Db } from '../../db/schema'
+import { sql, type SelectQueryBuilder } from 'kysely'
+import type { Database, Db } from '../../db/schema'
 
 export type PartTable = 'towers' | 'stairs' | 'storeys' | 'rooms'
 
@@ -62,3 +63,72 @@ export async function deleteOffice(db: Db, userId: number, communityId: number):
   const result = await db.deleteFrom('offices').where('user_id', '=', userId).where('community_id', '=', communityId).executeTakeFirst()
   return result.numDeletedRows > 0n
 }
+
+export interface CommunityFilter {
+  provinceId?: number
+  cityId?: number
+  districtId?: number
+  /** Matched anywhere in the name, ignoring ASCII case; `%`, `_` and `\` match themselves. */
+  nameContains?: string
+}
+
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, ch => `\\${ch}`)
+
+function filtered<Q extends SelectQueryBuilder<Database, 'communities', any>>(query: Q, filter: CommunityFilter): Q {
+  let q = query
+  if (filter.provinceId !== undefined) q = q.where('communities.province_id', '=', filter.provinceId) as Q
+  if (filter.cityId !== undefined) q = q.where('communities.city_id', '=', filter.cityId) as Q
+  if (filter.districtId !== undefined) q = q.where('communities.district_id', '=', filter.districtId) as Q
+  if (filter.nameContains) {
+    const pattern = `%${escapeLike(filter.nameContains)}%`
+    q = q.where(sql<boolean>`lower(${sql.ref('communities.community_name')}) like lower(${pattern}) escape '\\'`) as Q
+  }
+  return q
+}
+
+/** Communities with the names of their province, city and district. */
+const withRegionNames = (db: Db) =>
+  db
+    .selectFrom('communities')
+    .innerJoin('regions as province', 'province.id', 'communities.province_id')
+    .innerJoin('regions as city', 'city.id', 'communities.city_id')
+    .innerJoin('regions as district', 'district.id', 'communities.district_id')
+    .select([
+      'communities.id',
+      'communities.community_name',
+      'communities.address',
+      'province.name as province_name',
+      'city.name as city_name',
+      'district.name as district_name',
+    ])
+
+export const communityPage = (db: Db, filter: CommunityFilter, order: 'asc' | 'desc', limit: number, offset: number) =>
+  filtered(withRegionNames(db), filter).orderBy('communities.id', order).limit(limit).offset(offset).execute()
+
+export async function countCommunities(db: Db, filter: CommunityFilter): Promise<number> {
+  const row = await filtered(db.selectFrom('communities'), filter)
+    .select(eb => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow()
+  return Number(row.count)
+}
+
+export const findCommunityRow = (db: Db, id: number) => withRegionNames(db).where('communities.id', '=', id).executeTakeFirst()
+
+/** A community's option list of one kind, in its own order. */
+export const partsOf = (db: Db, table: PartTable, communityId: number) =>
+  db.selectFrom(table).select(['id', 'name']).where('community_id', '=', communityId).orderBy('sort').orderBy('id').execute()
+
+export async function partBelongs(db: Db, table: PartTable, communityId: number, id: number): Promise<boolean> {
+  const row = await db.selectFrom(table).select('id').where('id', '=', id).where('community_id', '=', communityId).executeTakeFirst()
+  return row !== undefined
+}
+
+export async function hasParts(db: Db, table: PartTable, communityId: number): Promise<boolean> {
+  return (await db.selectFrom(table).select('id').where('community_id', '=', communityId).limit(1).executeTakeFirst()) !== undefined
+}
+
+export const partNames = (db: Db, table: PartTable, ids: number[]) =>
+  ids.length === 0 ? Promise.resolve([]) : db.selectFrom(table).select(['id', 'name']).where('id', 'in', ids).execute()
+
+export const communityNames = (db: Db, ids: number[]) =>
+  ids.length === 0 ? Promise.resolve([]) : db.selectFrom('communities').select(['id', 'community_name']).where('id', 'in', ids).execute()

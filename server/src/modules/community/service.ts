@@ -1,4 +1,5 @@
-import type { MyCommunity, OrgType } from '@contract/community'
+import type { CommunityDetail, CommunityRow, MyCommunity, OrgType } from '@contract/community'
+import type { Paged } from '@contract/envelope'
 import { iso } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { inTransaction } from '../../db/transaction'
@@ -94,4 +95,106 @@ export async function grantOffice(ctx: ServiceContext, office: { userId: number;
 
 export async function revokeOffice(ctx: ServiceContext, userId: number, communityId: number) {
   if (!(await repo.deleteOffice(ctx.db, userId, communityId))) throw notFound('该用户在这个小区没有职务')
+}
+
+export interface CommunitySearch {
+  limit: number
+  page: number
+  provinceId?: number
+  cityId?: number
+  areaId?: number
+  communityName?: string
+  order?: 'asc' | 'desc'
+}
+
+type RowFields = Awaited<ReturnType<typeof repo.communityPage>>[number]
+
+const toRow = (row: RowFields): CommunityRow => ({
+  id: row.id,
+  communityName: row.community_name,
+  provinceName: row.province_name,
+  cityName: row.city_name,
+  areaName: row.district_name,
+  address: row.address,
+})
+
+/** Communities by region and name, in id order. */
+export async function searchCommunities(ctx: ServiceContext, search: CommunitySearch): Promise<Paged<CommunityRow>> {
+  const filter: repo.CommunityFilter = {
+    provinceId: search.provinceId,
+    cityId: search.cityId,
+    districtId: search.areaId,
+    nameContains: search.communityName?.trim() || undefined,
+  }
+  const [rows, total] = await Promise.all([
+    repo.communityPage(ctx.db, filter, search.order ?? 'asc', search.limit, offsetOf(search)),
+    repo.countCommunities(ctx.db, filter),
+  ])
+  return { list: rows.map(toRow), total }
+}
+
+export async function communityDetail(ctx: ServiceContext, id: number): Promise<CommunityDetail> {
+  const row = await repo.findCommunityRow(ctx.db, id)
+  if (!row) throw notFound('小区不存在')
+  const [towers, stairs, storeys, rooms] = await Promise.all(PART_TABLES.map(table => repo.partsOf(ctx.db, table, id)))
+  return {
+    ...toRow(row),
+    towerList: towers.map(t => ({ id: t.id, towerName: t.name })),
+    stairsList: stairs.map(s => ({ id: s.id, stairsName: s.name })),
+    storeyList: storeys.map(s => ({ id: s.id, storeyName: s.name })),
+    rommList: rooms.map(r => ({ id: r.id, roomName: r.name })),
+  }
+}
+
+const PART_TABLES = ['towers', 'stairs', 'storeys', 'rooms'] as const
+
+/** A house of a community: one of each of its option lists; `stairsId` null where it has no staircases. */
+export interface HouseChoice {
+  towerId: number
+  stairsId: number | null
+  storeyId: number
+  roomId: number
+}
+
+/** Which parts of the choice are the community's own; a missing staircase counts where the community has none. */
+export async function checkHouseChoice(ctx: ServiceContext, communityId: number, choice: HouseChoice) {
+  const owns = (table: repo.PartTable, id: number | null) => (id === null ? Promise.resolve(false) : repo.partBelongs(ctx.db, table, communityId, id))
+  const [tower, stairs, storey, room, hasStairs] = await Promise.all([
+    owns('towers', choice.towerId),
+    owns('stairs', choice.stairsId),
+    owns('storeys', choice.storeyId),
+    owns('rooms', choice.roomId),
+    repo.hasParts(ctx.db, 'stairs', communityId),
+  ])
+  return { tower, stairs: hasStairs ? stairs : choice.stairsId === null, storey, room }
+}
+
+export interface HouseNames {
+  communityName: string
+  towerName: string
+  stairsName: string
+  storeyName: string
+  roomName: string
+}
+
+/** The names of each house's community and parts, in the order given; "" for a missing one. */
+export async function houseNames(ctx: ServiceContext, houses: (HouseChoice & { communityId: number })[]): Promise<HouseNames[]> {
+  const ids = (pick: (house: HouseChoice & { communityId: number }) => number | null) =>
+    [...new Set(houses.map(pick).filter((id): id is number => id !== null))]
+  const byId = (rows: { id: number; name: string }[]) => new Map(rows.map(row => [row.id, row.name]))
+  const [communities, towers, stairs, storeys, rooms] = await Promise.all([
+    repo.communityNames(ctx.db, ids(h => h.communityId)).then(rows => byId(rows.map(r => ({ id: r.id, name: r.community_name })))),
+    repo.partNames(ctx.db, 'towers', ids(h => h.towerId)).then(byId),
+    repo.partNames(ctx.db, 'stairs', ids(h => h.stairsId)).then(byId),
+    repo.partNames(ctx.db, 'storeys', ids(h => h.storeyId)).then(byId),
+    repo.partNames(ctx.db, 'rooms', ids(h => h.roomId)).then(byId),
+  ])
+  const name = (names: Map<number, string>, id: number | null) => (id === null ? '' : (names.get(id) ?? ''))
+  return houses.map(h => ({
+    communityName: name(communities, h.communityId),
+    towerName: name(towers, h.towerId),
+    stairsName: name(stairs, h.stairsId),
+    storeyName: name(storeys, h.storeyId),
+    roomName: name(rooms, h.roomId),
+  }))
 }
