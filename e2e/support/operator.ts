@@ -1,0 +1,39 @@
+import { execFile } from 'node:child_process'
+import { dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+
+/** Runs one operator command (`npm run admin -- …`) against the test server's data folder; returns its JSON reply. */
+export function admin(args: string[]): Promise<any> {
+  const env = { ...process.env, DATA_DIR: dirname(process.env.E2E_SERVER_LOG!), DATABASE_URL: '', NODE_ENV: 'test' }
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/admin/cli.ts', ...args, '--json'],
+      { cwd: root, env },
+      (error, stdout, stderr) => {
+        if (error) return reject(new Error(`admin ${args.join(' ')} failed: ${stderr || error.message}`))
+        resolve(JSON.parse(stdout.trim().split('\n').pop()!))
+      },
+    )
+  })
+}
+
+let made = 0
+/** A new community in 福州市鼓楼区 with a name no other test uses; returns its id and name. */
+export async function addCommunity(prefix = '测试小区'): Promise<{ id: number; name: string }> {
+  made += 1
+  const name = `${prefix}${process.env.TEST_WORKER_INDEX ?? 0}-${Date.now() % 1_000_000}-${made}`
+  const { id } = await admin(['community', 'add', '--name', name, '--province', '福建省', '--city', '福州市', '--district', '鼓楼区', '--address', '测试路1号'])
+  return { id, name }
+}
+
+/** Makes the user an office holder in the community: 0 业委会, 1 监委会, 2 物业. */
+export async function grantOffice(mobile: string, communityId: number, org: 0 | 1 | 2): Promise<void> {
+  await admin(['office', 'grant', '--mobile', mobile, '--community', String(communityId), '--org', String(org)])
+}
+
+export async function addBanner(communityId: number, image: string): Promise<void> {
+  await admin(['banner', 'add', '--community', String(communityId), '--image', image])
+}
