@@ -29,7 +29,8 @@ export interface User {
   username: string
   realName: string
   mobile: string
-  sex: number
+  /** Null until the user has chosen one. */
+  sex: number | null
   age: number | string | null
   idCard: string
   iconHead: string

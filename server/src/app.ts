@@ -13,6 +13,8 @@ import { accountRoutes } from './modules/account/routes'
 import { authenticate } from './modules/account/session-service'
 import { communityRoutes } from './modules/community/routes'
 import { familyRoutes } from './modules/family/routes'
+import { houseRoutes } from './modules/house/routes'
+import { messageRoutes } from './modules/message/routes'
 import { noticeRoutes } from './modules/notice/routes'
 import { smsProviderFor, type SmsProvider } from './providers/sms'
 import { seedDatabase } from '../seed/seed'
@@ -61,6 +63,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     familyRoutes(api, ctx)
     communityRoutes(api, ctx)
     noticeRoutes(api, ctx)
+    houseRoutes(api, ctx)
+    messageRoutes(api, ctx)
     registerNotOpen(api)
   })
   await servePictures(app, '/banners/', BANNER_DIR)

@@ -12,7 +12,8 @@ const BUILT = new Set([
   'POST /api/login', 'POST /api/sendCode', 'POST /api/register',
   'GET /api/family/list', 'POST /api/family/create',
   'GET /api/communitylist/myCommunityList', 'GET /api/communitynotify/getBannerList',
-  'GET /api/region/tree', 'GET /api/communitylist/page', 'GET /api/communitylist/:id',
+  'GET /api/region/tree', 'GET /api/communitylist/page', 'GET /api/communitylist/:id', 'GET /api/user/info',
+  'POST /api/family/applyInCommunity', 'GET /api/family/myRooms', 'GET /api/usermsg/page',
 ])
 
 describe('endpoints not built yet', () => {

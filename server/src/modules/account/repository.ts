@@ -38,3 +38,6 @@ export async function touchSession(db: Db, sessionId: number, now: string): Prom
 export async function revokeSessionsOf(db: Db, userId: number, now: string): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
 }
+
+export const findUserById = (db: Db, id: number): Promise<User | undefined> =>
+  db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()

@@ -4,7 +4,8 @@ import type { CodePurpose } from '@contract/account'
 import type { ServiceContext } from '../../context'
 import { ok } from '../../http/envelope'
 import { Fields, Mobile } from '../../http/schemas'
-import { login, register, sendCode } from './service'
+import { currentUser } from '../../http/auth'
+import { login, register, sendCode, userInfo } from './service'
 
 const SendCodeBody = Fields({
   mobile: Mobile,
@@ -40,4 +41,6 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.post<{ Body: Static<typeof LoginBody> }>('/api/login', { ...open, schema: { body: LoginBody } }, async request =>
     ok(await login(ctx, request.body)),
   )
+
+  app.get('/api/user/info', async request => ok(await userInfo(ctx, currentUser(request).id)))
 }

@@ -1,9 +1,9 @@
-import type { CodePurpose, LoginBody, RegisterBody } from '@contract/account'
+import type { CodePurpose, LoginBody, RegisterBody, User as UserRecord } from '@contract/account'
 import { MINUTE, iso, isoShifted } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { inTransaction } from '../../db/transaction'
 import type { User } from '../../db/schema'
-import { badRequest, conflict, tooMany } from '../../http/envelope'
+import { badRequest, conflict, notFound, tooMany } from '../../http/envelope'
 import { createFamily } from '../family/service'
 import { issueCode, useCode } from './code-service'
 import * as locks from './login-lock-repository'
@@ -86,4 +86,22 @@ export async function login(ctx: ServiceContext, body: LoginBody): Promise<{ tok
 /** The id of the person with this mobile number (registered or only added by someone), or null. */
 export async function findUserIdByMobile(ctx: ServiceContext, mobile: string): Promise<number | null> {
   return (await repo.findUserByMobile(ctx.db, mobile))?.id ?? null
+}
+
+/** The user's own record, as the app shows and edits it (never the password hash). */
+export async function userInfo(ctx: ServiceContext, userId: number): Promise<UserRecord> {
+  const user = await repo.findUserById(ctx.db, userId)
+  if (!user || user.cancelled) throw notFound('用户不存在')
+  return {
+    id: user.id,
+    username: user.username,
+    realName: user.real_name,
+    mobile: user.mobile ?? '',
+    sex: user.sex,
+    age: user.age,
+    idCard: user.id_card,
+    iconHead: user.icon_head,
+    openId: user.open_id ?? '',
+    relation: null,
+  }
 }

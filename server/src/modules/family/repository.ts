@@ -31,3 +31,15 @@ export const familiesOf = (db: Db, userId: number) =>
     .where('family_members.user_id', '=', userId)
     .orderBy('families.id')
     .execute()
+
+export const membershipOf = (db: Db, userId: number, familyId: number) =>
+  db.selectFrom('family_members').select('admin_flag').where('family_id', '=', familyId).where('user_id', '=', userId).executeTakeFirst()
+
+export const familyWithAdmins = (db: Db, familyId: number) =>
+  db
+    .selectFrom('families')
+    .leftJoin('family_members', join => join.onRef('family_members.family_id', '=', 'families.id').on('family_members.admin_flag', '=', 1))
+    .select(['families.family_name', 'family_members.user_id'])
+    .where('families.id', '=', familyId)
+    .orderBy('family_members.user_id')
+    .execute()

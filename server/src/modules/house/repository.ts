@@ -1,4 +1,5 @@
-import type { Db } from '../../db/schema'
+import type { ApplicationStatus, Db, HouseApplicationsTable } from '../../db/schema'
+import type { Insertable } from 'kysely'
 
 /** Communities in which one of the families holds an approved room. */
 export async function communityIdsHeld(db: Db, familyIds: number[]): Promise<number[]> {
@@ -11,4 +12,75 @@ export async function communityIdsHeld(db: Db, familyIds: number[]): Promise<num
     .where('status', '=', 'approved')
     .execute()
   return rows.map(row => row.community_id)
+}
+
+export interface House {
+  towerId: number
+  stairsId: number | null
+  storeyId: number
+  roomId: number
+}
+
+/** The family's open (pending) and granted (approved) applications for this house. */
+export async function liveApplicationsFor(db: Db, familyId: number, house: House): Promise<ApplicationStatus[]> {
+  let query = db
+    .selectFrom('house_applications')
+    .select('status')
+    .where('family_id', '=', familyId)
+    .where('tower_id', '=', house.towerId)
+    .where('storey_id', '=', house.storeyId)
+    .where('room_id', '=', house.roomId)
+    .where('status', 'in', ['pending', 'approved'])
+  query = house.stairsId === null ? query.where('stairs_id', 'is', null) : query.where('stairs_id', '=', house.stairsId)
+  return (await query.execute()).map(row => row.status)
+}
+
+export async function insertApplication(db: Db, application: Insertable<HouseApplicationsTable>): Promise<number> {
+  const row = await db.insertInto('house_applications').values(application).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+const applicationColumns = [
+  'id', 'family_id', 'applicant_id', 'community_id', 'tower_id', 'stairs_id', 'storey_id', 'room_id',
+  'status', 'reason', 'created_at', 'decided_at',
+] as const
+
+export const findApplication = (db: Db, id: number) =>
+  db.selectFrom('house_applications').select(applicationColumns).where('id', '=', id).executeTakeFirst()
+
+export const applicationsWith = (db: Db, status: ApplicationStatus | null) => {
+  const query = db.selectFrom('house_applications').select(applicationColumns).orderBy('id')
+  return (status ? query.where('status', '=', status) : query).execute()
+}
+
+/** The family's rooms: its approved applications, in the order they were granted. */
+export const approvedRoomsOf = (db: Db, familyId: number) =>
+  db
+    .selectFrom('house_applications')
+    .select(applicationColumns)
+    .where('family_id', '=', familyId)
+    .where('status', '=', 'approved')
+    .orderBy('decided_at')
+    .orderBy('id')
+    .execute()
+
+/** Decides a pending application; false when it is unknown or already decided. */
+export async function decideApplication(
+  db: Db,
+  id: number,
+  decision: { status: 'approved' | 'rejected'; reason: string | null; now: string },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('house_applications')
+    .set({ status: decision.status, reason: decision.reason, decided_at: decision.now })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
+/** A unique key refused the row (SQLite and PostgreSQL say so differently). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }

@@ -1,8 +1,176 @@
+import type { FamilyRoom } from '@contract/house'
+import { Code } from '@contract/envelope'
+import { displayTime, iso } from '../../clock'
 import type { ServiceContext } from '../../context'
-import { familyIdsOf } from '../family/service'
+import type { ApplicationStatus } from '../../db/schema'
+import { inTransaction } from '../../db/transaction'
+import { AppError, badRequest, conflict, notFound } from '../../http/envelope'
+import { userInfo } from '../account/service'
+import { checkHouseChoice, communityExists, houseNames, type HouseNames } from '../community/service'
+import { familyAdmins, familyIdsOf, familyRoleOf } from '../family/service'
+import { escapeHtml, sendMessage } from '../message/service'
 import * as repo from './repository'
 
 /** Communities where a family of the user holds an approved room: where the user is a resident. */
 export async function residentCommunityIds(ctx: ServiceContext, userId: number): Promise<number[]> {
   return repo.communityIdsHeld(ctx.db, await familyIdsOf(ctx, userId))
+}
+
+const NO_FAMILY = '家庭不存在'
+const PENDING = '该房屋已提交申请，请耐心等待管理员审核'
+
+export interface ApplicationInput {
+  communityId: number
+  familyId: number
+  towerId: number
+  /** 0 where the community has no staircases. */
+  stairsId: number
+  storeyId: number
+  roomId: number
+}
+
+/** A family administrator asks for a house of a community; it waits for the operator's decision. */
+export async function applyForHouse(ctx: ServiceContext, userId: number, input: ApplicationInput): Promise<{ id: number }> {
+  const role = await familyRoleOf(ctx, userId, input.familyId)
+  if (role === null) throw notFound(NO_FAMILY)
+  if (role !== 'admin') throw new AppError(Code.forbidden, '只有家庭管理员才能添加房屋')
+  if (!(await communityExists(ctx, input.communityId))) throw notFound('小区不存在')
+
+  const house: repo.House = { towerId: input.towerId, stairsId: input.stairsId || null, storeyId: input.storeyId, roomId: input.roomId }
+  const owned = await checkHouseChoice(ctx, input.communityId, house)
+  if (!owned.tower) throw badRequest('请选择楼栋')
+  if (!owned.stairs) throw badRequest('请选择楼梯')
+  if (!owned.storey) throw badRequest('请选择楼层')
+  if (!owned.room) throw badRequest('请选择房间')
+
+  try {
+    return await inTransaction(ctx.db, async trx => {
+      const live = await repo.liveApplicationsFor(trx, input.familyId, house)
+      if (live.includes('approved')) throw conflict('该房屋已在您的家庭中')
+      if (live.includes('pending')) throw conflict(PENDING)
+      const id = await repo.insertApplication(trx, {
+        family_id: input.familyId,
+        applicant_id: userId,
+        community_id: input.communityId,
+        tower_id: house.towerId,
+        stairs_id: house.stairsId,
+        storey_id: house.storeyId,
+        room_id: house.roomId,
+        status: 'pending',
+        reason: null,
+        created_at: iso(ctx.now()),
+        decided_at: null,
+      })
+      return { id }
+    })
+  } catch (error) {
+    // Two applications for the same house at once: the unique key lets one through.
+    if (repo.isUniqueViolation(error)) throw conflict(PENDING)
+    throw error
+  }
+}
+
+type ApplicationRow = NonNullable<Awaited<ReturnType<typeof repo.findApplication>>>
+
+const houseOf = (row: ApplicationRow) => ({
+  communityId: row.community_id,
+  towerId: row.tower_id,
+  stairsId: row.stairs_id,
+  storeyId: row.storey_id,
+  roomId: row.room_id,
+})
+
+/** A room's label: building, staircase and room written together. */
+const roomLabel = (names: HouseNames) => `${names.towerName}${names.stairsName}${names.roomName}`
+
+/** The rooms a family holds, for its members; anyone else is told the family does not exist. */
+export async function familyRooms(ctx: ServiceContext, userId: number, familyId: number): Promise<FamilyRoom[]> {
+  if ((await familyRoleOf(ctx, userId, familyId)) === null) throw notFound(NO_FAMILY)
+  const rows = await repo.approvedRoomsOf(ctx.db, familyId)
+  const names = await houseNames(ctx, rows.map(houseOf))
+  return rows.map((row, i) => ({
+    rommId: row.room_id,
+    towerName: names[i].towerName,
+    stairsName: names[i].stairsName,
+    roomName: names[i].roomName,
+    createDate: displayTime(row.decided_at ?? row.created_at),
+  }))
+}
+
+export interface ApplicationRecord {
+  id: number
+  status: ApplicationStatus
+  familyId: number
+  familyName: string
+  communityId: number
+  communityName: string
+  /** Building, staircase, storey and room. */
+  house: string
+  applicantId: number
+  applicantMobile: string
+  reason: string | null
+  createdAt: string
+  decidedAt: string | null
+}
+
+/** Applications for the operator, oldest first. */
+export async function listApplications(ctx: ServiceContext, status: ApplicationStatus | null): Promise<ApplicationRecord[]> {
+  const rows = await repo.applicationsWith(ctx.db, status)
+  const names = await houseNames(ctx, rows.map(houseOf))
+  const families = new Map<number, string>()
+  const mobiles = new Map<number, string>()
+  for (const row of rows) {
+    if (!families.has(row.family_id)) families.set(row.family_id, (await familyAdmins(ctx, row.family_id))?.familyName ?? '')
+    if (!mobiles.has(row.applicant_id)) mobiles.set(row.applicant_id, await userInfo(ctx, row.applicant_id).then(u => u.mobile, () => ''))
+  }
+  return rows.map((row, i) => ({
+    id: row.id,
+    status: row.status,
+    familyId: row.family_id,
+    familyName: families.get(row.family_id) ?? '',
+    communityId: row.community_id,
+    communityName: names[i].communityName,
+    house: `${names[i].towerName}${names[i].stairsName}${names[i].storeyName}${names[i].roomName}`,
+    applicantId: row.applicant_id,
+    applicantMobile: mobiles.get(row.applicant_id) ?? '',
+    reason: row.reason,
+    createdAt: displayTime(row.created_at),
+    decidedAt: row.decided_at ? displayTime(row.decided_at) : null,
+  }))
+}
+
+const DECIDED: Record<ApplicationStatus, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回' }
+
+/**
+ * Decides a pending application and tells each of the family's administrators, in one
+ * transaction; approving puts the room under the family.
+ */
+async function decide(ctx: ServiceContext, id: number, status: 'approved' | 'rejected', reason: string | null): Promise<void> {
+  await inTransaction(ctx.db, async trx => {
+    const inTrx = { ...ctx, db: trx }
+    if (!(await repo.decideApplication(trx, id, { status, reason, now: iso(ctx.now()) }))) {
+      const row = await repo.findApplication(trx, id)
+      if (!row) throw notFound(`申请 ${id} 不存在`)
+      throw conflict(`申请 ${id} ${DECIDED[row.status]}，不能再次审核`)
+    }
+    const row = (await repo.findApplication(trx, id))!
+    const [names] = await houseNames(inTrx, [houseOf(row)])
+    const family = await familyAdmins(inTrx, row.family_id)
+    if (!family) return
+    const what = `您为家庭「${escapeHtml(family.familyName)}」申请的房屋 ${escapeHtml(names.communityName)} ${escapeHtml(roomLabel(names))}`
+    const message =
+      status === 'approved'
+        ? { title: '房屋申请已通过', body: `<p>${what} 已通过审核，现已加入您的家庭。</p>` }
+        : { title: '房屋申请未通过', body: `<p>${what} 未通过审核。</p><p>原因：${escapeHtml(reason ?? '')}</p>` }
+    await sendMessage(inTrx, family.adminIds, { msgClassfy: 1, msgType: 0, title: message.title, name: message.title, content: message.body })
+  })
+}
+
+export const approveApplication = (ctx: ServiceContext, id: number) => decide(ctx, id, 'approved', null)
+
+export async function rejectApplication(ctx: ServiceContext, id: number, reason: string): Promise<void> {
+  const text = reason.trim()
+  if (!text) throw badRequest('请填写驳回原因')
+  if (text.length > 200) throw badRequest('驳回原因不能超过200个字')
+  await decide(ctx, id, 'rejected', text)
 }

@@ -1,0 +1,19 @@
+import { approveApplication } from '../../modules/house/service'
+import { requirePositional, UsageError, type AdminCommand } from '../command'
+
+const command: AdminCommand = {
+  name: 'application approve',
+  usage: 'application approve ID',
+  async run(ctx, args) {
+    const id = applicationId(requirePositional(args, 2, '申请编号 ID'))
+    await approveApplication(ctx, id)
+    return { text: `申请 ${id} 已通过`, json: { id, status: 'approved' } }
+  },
+}
+export default command
+
+export function applicationId(text: string): number {
+  const id = /^\d{1,10}$/.test(text) ? Number(text) : NaN
+  if (!(id >= 1 && id <= 2147483647)) throw new UsageError('申请编号需为正整数')
+  return id
+}

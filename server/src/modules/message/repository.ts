@@ -1,0 +1,49 @@
+import type { Db } from '../../db/schema'
+
+export interface NewMessage {
+  userId: number
+  msgClassfy: number
+  msgType: number
+  title: string
+  name: string
+  content: string
+  now: string
+}
+
+export async function insertMessages(db: Db, messages: NewMessage[]): Promise<void> {
+  if (messages.length === 0) return
+  await db
+    .insertInto('user_messages')
+    .values(
+      messages.map(m => ({
+        user_id: m.userId,
+        msg_classfy: m.msgClassfy,
+        msg_type: m.msgType,
+        title: m.title,
+        name: m.name,
+        content: m.content,
+        created_at: m.now,
+      })),
+    )
+    .execute()
+}
+
+/** A user's messages, newest first. */
+export const messagesOf = (db: Db, userId: number, limit: number, offset: number) =>
+  db
+    .selectFrom('user_messages')
+    .select(['id', 'msg_classfy', 'msg_type', 'title', 'name', 'content', 'read_at', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+
+export async function countMessagesOf(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('user_messages')
+    .select(eb => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(row.count)
+}
