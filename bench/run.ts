@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { homeScreenBytes } from './app-size'
 import { timeToReady } from './startup'
+import { communityPaging } from './community-page'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
@@ -36,3 +37,4 @@ async function startup() {
 const only = process.argv[2]
 if (!only || only === 'size') await appSize()
 if (!only || only === 'startup') await startup()
+if (!only || only === 'communities') await communityPaging()

@@ -47,7 +47,7 @@ async function apply(familyId: number, applicantId: number, communityId: number,
 }
 
 const myCommunities = (token: string, limit = 10, page = 1) =>
-  expectOk(call(server, 'GET', '/api/communitylist/myCommunityList', { token, query: { limit, page } }))
+  expectOk(call<{ id: number; communityName: string; orgType: number | null }[]>(server, 'GET', '/api/communitylist/myCommunityList', { token, query: { limit, page } }))
 const banners = (token: string, communityId: number) =>
   expectOk(call(server, 'GET', '/api/communitynotify/getBannerList', { token, query: { communityId } }))
 

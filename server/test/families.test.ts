@@ -8,7 +8,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const list = (token: string) => expectOk(call(server, 'GET', '/api/family/list', { token }))
+const list = (token: string) => expectOk(call<{ id: number; familyName: string; adminFlag: number }[]>(server, 'GET', '/api/family/list', { token }))
 const create = (token: string, body: object) => call(server, 'POST', '/api/family/create', { token, body })
 
 describe('families', () => {
