@@ -1,22 +1,8 @@
 import type { Page } from '@playwright/test'
-import { apiLogin, expect, registerUser, test } from './support/fixtures'
+import { apiLogin, expect, pageAt, registerUser, startSignedIn, test } from './support/fixtures'
 import { addBanner, addCommunity, grantOffice } from './support/operator'
 
 const TILES = ['快捷缴费', '通知公告', '表决投票', '我的家庭', '我的房子', '我的家人', '我的亲友', '我的车辆', '我的租户']
-
-/** Signs in without the login page: the token goes into the Session store and the app starts again. */
-async function startSignedIn(page: Page, token: string, { answered = false } = {}) {
-  await page.goto('/')
-  await page.evaluate(
-    ([t, a]) => {
-      localStorage.clear()
-      localStorage.setItem('quillane.token', JSON.stringify(t))
-      if (a) localStorage.setItem('quillane.noLoginAfter', 'true')
-    },
-    [token, answered] as const,
-  )
-  await page.reload()
-}
 
 /** The page on top of the stack with the query it was opened with, read from the running app. */
 function topPage(page: Page) {
@@ -36,7 +22,6 @@ function topPage(page: Page) {
   })
 }
 
-const pageAt = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`)
 const home = (page: Page) => pageAt(page, 'pages/index/index')
 
 async function expectOpened(page: Page, route: string, title: string, query: Record<string, string>) {

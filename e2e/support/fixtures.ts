@@ -72,3 +72,25 @@ export async function signIn(page: Page, mobile: string, password = PASSWORD) {
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByText('小区助手')).toBeVisible()
 }
+
+/** Signs in without the login page: the token goes into the Session store and the app starts again. */
+export async function startSignedIn(page: Page, token: string, { answered = false } = {}) {
+  await page.goto('/')
+  await page.evaluate(
+    ([t, a]) => {
+      localStorage.clear()
+      localStorage.setItem('quillane.token', JSON.stringify(t))
+      if (a) localStorage.setItem('quillane.noLoginAfter', 'true')
+    },
+    [token, answered] as const,
+  )
+  await page.reload()
+}
+
+/** One page of the stack; the pages below stay in the document, hidden. */
+export const pageAt = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`)
+
+/** Taps the back arrow in the title bar of the page of this route. */
+export async function tapBack(page: Page, route: string) {
+  await pageAt(page, route).getByRole('img', { name: '返回' }).click()
+}

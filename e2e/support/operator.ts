@@ -6,14 +6,18 @@ const root = fileURLToPath(new URL('../..', import.meta.url))
 
 /** Runs one operator command (`npm run admin -- …`) against the test server's data folder; returns its JSON reply. */
 export function admin(args: string[]): Promise<any> {
+  return runScript('server/src/admin/cli.ts', [...args, '--json'])
+}
+
+function runScript(script: string, args: string[]): Promise<any> {
   const env = { ...process.env, DATA_DIR: dirname(process.env.E2E_SERVER_LOG!), DATABASE_URL: '', NODE_ENV: 'test' }
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'server/src/admin/cli.ts', ...args, '--json'],
+      ['--import', 'tsx', script, ...args],
       { cwd: root, env },
       (error, stdout, stderr) => {
-        if (error) return reject(new Error(`admin ${args.join(' ')} failed: ${stderr || error.message}`))
+        if (error) return reject(new Error(`${script} ${args.join(' ')} failed: ${stderr || error.message}`))
         resolve(JSON.parse(stdout.trim().split('\n').pop()!))
       },
     )
@@ -36,4 +40,18 @@ export async function grantOffice(mobile: string, communityId: number, org: 0 | 
 
 export async function addBanner(communityId: number, image: string): Promise<void> {
   await admin(['banner', 'add', '--community', String(communityId), '--image', image])
+}
+
+/** `count` communities named prefix01, prefix02, … in one district, each with a single room; returns their ids. */
+export async function seedCommunities(prefix: string, count: number, province: string, city: string, district: string): Promise<number[]> {
+  const { ids } = await runScript('e2e/support/seed-communities.ts', [prefix, String(count), province, city, district])
+  return ids
+}
+
+/** Approves the pending application of the community's name (the newest, if several). */
+export async function approveApplication(communityName: string): Promise<void> {
+  const pending: { id: number; communityName: string }[] = await admin(['application', 'list', '--status', 'pending'])
+  const mine = pending.filter(a => a.communityName === communityName).pop()
+  if (!mine) throw new Error(`no pending application for ${communityName}`)
+  await admin(['application', 'approve', String(mine.id)])
 }

@@ -1,0 +1,185 @@
+import type { Locator, Page } from '@playwright/test'
+import { apiLogin, expect, pageAt, registerUser, startSignedIn, tapBack, test } from './support/fixtures'
+import { addBanner, addCommunity, approveApplication, seedCommunities } from './support/operator'
+
+const MY = 'pages/my/index'
+const HOUSE = 'pages/house/index'
+const VILLAGE = 'pages/village/index'
+const ADD_HOUSE = 'pages/addHouse/index'
+
+/** A signed-in resident on the house list of their first family, through the 我的 tab. */
+async function openHouseList(page: Page, token: string) {
+  await startSignedIn(page, token, { answered: true })
+  await page.locator('section[data-route]:not([aria-hidden]) .q-tab-bar').getByText('我的').click()
+  await pageAt(page, MY).getByText('我的房子').click()
+  const house = pageAt(page, HOUSE)
+  await expect(house.getByText('温馨之家')).toBeVisible()
+  return house
+}
+
+/** Turns a picker column to an option by tapping the shown options nearest to it, as a thumb would. */
+async function turnTo(column: Locator, option: string) {
+  const items = column.locator('.van-picker-column__item')
+  const selected = column.locator('.van-picker-column__item--selected')
+  const texts = await items.allTextContents()
+  const target = texts.indexOf(option)
+  expect(target, `${option} in ${texts.join(',')}`).toBeGreaterThanOrEqual(0)
+  for (;;) {
+    const at = texts.indexOf((await selected.textContent()) ?? '')
+    if (at === target) return
+    // Two options either side of the selected one are in view.
+    const next = at + Math.max(-2, Math.min(2, target - at))
+    await items.nth(next).click()
+    await expect(selected).toHaveText(texts[next])
+  }
+}
+
+const openSheet = (page: Page) => page.locator('.van-popup:visible')
+
+/** Opens a picker by tapping its row, turns each column to its option and confirms. */
+async function pick(page: Page, trigger: Locator, options: string[]) {
+  await trigger.click()
+  const sheet = openSheet(page)
+  for (const [i, option] of options.entries()) await turnTo(sheet.locator('.van-picker-column').nth(i), option)
+  await sheet.getByRole('button', { name: '确定' }).click()
+  await expect(sheet).toHaveCount(0)
+}
+
+const scrollToEnd = (page: Page, route: string) =>
+  pageAt(page, route)
+    .locator('.q-page__body')
+    .evaluate(el => el.scrollTo({ top: el.scrollHeight }))
+
+test('an administrator applies for a room, the operator approves it, and it shows in the house list and the home header', async ({ page, request }) => {
+  const { mobile } = await registerUser(request)
+  const token = await apiLogin(request, mobile)
+  const garden = await addCommunity('申请花园')
+  await addBanner(garden.id, '/banners/banner-2.svg')
+
+  const house = await openHouseList(page, token)
+  await expect(house.getByText('暂无数据')).toBeVisible()
+  await house.getByRole('button', { name: '添加房屋' }).click()
+
+  const village = pageAt(page, VILLAGE)
+  await expect(village.getByText('选择小区')).toBeVisible()
+  await expect(village.getByLabel('选择地区')).toHaveText('福州市')
+  await village.getByPlaceholder('搜索小区名称').fill(garden.name)
+  await village.getByPlaceholder('搜索小区名称').press('Enter')
+  await expect(village.locator('.community-item')).toHaveCount(1)
+  await expect(village.locator('.community-item')).toContainText('福建省福州市鼓楼区测试路1号')
+  await village.getByText(garden.name).click()
+
+  const form = pageAt(page, ADD_HOUSE)
+  await expect(form.getByText('我的房屋')).toBeVisible()
+  await expect(form.getByText(garden.name)).toBeVisible()
+  await expect(form.getByText('请选择')).toHaveCount(4)
+  await pick(page, form.getByText('楼栋'), ['2栋'])
+  await pick(page, form.getByText('楼梯'), ['1单元'])
+  await pick(page, form.getByText('楼层'), ['3层'])
+  await pick(page, form.getByText('房间'), ['302'])
+  await expect(form.getByText('请选择')).toHaveCount(0)
+
+  const sent = page.waitForRequest(r => r.url().endsWith('/api/family/applyInCommunity'))
+  await form.getByRole('button', { name: '保存' }).click()
+  const body = JSON.parse((await sent).postData()!)
+  expect(body).toMatchObject({ communityId: String(garden.id), communityName: garden.name, urlPath: '' })
+  expect(Object.keys(body)).toEqual(['communityId', 'communityName', 'familyId', 'rommId', 'stairsId', 'storeyId', 'towerId', 'urlPath'])
+  for (const key of ['rommId', 'stairsId', 'storeyId', 'towerId']) expect(typeof body[key]).toBe('number')
+
+  const dialog = page.getByRole('dialog', { name: '温馨提示' })
+  await expect(dialog).toContainText('温馨提示')
+  await expect(dialog).toContainText('添加成功，请耐心等待管理员审核')
+  await expect(dialog.getByRole('button')).toHaveCount(1)
+  await dialog.getByRole('button', { name: '确定' }).click()
+
+  // Two pages back, past the community list; the application awaits review.
+  await expect(house.getByText('暂无数据')).toBeVisible()
+  await expect(pageAt(page, VILLAGE)).toHaveCount(0)
+
+  await approveApplication(garden.name)
+  await tapBack(page, HOUSE)
+  await pageAt(page, MY).getByText('我的房子').click()
+  await expect(house.getByText('2栋1单元302')).toBeVisible()
+  await expect(house.getByText(/^创建时间：.+/)).toBeVisible()
+  await expect(house.getByText('删除')).toBeVisible()
+
+  // The community now heads the home screen, with its banner.
+  await page.reload()
+  const home = pageAt(page, 'pages/index/index')
+  await expect(home.getByText(garden.name)).toBeVisible()
+  await expect(home.locator('img[src$="/banners/banner-2.svg"]').first()).toBeAttached()
+})
+
+test('the region picker, the search and the paging of the community list', async ({ page, request }) => {
+  const { mobile } = await registerUser(request)
+  const token = await apiLogin(request, mobile)
+  const prefix = `翻页${Date.now() % 100_000}号`
+  await seedCommunities(prefix, 45, '福建省', '莆田市', '秀屿区')
+
+  const pages: URLSearchParams[] = []
+  page.on('request', r => {
+    const url = new URL(r.url())
+    if (url.pathname === '/api/communitylist/page') pages.push(url.searchParams)
+  })
+  const house = await openHouseList(page, token)
+  await house.getByRole('button', { name: '添加房屋' }).click()
+  const village = pageAt(page, VILLAGE)
+  const rows = village.locator('.community-item')
+  const region = village.getByLabel('选择地区')
+  await expect(region).toHaveText('福州市')
+  await expect.poll(() => pages.length).toBe(1)
+
+  // Turning the province resets cities and districts; cancelling keeps the filter and the header.
+  await region.click()
+  const sheet = openSheet(page)
+  await turnTo(sheet.locator('.van-picker-column').nth(0), '广东省')
+  await expect(sheet.locator('.van-picker-column').nth(1).locator('.van-picker-column__item--selected')).toHaveText('广州市')
+  await sheet.getByRole('button', { name: '取消' }).click()
+  await expect(sheet).toHaveCount(0)
+  await expect(region).toHaveText('福州市')
+  expect(pages.length).toBe(1)
+
+  await pick(page, region, ['福建省', '莆田市', '秀屿区'])
+  await expect(region).toHaveText('莆田市')
+  await expect.poll(() => pages.length).toBe(2)
+  const byRegion = pages[1]
+  expect(byRegion.get('page')).toBe('1')
+  expect(byRegion.get('limit')).toBe('20')
+  expect(byRegion.get('order')).toBe('asc')
+  expect(['provinceId', 'cityId', 'areaId'].map(k => byRegion.get(k))).toEqual(['350000', '350300', '350305'])
+
+  const search = village.getByPlaceholder('搜索小区名称')
+  await search.fill(prefix)
+  await search.press('Enter')
+  await expect(rows).toHaveCount(20)
+  await scrollToEnd(page, VILLAGE)
+  await expect(rows).toHaveCount(40)
+  await scrollToEnd(page, VILLAGE)
+  await expect(rows).toHaveCount(45)
+  await expect(village.getByText('没有更多了')).toBeVisible()
+  await expect(rows.last()).toContainText(`${prefix}45`)
+  const sentAtEnd = pages.length
+  await village.locator('.q-page__body').evaluate(el => el.scrollTo({ top: 0 }))
+  await scrollToEnd(page, VILLAGE)
+  await page.waitForTimeout(500)
+  expect(pages.slice(2).map(p => p.get('page'))).toEqual(['1', '2', '3'])
+  expect(pages.length).toBe(sentAtEnd)
+
+  // A new search starts again at page 1 with only the matching rows.
+  await search.fill(`${prefix}4`)
+  await search.press('Enter')
+  await expect(rows).toHaveCount(6)
+  expect(pages[pages.length - 1].get('page')).toBe('1')
+
+  await search.fill('没有这样的小区')
+  await search.press('Enter')
+  await expect(village.getByText('没有查询到小区')).toBeVisible()
+  await expect(rows).toHaveCount(0)
+
+  // "cancel" empties the field and shows the whole district again.
+  await search.focus()
+  await village.getByRole('button', { name: 'cancel' }).click()
+  await expect(search).toHaveValue('')
+  await expect(rows).toHaveCount(20)
+  expect(pages[pages.length - 1].get('communityName')).toBe('')
+})

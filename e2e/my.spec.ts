@@ -1,0 +1,98 @@
+import type { APIRequestContext, Page } from '@playwright/test'
+import { apiLogin, expect, pageAt, registerUser, startSignedIn, tapBack, test } from './support/fixtures'
+import { addCommunity, approveApplication } from './support/operator'
+
+const MY = 'pages/my/index'
+const ENTRIES: [caption: string, route: string][] = [
+  ['我的消息', 'pages/myNotice/index'],
+  ['我的房子', 'pages/house/index'],
+  ['账户设置', 'pages/set/index'],
+  ['关于与帮助', 'pages/about/index'],
+]
+
+/** The tab bar of the tab page in view. */
+const tabBar = (page: Page) => page.locator('section[data-route]:not([aria-hidden]) .q-tab-bar')
+
+async function openMyTab(page: Page) {
+  await tabBar(page).getByText('我的').click()
+  const my = pageAt(page, MY)
+  await expect(my).toBeVisible()
+  return my
+}
+
+async function expectServiceDialog(page: Page) {
+  await pageAt(page, MY).getByText('我的客服').click()
+  const dialog = page.getByRole('dialog', { name: '请联系客户电话: 400-860-1234' })
+  await expect(dialog).toBeVisible()
+  await expect(dialog.getByRole('button')).toHaveCount(1)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(dialog).toHaveCount(0)
+}
+
+/** Applies for the first room of a new community through the API and has the operator approve it: the user gets a message. */
+async function approvedHouse(request: APIRequestContext, token: string) {
+  const garden = await addCommunity('消息花园')
+  const headers = { token }
+  const families = (await (await request.get('/api/family/list', { headers })).json()).data
+  const detail = (await (await request.get(`/api/communitylist/${garden.id}`, { headers })).json()).data
+  const reply = await request.post('/api/family/applyInCommunity', {
+    headers,
+    data: {
+      communityId: String(garden.id), communityName: garden.name, familyId: String(families[0].id),
+      rommId: detail.rommList[0].id, stairsId: detail.stairsList[0].id, storeyId: detail.storeyList[0].id, towerId: detail.towerList[0].id, urlPath: '',
+    },
+  })
+  expect((await reply.json()).code).toBe(0)
+  await approveApplication(garden.name)
+}
+
+test('signed out: no request, "未登录", every entry but customer service leads to the login page', async ({ page }) => {
+  const api: string[] = []
+  page.on('request', r => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) api.push(r.url())
+  })
+  await page.goto('/')
+  await page.evaluate(() => localStorage.clear())
+  await page.reload()
+  const my = await openMyTab(page)
+  await expect(my.getByText('未登录')).toBeVisible()
+  await expect(my.getByText('手机号：')).toHaveCount(0)
+
+  for (const [caption] of ENTRIES) {
+    await my.getByText(caption).click()
+    await expect(pageAt(page, 'pages/login/index').getByText('欢迎回家')).toBeVisible()
+    // The login page has no title bar: the phone's back key closes it.
+    await page.goBack()
+    await expect(pageAt(page, 'pages/login/index')).toHaveCount(0)
+  }
+  await expectServiceDialog(page)
+  expect(api).toEqual([])
+})
+
+test('signed in: "未设置" over the number, the entries open their pages, the dot appears once there is a message', async ({ page, request }) => {
+  const { mobile } = await registerUser(request)
+  const token = await apiLogin(request, mobile)
+  await startSignedIn(page, token, { answered: true })
+  let my = await openMyTab(page)
+  await expect(my.getByText('未设置')).toBeVisible()
+  await expect(my.getByText(`手机号：${mobile}`)).toBeVisible()
+  await expect(my.getByLabel('有消息')).toHaveCount(0)
+
+  for (const [caption, route] of ENTRIES) {
+    await my.getByText(caption).click()
+    await expect(pageAt(page, route)).toBeVisible()
+    await tapBack(page, route)
+    await expect(pageAt(page, route)).toHaveCount(0)
+  }
+  await expectServiceDialog(page)
+
+  // The dot is worked out when the tab is created: a message that arrives later shows after a restart.
+  await approvedHouse(request, token)
+  await tabBar(page).getByText('首页').click()
+  my = await openMyTab(page)
+  await expect(my.getByText(`手机号：${mobile}`)).toBeVisible()
+  await expect(my.getByLabel('有消息')).toHaveCount(0)
+  await page.reload()
+  my = await openMyTab(page)
+  await expect(my.getByLabel('有消息')).toBeVisible()
+})
