@@ -12,7 +12,7 @@ export default defineConfig({
   plugins: [
     vue(),
     // Vant components and their styles, imported one by one as templates use them.
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ dirs: [], resolvers: [VantResolver()], dts: false }),
   ],
   resolve: {
     alias: {
