@@ -68,12 +68,26 @@ describe('sending a code', () => {
     await expectOk(send(mobile, 2))
   })
 
+  it('counts refused requests against the address too, so numbers cannot be probed without limit', async () => {
+    const strict = await startServer({ SMS_IP_HOURLY_LIMIT: '2' })
+    try {
+      const ask = (type: number) => call(strict, 'POST', '/api/sendCode', { body: { mobile: newMobile(), type }, ip: '203.0.113.30' })
+      expect([(await ask(2)).code, (await ask(2)).code, (await ask(2)).code]).toEqual([400, 400, 429])
+    } finally {
+      await strict.close()
+    }
+  })
+
   it('reports a gateway failure and leaves no usable code behind', async () => {
     const mobile = newMobile()
     server.sms.failNext = true
     expect(await send(mobile)).toMatchObject({ status: 500, code: 500, msg: '短信发送失败，请稍后再试' })
     const live = await server.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).where('used_at', 'is', null).execute()
     expect(live).toEqual([])
+    // Nothing arrived, so the number need not wait its 60 s, and the failure does not count for the day.
+    await expectOk(send(mobile))
+    const limit = await server.db.selectFrom('sms_send_limits').select('day_count').where('mobile', '=', mobile).executeTakeFirst()
+    expect(limit?.day_count).toBe(1)
   })
 })
 

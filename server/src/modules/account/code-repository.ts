@@ -25,6 +25,16 @@ export async function claimSendSlot(db: Db, claim: { mobile: string; now: string
   return row !== undefined
 }
 
+/** Gives back the claim made at `claimedAt`, unless a newer one has replaced it. */
+export async function releaseSendSlot(db: Db, mobile: string, claimedAt: string): Promise<void> {
+  await db
+    .updateTable('sms_send_limits')
+    .set({ last_sent_at: new Date(0).toISOString(), day_count: sql`case when day_count > 0 then day_count - 1 else 0 end` })
+    .where('mobile', '=', mobile)
+    .where('last_sent_at', '=', claimedAt)
+    .execute()
+}
+
 export const findSendLimit = (db: Db, mobile: string) =>
   db.selectFrom('sms_send_limits').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 

@@ -16,10 +16,12 @@ export const CODE_RULES = {
   perAddressPerHour: 30,
 }
 
-/** Makes a new 6-digit code for the number (voiding any earlier one) and sends it. */
+/**
+ * Makes a new 6-digit code for the number (voiding any earlier one) and sends it.
+ * The caller has counted the sender's request first (`countCodeRequest`).
+ */
 export async function issueCode(ctx: ServiceContext, request: { mobile: string; purpose: CodePurpose; senderIp: string }) {
   const now = ctx.now()
-  await limitSender(ctx, request.senderIp, now)
   await claimSlot(ctx, request.mobile, now)
 
   const code = newSmsCode()
@@ -38,11 +40,15 @@ export async function issueCode(ctx: ServiceContext, request: { mobile: string; 
     await ctx.sms.send(request.mobile, `您的验证码是${code}，5分钟内有效，请勿告诉他人。`)
   } catch (error) {
     await codes.voidCode(ctx.db, id, iso(ctx.now()))
+    // Nothing reached the phone: the number may ask again at once, and this send does not count for the day.
+    await codes.releaseSendSlot(ctx.db, request.mobile, iso(now))
     throw new AppError(Code.internal, '短信发送失败，请稍后再试', { cause: error })
   }
 }
 
-async function limitSender(ctx: ServiceContext, senderIp: string, now: Date) {
+/** Counts a code request of the sender's address, whatever comes of it; refuses beyond the hourly limit. */
+export async function countCodeRequest(ctx: ServiceContext, senderIp: string) {
+  const now = ctx.now()
   const hour = Math.floor(now.getTime() / HOUR) * HOUR
   const count = await codes.hitCounter(ctx.db, {
     key: `sms-ip:${senderIp}`,

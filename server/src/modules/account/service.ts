@@ -5,7 +5,7 @@ import { inTransaction } from '../../db/transaction'
 import type { User } from '../../db/schema'
 import { badRequest, conflict, notFound, tooMany } from '../../http/envelope'
 import { createFamily } from '../family/service'
-import { issueCode, useCode } from './code-service'
+import { countCodeRequest, issueCode, useCode } from './code-service'
 import * as locks from './login-lock-repository'
 import { hashPassword, standInHash, verifyPassword } from './passwords'
 import * as repo from './repository'
@@ -19,6 +19,8 @@ const LOCKED = '登录失败次数过多，请15分钟后再试'
 const isRegistered = (user: User | undefined): boolean => !!user?.password_hash
 
 export async function sendCode(ctx: ServiceContext, request: { mobile: string; type: CodePurpose; senderIp: string }) {
+  // Counted before the number is looked at, so that asking cannot be used to probe numbers without limit.
+  await countCodeRequest(ctx, request.senderIp)
   const user = await repo.findUserByMobile(ctx.db, request.mobile)
   if (request.type === 1 && isRegistered(user)) throw conflict('该手机号已注册')
   if (request.type === 2 && !isRegistered(user)) throw badRequest('该手机号尚未注册')
