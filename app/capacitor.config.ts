@@ -1,11 +1,17 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
+// Native shells around the built app. The API address comes from VITE_API_BASE at build time;
+// the server lets these shells' origins in (CORS_ORIGINS).
 const config: CapacitorConfig = {
   appId: 'com.quillane.app',
   appName: 'Quillane',
   webDir: 'dist',
   android: { backgroundColor: '#1A8CFF' },
   ios: { backgroundColor: '#1A8CFF' },
+  plugins: {
+    // The page draws under the status bar; light icons on the brand blue. 'DARK' is the style for dark backgrounds.
+    StatusBar: { overlaysWebView: true, style: 'DARK', backgroundColor: '#1A8CFF' },
+  },
 }
 
 export default config

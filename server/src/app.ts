@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
 import type { Config } from './config'
 import type { ServiceContext } from './context'
 import { openDatabase, type DbHandle } from './db/connection'
@@ -56,6 +57,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   if (!deps.db) app.addHook('onClose', () => handle.close())
   registerLosslessJson(app)
   registerErrorHandler(app)
+  // The app in a native shell runs on its own origin; it sends the session in the token header, never in cookies.
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['content-type', 'token'],
+    maxAge: 600,
+  })
 
   await app.register(async api => {
     registerSessionHook(api, token => authenticate(ctx, token))

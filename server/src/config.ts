@@ -19,6 +19,8 @@ export interface Config {
   logLevel: LogLevel
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean
+  /** Origins other than the server's own whose pages may call the API: the native app shells. */
+  corsOrigins: string[]
 }
 
 export class ConfigError extends Error {
@@ -29,6 +31,9 @@ export class ConfigError extends Error {
 
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+/** Where Capacitor serves the app inside the iOS and the Android shell. */
+const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,https://localhost'
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^\s/]+$/i
 
 /** Reads the environment into one checked object; throws ConfigError listing every problem. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -74,6 +79,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const trustProxyText = text('TRUST_PROXY') ?? 'false'
   if (trustProxyText !== 'true' && trustProxyText !== 'false') problems.push('TRUST_PROXY must be true or false')
 
+  const corsOrigins = (text('CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS).split(',').map(o => o.trim()).filter(Boolean)
+  for (const origin of corsOrigins) if (!ORIGIN.test(origin)) problems.push(`CORS_ORIGINS holds "${origin}", not an origin like https://example.com`)
+
   if (problems.length > 0) throw new ConfigError(problems)
   return {
     port,
@@ -88,5 +96,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(text('APP_DIR') ?? 'app/dist'),
     logLevel,
     trustProxy: trustProxyText === 'true',
+    corsOrigins,
   }
 }
