@@ -214,6 +214,18 @@ test('the code row counts down, refuses to resend meanwhile, and starts afresh o
   await expect(screen(page, REGISTER).getByText('点击获取验证码')).toBeVisible()
 })
 
+test('after a code request that never reached the server, the row may be tapped again at once', async ({ page }) => {
+  const form = await openRegister(page, '马上注册')
+  const mobile = newMobile()
+  await page.route('**/api/sendCode', route => route.abort('internetdisconnected'))
+  await form.getByPlaceholder('请输入手机号码').fill(mobile)
+  await form.getByText('点击获取验证码').click()
+  await expect(page.getByText('请求出错')).toBeVisible()
+  await page.unroute('**/api/sendCode')
+  await requestCode(page, mobile)
+  await expect(form.getByText(/^\d+s后重新获取$/)).toBeVisible()
+})
+
 test('a forgotten password is reset without the agreement and the new one signs in', async ({ page, request }) => {
   // The number's registration code went out just now: the server holds the next one back for 60 s.
   test.setTimeout(120_000)

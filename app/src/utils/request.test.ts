@@ -154,6 +154,42 @@ describe('$request: the case table', () => {
     expect(hideLoading).not.toHaveBeenCalled()
   })
 
+  it('finally runs once the exchange is over, after the handler, whatever came of it', async () => {
+    const closed = createServer()
+    await new Promise<void>(done => closed.listen(0, '127.0.0.1', done))
+    const unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`
+    await new Promise(done => closed.close(done))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const cases: [string, () => RequestOptions, string[]][] = [
+      ['success', () => answer('{"code":0}'), ['success', 'finally']],
+      ['failure', () => answer('{"code":400,"msg":"x"}'), ['failure', 'finally']],
+      ['hideError', () => answer('{"code":400}', 200, { hideError: true }), ['finally']],
+      ['session ended', () => answer('{"code":10021}'), ['finally']],
+      ['unreachable', () => ((config.apiBase = unreachable), { url: '/api/login' }), ['finally']],
+    ]
+    const base = config.apiBase
+    try {
+      for (const [what, opts, expected] of cases) {
+        const order: string[] = []
+        await new Promise<void>(done =>
+          $request(opts())
+            .finally(() => {
+              order.push('finally')
+              done()
+            })
+            .then(
+              () => order.push('success'),
+              () => order.push('failure'),
+            ),
+        )
+        await new Promise(r => setTimeout(r, 10))
+        expect([what, order]).toEqual([what, expected])
+      }
+    } finally {
+      config.apiBase = base
+    }
+  })
+
   it('gives up after the time-out and shows 请求出错', async () => {
     expect(config.timeoutMs).toBe(60000)
     config.timeoutMs = 30

@@ -19,7 +19,22 @@ type Outcome<T> = { ok: true; value: T } | { ok: false; value: any }
 
 /** A result that runs at most one of its handlers, and none in the cases that stay pending for good. */
 export class Pending<T> {
-  constructor(private readonly outcome: Promise<Outcome<T>>) {}
+  constructor(
+    private readonly outcome: Promise<Outcome<T>>,
+    private readonly over: Promise<void>,
+  ) {}
+
+  /** Runs `fn` once the exchange is over, whatever came of it, also when no handler runs. */
+  finally(fn: () => void): this {
+    this.over.then(() => {
+      try {
+        fn()
+      } catch (err) {
+        console.error(err)
+      }
+    })
+    return this
+  }
 
   then(onSuccess?: (data: T) => void, onFailure?: (envelope: any) => void): void {
     this.outcome.then(result => {
@@ -87,7 +102,7 @@ function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && 'code' in body
 }
 
-async function run<T>(opts: RequestOptions): Promise<Outcome<T>> {
+async function run<T>(opts: RequestOptions, over: () => void): Promise<Outcome<T>> {
   showLoading()
   let body: unknown
   try {
@@ -95,9 +110,12 @@ async function run<T>(opts: RequestOptions): Promise<Outcome<T>> {
   } catch (err) {
     console.log(`[request] ${opts.url} failed`, err)
     requestErrorToast(FAILED)
+    over()
     return never()
   }
   hideLoading()
+  // Handlers given to `then` run before those given to `finally`.
+  queueMicrotask(over)
 
   if (opts.backAll) return { ok: true, value: body as T }
   const raw = isEnvelope(body) ? body.code : undefined
@@ -114,5 +132,7 @@ async function run<T>(opts: RequestOptions): Promise<Outcome<T>> {
 }
 
 export function $request<T = any>(opts: RequestOptions): Pending<T> {
-  return new Pending(run<T>(opts))
+  let markOver!: () => void
+  const over = new Promise<void>(done => (markOver = done))
+  return new Pending(run<T>(opts, markOver), over)
 }
