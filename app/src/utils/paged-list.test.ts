@@ -69,6 +69,16 @@ describe('usePagedList', () => {
     expect(calls).toHaveLength(3)
   })
 
+  it('asks for nothing at a bottom reach before the first query, and retries a failed first page', () => {
+    const list = usePagedList<Row>('/api/communitylist/page', { limit: 20 })
+    list.next()
+    expect(calls).toHaveLength(0)
+    list.start({ cityId: 7 })
+    last().fail()
+    list.next()
+    expect(calls.map(c => c.params.page)).toEqual([1, 1])
+  })
+
   it('ignores a bottom reach while a page is on its way, so pages land in order', () => {
     const list = usePagedList<Row>('/x', { limit: 2 })
     list.start()

@@ -41,6 +41,7 @@ export function usePagedList<T extends object>(url: string, options: { limit: nu
     loading: boolean
   }
   let filters: Filters = {}
+  let started = false
   let ticket = 0
   let sentAt = 0
 
@@ -68,6 +69,7 @@ export function usePagedList<T extends object>(url: string, options: { limit: nu
   }
 
   function start(next: Filters = filters): void {
+    started = true
     filters = { ...next }
     state.rows.splice(0)
     state.isEnd = false
@@ -78,7 +80,8 @@ export function usePagedList<T extends object>(url: string, options: { limit: nu
   return Object.assign(state, {
     start,
     next(): void {
-      if (state.isEnd) return
+      // No query yet (the filters may still be on their way): nothing to continue.
+      if (state.isEnd || !started) return
       if (state.loading) {
         if (Date.now() - sentAt < LOST_AFTER_MS) return
         state.page -= 1
