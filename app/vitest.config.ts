@@ -7,6 +7,7 @@ export default mergeConfig(
     test: {
       environment: 'happy-dom',
       include: ['src/**/*.test.ts'],
+      setupFiles: ['test/setup.ts'],
       // Vant's components import their own CSS: let Vite handle them.
       server: { deps: { inline: [/vant/] } },
     },

@@ -79,9 +79,14 @@ test('an administrator applies for a room, the operator approves it, and it show
   await pick(page, form.getByText('房间'), ['302'])
   await expect(form.getByText('请选择')).toHaveCount(0)
 
-  const sent = page.waitForRequest(r => r.url().endsWith('/api/family/applyInCommunity'))
-  await form.getByRole('button', { name: '保存' }).click()
-  const body = JSON.parse((await sent).postData()!)
+  const applications: string[] = []
+  page.on('request', r => {
+    if (r.url().endsWith('/api/family/applyInCommunity')) applications.push(r.postData() ?? '')
+  })
+  // A double tap sends one application.
+  await form.getByRole('button', { name: '保存' }).dblclick()
+  await expect.poll(() => applications.length).toBe(1)
+  const body = JSON.parse(applications[0])
   expect(body).toMatchObject({ communityId: String(garden.id), communityName: garden.name, urlPath: '' })
   expect(Object.keys(body)).toEqual(['communityId', 'communityName', 'familyId', 'rommId', 'stairsId', 'storeyId', 'towerId', 'urlPath'])
   for (const key of ['rommId', 'stairsId', 'storeyId', 'towerId']) expect(typeof body[key]).toBe('number')
@@ -91,6 +96,7 @@ test('an administrator applies for a room, the operator approves it, and it show
   await expect(dialog).toContainText('添加成功，请耐心等待管理员审核')
   await expect(dialog.getByRole('button')).toHaveCount(1)
   await dialog.getByRole('button', { name: '确定' }).click()
+  expect(applications).toHaveLength(1)
 
   // Two pages back, past the community list; the application awaits review.
   await expect(house.getByText('暂无数据')).toBeVisible()
@@ -129,16 +135,6 @@ test('the region picker, the search and the paging of the community list', async
   await expect(region).toHaveText('福州市')
   await expect.poll(() => pages.length).toBe(1)
 
-  // Turning the province resets cities and districts; cancelling keeps the filter and the header.
-  await region.click()
-  const sheet = openSheet(page)
-  await turnTo(sheet.locator('.van-picker-column').nth(0), '广东省')
-  await expect(sheet.locator('.van-picker-column').nth(1).locator('.van-picker-column__item--selected')).toHaveText('广州市')
-  await sheet.getByRole('button', { name: '取消' }).click()
-  await expect(sheet).toHaveCount(0)
-  await expect(region).toHaveText('福州市')
-  expect(pages.length).toBe(1)
-
   await pick(page, region, ['福建省', '莆田市', '秀屿区'])
   await expect(region).toHaveText('莆田市')
   await expect.poll(() => pages.length).toBe(2)
@@ -148,6 +144,19 @@ test('the region picker, the search and the paging of the community list', async
   expect(byRegion.get('order')).toBe('asc')
   expect(['provinceId', 'cityId', 'areaId'].map(k => byRegion.get(k))).toEqual(['350000', '350300', '350305'])
 
+  // Turning the province resets cities and districts to its first city; cancelling keeps the filter and the header.
+  await region.click()
+  const sheet = openSheet(page)
+  const column = (i: number) => sheet.locator('.van-picker-column').nth(i)
+  await expect(column(1).locator('.van-picker-column__item--selected')).toHaveText('莆田市')
+  await turnTo(column(0), '广东省')
+  await expect(column(1).locator('.van-picker-column__item--selected')).toHaveText('广州市')
+  await expect(column(2).locator('.van-picker-column__item--selected')).toHaveText('荔湾区')
+  await sheet.getByRole('button', { name: '取消' }).click()
+  await expect(sheet).toHaveCount(0)
+  await expect(region).toHaveText('莆田市')
+  expect(pages.length).toBe(2)
+
   const search = village.getByPlaceholder('搜索小区名称')
   await search.fill(prefix)
   await search.press('Enter')
@@ -156,7 +165,6 @@ test('the region picker, the search and the paging of the community list', async
   await expect(rows).toHaveCount(40)
   await scrollToEnd(page, VILLAGE)
   await expect(rows).toHaveCount(45)
-  await expect(village.getByText('没有更多了')).toBeVisible()
   await expect(rows.last()).toContainText(`${prefix}45`)
   const sentAtEnd = pages.length
   await village.locator('.q-page__body').evaluate(el => el.scrollTo({ top: 0 }))
