@@ -82,13 +82,14 @@ describe('home screen signed in', () => {
     expect(callTo(BANNERS)).toEqual([]) // only from the community reply
     callTo(COMMUNITIES)[0].answer(twoCommunities)
     expect(callTo(BANNERS).map(c => c.params)).toEqual([{ communityId: 7 }])
-    callTo(BANNERS)[0].answer([{ id: 1, imgTpath: '/banners/a.svg' }, { id: 2, imgTpath: 'https://cdn.example/b.png' }])
+    callTo(BANNERS)[0].answer([{ id: 1, imgTpath: '/banners/a.svg' }, { id: 2, imgTpath: 'https://cdn.example/b.png' }, { id: 3, imgTpath: '' }])
     await flushPromises()
     expect(w.text()).toContain('榕城花园')
-    expect(w.findAll('.van-swipe-item img').map(img => img.attributes('src'))).toEqual([
-      '/banners/a.svg',
-      'https://cdn.example/b.png',
-    ])
+    // One slide a banner; one without a picture shows the placeholder in its slide.
+    const slides = w.findAll('.van-swipe-item img').map(img => img.attributes('src'))
+    expect(slides.slice(0, 2)).toEqual(['/banners/a.svg', 'https://cdn.example/b.png'])
+    expect(slides[2]).toMatch(/^data:image\/svg\+xml|home-banner/)
+    expect(slides).toHaveLength(3)
     expect(w.find('img[alt="小区图片"]').exists()).toBe(false)
     expect(calls).toHaveLength(2)
   })
