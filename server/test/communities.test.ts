@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_COMMUNITY } from '../seed/demo-community'
 import { createCommunity, findCommunityIdByName, grantOffice } from '../src/modules/community/service'
-import { listFamilies } from '../src/modules/family/service'
 import { insertMember } from '../src/modules/family/repository'
 import type { ApplicationStatus } from '../src/db/schema'
-import { call, expectOk, newMobile, signUp, startServer, type TestServer } from './helpers'
+import { call, expectOk, newUser as createUser, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 let demoId: number
@@ -14,13 +13,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-async function newUser() {
-  const mobile = newMobile()
-  const token = await signUp(server, mobile)
-  const user = await server.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
-  const [family] = await listFamilies(server.ctx, user.id)
-  return { token, userId: user.id, familyId: family.id }
-}
+const newUser = () => createUser(server)
 
 let communityCount = 0
 const newCommunity = () =>

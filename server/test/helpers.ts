@@ -9,6 +9,7 @@ import type { ServiceContext } from '../src/context'
 import { dropSchema, openDatabase, type DbHandle } from '../src/db/connection'
 import { parseJson, stringifyJson } from '../src/http/json'
 import type { SmsProvider } from '../src/providers/sms'
+import { listFamilies } from '../src/modules/family/service'
 
 /** Keeps every message instead of sending it. */
 export class CapturingSms implements SmsProvider {
@@ -135,4 +136,13 @@ export async function expectOk<T>(pending: Promise<Reply<T>>): Promise<T> {
   const reply = await pending
   if (reply.code !== 0) throw new Error(`expected success, got ${reply.code} ${reply.msg}`)
   return reply.data
+}
+
+/** A new signed-in user with the first family that registration made for them. */
+export async function newUser(server: TestServer) {
+  const mobile = newMobile()
+  const token = await signUp(server, mobile)
+  const user = await server.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+  const [family] = await listFamilies(server.ctx, user.id)
+  return { mobile, token, userId: user.id, familyId: family.id }
 }

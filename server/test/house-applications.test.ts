@@ -5,8 +5,7 @@ import type { UserMessage } from '@contract/message'
 import { runCli } from '../src/admin/cli'
 import { createCommunity } from '../src/modules/community/service'
 import { insertMember } from '../src/modules/family/repository'
-import { listFamilies } from '../src/modules/family/service'
-import { call, expectOk, newMobile, signUp, startServer, type TestServer } from './helpers'
+import { call, expectOk, newUser as createUser, signUp, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 let withStairs: CommunityDetail
@@ -22,13 +21,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-async function newUser() {
-  const mobile = newMobile()
-  const token = await signUp(server, mobile)
-  const user = await server.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
-  const [family] = await listFamilies(server.ctx, user.id)
-  return { mobile, token, userId: user.id, familyId: family.id }
-}
+const newUser = () => createUser(server)
 
 const joinFamily = (familyId: number, userId: number, admin: boolean) =>
   insertMember(server.db, { familyId, userId, roleCode: 2, admin, now: server.clock.now().toISOString() })

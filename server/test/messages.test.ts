@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Paged } from '@contract/envelope'
 import type { UserMessage } from '@contract/message'
 import { sendMessage } from '../src/modules/message/service'
-import { call, expectOk, newMobile, signUp, startServer, type TestServer } from './helpers'
+import { call, expectOk, newUser as createUser, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -10,11 +10,9 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-async function newUser() {
-  const mobile = newMobile()
-  const token = await signUp(server, mobile)
-  const { id } = await server.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
-  return { token, id }
+const newUser = async () => {
+  const user = await createUser(server)
+  return { token: user.token, id: user.userId }
 }
 
 const page = (token: string, limit: number, pageNo: number) =>
