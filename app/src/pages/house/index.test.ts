@@ -1,28 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { callTo, calls, type Call } from '../../../test/fake-request'
 
-interface Call {
-  url: string
-  params: Record<string, unknown>
-  answer: (data: unknown) => void
-  fail: () => void
-}
-const calls: Call[] = []
 const opened: string[] = []
 
-vi.mock('@/utils/request', () => ({
-  $request: (opts: { url: string; params: Record<string, unknown> }) => {
-    let onOk: ((data: unknown) => void) | undefined
-    let onFail: ((envelope: unknown) => void) | undefined
-    calls.push({ url: opts.url, params: opts.params, answer: d => onOk?.(d), fail: () => onFail?.({ code: 500 }) })
-    return {
-      then(ok?: (data: unknown) => void, fail?: (envelope: unknown) => void) {
-        onOk = ok
-        onFail = fail
-      },
-    }
-  },
-}))
+vi.mock('@/utils/request', () => import('../../../test/fake-request'))
 vi.mock('@/app/navigation', async actual => ({
   ...(await actual<typeof import('@/app/navigation')>()),
   navigateTo: (url: string) => opened.push(url),
@@ -39,7 +21,6 @@ const families = [
 ]
 const room = (roomName: string) => ({ rommId: 5, towerName: '1栋', stairsName: '1单元', roomName, createDate: '2026-12-23 06:24:08' })
 
-const callTo = (url: string) => calls.filter(c => c.url === url)
 const addButton = (w: VueWrapper) => w.findAll('button').find(b => b.text() === '添加房屋')
 
 beforeEach(() => {

@@ -1,29 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { callTo, calls, type Call } from '../../../test/fake-request'
 
-interface Call {
-  url: string
-  params: Record<string, unknown>
-  answer: (data: unknown) => void
-  fail: () => void
-}
-const calls: Call[] = []
 const opened: string[] = []
 const toasts: [string, number | undefined][] = []
 
-vi.mock('@/utils/request', () => ({
-  $request: (opts: { url: string; params: Record<string, unknown> }) => {
-    let onOk: ((data: unknown) => void) | undefined
-    let onFail: ((envelope: unknown) => void) | undefined
-    calls.push({ url: opts.url, params: opts.params, answer: d => onOk?.(d), fail: () => onFail?.({ code: 500 }) })
-    return {
-      then(ok?: (data: unknown) => void, fail?: (envelope: unknown) => void) {
-        onOk = ok
-        onFail = fail
-      },
-    }
-  },
-}))
+vi.mock('@/utils/request', () => import('../../../test/fake-request'))
 vi.mock('@/utils/toast', () => ({ toast: (msg: string, ms?: number) => toasts.push([msg, ms]) }))
 vi.mock('@/app/navigation', async actual => ({
   ...(await actual<typeof import('@/app/navigation')>()),
@@ -40,7 +22,6 @@ const twoCommunities = [
   { id: 9, communityName: '闽江小区', orgType: 2 },
 ]
 
-const callTo = (url: string) => calls.filter(c => c.url === url)
 const tile = (w: VueWrapper, text: string) => w.findAll('[role="button"]').find(el => el.text() === text)!
 const dialog = (w: VueWrapper) => w.find('[role="dialog"]')
 const tiles = ['快捷缴费', '通知公告', '表决投票', '我的家庭', '我的房子', '我的家人', '我的亲友', '我的车辆', '我的租户']
