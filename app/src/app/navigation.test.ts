@@ -197,30 +197,32 @@ describe('page stack', () => {
     expect(log.slice(-2)).toEqual(['setData a {"id":5}', 'init index'])
   })
 
-  it('shows the title from the route table, the back arrow when a page is below, and setTitle', async () => {
+  it('shows the title from the route table, the back button when a page is below, and setTitle', async () => {
     expect(wrapper.find('section[data-route="pages/index/index"] .van-nav-bar').exists()).toBe(false)
     navigateTo('/pages/a/index')
     await settle()
     const bar = () => wrapper.find('section[data-route="pages/a/index"] .van-nav-bar')
     expect(bar().find('.van-nav-bar__title').text()).toBe('a')
-    expect(bar().find('.van-nav-bar__left').exists()).toBe(true)
+    const back = () => bar().find('button[aria-label="返回"]')
+    expect(back().exists()).toBe(true)
     setTitle('找回密码')
     await settle()
     expect(bar().find('.van-nav-bar__title').text()).toBe('找回密码')
-    await bar().find('.van-nav-bar__left').trigger('click')
+    await back().trigger('click')
     expect(routesOnStack()).toEqual(['index'])
   })
 
   it('shows the tab bar on tab pages only; a tap on a tab switches to it', async () => {
-    expect(wrapper.find('section[data-route="pages/index/index"] .van-tabbar').exists()).toBe(true)
-    const tabs = wrapper.findAll('section[data-route="pages/index/index"] .van-tabbar-item')
+    expect(wrapper.find('section[data-route="pages/index/index"] nav.q-tab-bar').exists()).toBe(true)
+    const tabs = wrapper.findAll('section[data-route="pages/index/index"] nav.q-tab-bar button')
     expect(tabs.map(t => t.text())).toEqual(['首页', '我的'])
+    expect(tabs.map(t => t.attributes('aria-current'))).toEqual(['page', undefined])
     await tabs[1].trigger('click')
     await settle()
     expect(routesOnStack()).toEqual(['my'])
     navigateTo('/pages/a/index')
     await settle()
-    expect(wrapper.find('section[data-route="pages/a/index"] .van-tabbar').exists()).toBe(false)
+    expect(wrapper.find('section[data-route="pages/a/index"] nav.q-tab-bar').exists()).toBe(false)
   })
 
   it('fires reach bottom once per arrival at the end of the scroll container', async () => {

@@ -9,7 +9,7 @@ const genders = [
 ]
 
 async function open(w: ReturnType<typeof mount>) {
-  await w.find('[role="button"]').trigger('click')
+  await w.find('button.fy-picker__trigger').trigger('click')
   await flushPromises()
 }
 const columnTexts = (w: ReturnType<typeof mount>) =>

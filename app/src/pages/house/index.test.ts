@@ -42,7 +42,7 @@ describe('my houses', () => {
     expect(w.text()).not.toContain('删除')
     expect(addButton(w)).toBeUndefined()
 
-    await w.find('.family-bar [role="button"]').trigger('click')
+    await w.find('.family-bar button').trigger('click')
     await flushPromises()
     await w.findAll('.van-picker-column__item')[1].trigger('click')
     await w.find('.van-picker__confirm').trigger('click')

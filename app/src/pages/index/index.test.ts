@@ -22,7 +22,7 @@ const twoCommunities = [
   { id: 9, communityName: '闽江小区', orgType: 2 },
 ]
 
-const tile = (w: VueWrapper, text: string) => w.findAll('[role="button"]').find(el => el.text() === text)!
+const tile = (w: VueWrapper, text: string) => w.findAll('button').find(el => el.text() === text)!
 const dialog = (w: VueWrapper) => w.find('[role="dialog"]')
 const tiles = ['快捷缴费', '通知公告', '表决投票', '我的家庭', '我的房子', '我的家人', '我的亲友', '我的车辆', '我的租户']
 
