@@ -4,6 +4,8 @@ import App from './App.vue'
 import { entryRoute, routes } from './routes'
 import { installRoutes, onPageMounted, reLaunch } from './navigation'
 import { installBackButton } from './back-button'
+import { installAddress, restorePage } from './address'
+import { isSignedIn } from './session'
 import { hideSplash, launch } from './launch'
 
 installRoutes(routes)
@@ -14,6 +16,10 @@ const stopWaiting = onPageMounted(() => {
   stopWaiting()
   hideSplash()
 })
+// The address of the last visit (a reload, a restored tab) reopens its page above the entry page.
+const restoring = location.hash
 reLaunch('/' + entryRoute)
+restorePage(restoring, routes, entryRoute, isSignedIn())
 setTimeout(hideSplash, 10000) // the entry page could not load: show the frame anyway
 installBackButton()
+installAddress()

@@ -22,6 +22,7 @@ import {
   switchTab,
 } from './navigation'
 import { installBackButton } from './back-button'
+import { installAddress, pageToRestore, restorePage } from './address'
 
 // Every page records what the frame did to it.
 let log: string[] = []
@@ -61,7 +62,8 @@ const testRoutes: RouteDef[] = [
   route('pages/a/index'),
   route('pages/b/index'),
   route('pages/c/index'),
-  route('pages/login/index', { titleBar: 'custom' }),
+  route('pages/login/index', { titleBar: 'custom', guest: true }),
+  route('pages/doc/index', { guest: true }),
 ]
 
 let wrapper: VueWrapper
@@ -300,5 +302,63 @@ describe('back button', () => {
     expect(leave).toHaveBeenCalledTimes(1)
     stop()
     leave.mockRestore()
+  })
+})
+
+describe('address', () => {
+  const signedIn = true
+  it.each([
+    ['an empty address', '', signedIn, null],
+    ['a bare mark', '#/', signedIn, null],
+    ['the entry page', '#/pages/index/index', signedIn, null],
+    ['a route that does not exist', '#/pages/gone/index?id=1', signedIn, null],
+    ['a page with its query, still encoded', '#/pages/a/index?name=%E4%B8%9C%20%26%3D%23&id=7', signedIn, '/pages/a/index?name=%E4%B8%9C%20%26%3D%23&id=7'],
+    ['a tab page', '#/pages/my/index', signedIn, '/pages/my/index'],
+    ['a page that needs a session, signed out', '#/pages/a/index?id=7', !signedIn, '/pages/login/index'],
+    ['a page open to visitors, signed out', '#/pages/doc/index', !signedIn, '/pages/doc/index'],
+  ])('%s', (_, hash, session, expected) => {
+    expect(pageToRestore(hash, testRoutes, 'pages/index/index', session)).toBe(expected)
+  })
+
+  it('names the page on top with its query percent-encoded, replacing the entry instead of adding one', async () => {
+    history.replaceState(null, '', '#/')
+    const stop = installAddress()
+    expect(location.hash).toBe('#/pages/index/index')
+    const entries = history.length
+    const name = '阳光 小区 a&b=c#d%e+f'
+    navigateTo(buildUrl('/pages/a/index', { name, id: 7 }))
+    expect(location.hash).toBe(`#/pages/a/index?name=${encodeURIComponent(name)}&id=7`)
+    navigateTo('/pages/b/index')
+    expect(location.hash).toBe('#/pages/b/index')
+    navigateBack()
+    expect(location.hash).toBe(`#/pages/a/index?name=${encodeURIComponent(name)}&id=7`)
+    switchTab('/pages/my/index')
+    expect(location.hash).toBe('#/pages/my/index')
+    expect(history.length).toBe(entries)
+    stop()
+  })
+
+  it('reopens the named page above the entry page with the exact query, and back returns to the entry page', async () => {
+    const name = '阳光 小区 a&b=c#d%e+f'
+    restorePage(`#/${buildUrl('pages/a/index', { name })}`, testRoutes, 'pages/index/index', signedIn)
+    await settle()
+    expect(routesOnStack()).toEqual(['index', 'a'])
+    expect(received.a).toEqual({ name })
+    expect(visiblePages()).toEqual(['a'])
+    navigateBack()
+    await settle()
+    expect(routesOnStack()).toEqual(['index'])
+  })
+
+  it('sends a visitor without a session to the login page above the entry page', async () => {
+    restorePage('#/pages/a/index?id=7', testRoutes, 'pages/index/index', !signedIn)
+    await settle()
+    expect(routesOnStack()).toEqual(['index', 'login'])
+  })
+
+  it('switches to a restored tab page', async () => {
+    restorePage('#/pages/my/index', testRoutes, 'pages/index/index', signedIn)
+    await settle()
+    expect(routesOnStack()).toEqual(['my'])
   })
 })

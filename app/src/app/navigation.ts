@@ -125,12 +125,12 @@ function showTop(): void {
   if (top?.mounted) runAll(top.hooks.show)
 }
 
-/** Opens a page on top; a tab page is switched to instead. */
-export function navigateTo(url: string): void {
+/** Opens a page on top; a tab page is switched to instead. `animate: false` when it should simply be there (a restored page). */
+export function navigateTo(url: string, { animate = true } = {}): void {
   const target = resolve(url)
   if (!target) return
   if (target.def.tab) return switchTab(url)
-  frame.stack.push(createEntry(target.def, target.query, 'enter'))
+  frame.stack.push(createEntry(target.def, target.query, animate ? 'enter' : null))
   changed()
 }
 

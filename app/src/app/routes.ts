@@ -13,17 +13,19 @@ export interface RouteDef {
   /** The system back key leaves the app on this page. */
   quit?: boolean
   titleBar?: TitleBarStyle
+  /** Open without a session too; every other page sends a visitor who has not signed in to the login page. */
+  guest?: boolean
   load: () => Promise<{ default: Component }>
 }
 
 export const routes: RouteDef[] = [
-  { path: 'pages/index/index', title: '首页', tab: 1, quit: true, titleBar: 'none', load: () => import('@/pages/index/index.vue') },
-  { path: 'pages/my/index', title: '我的', tab: 2, quit: true, load: () => import('@/pages/my/index.vue') },
+  { path: 'pages/index/index', title: '首页', tab: 1, quit: true, titleBar: 'none', guest: true, load: () => import('@/pages/index/index.vue') },
+  { path: 'pages/my/index', title: '我的', tab: 2, quit: true, guest: true, load: () => import('@/pages/my/index.vue') },
   { path: 'pages/house/index', title: '我的房子', load: () => import('@/pages/house/index.vue') },
   { path: 'pages/friends/index', title: '我的亲友', load: () => import('@/pages/friends/index.vue') },
   { path: 'pages/vehicle/index', title: '家庭车辆', load: () => import('@/pages/vehicle/index.vue') },
-  { path: 'pages/login/index', title: '登录', titleBar: 'custom', load: () => import('@/pages/login/index.vue') },
-  { path: 'pages/register/index', title: '注册账号', load: () => import('@/pages/register/index.vue') },
+  { path: 'pages/login/index', title: '登录', titleBar: 'custom', guest: true, load: () => import('@/pages/login/index.vue') },
+  { path: 'pages/register/index', title: '注册账号', guest: true, load: () => import('@/pages/register/index.vue') },
   { path: 'pages/tenant/index', title: '我的租客', load: () => import('@/pages/tenant/index.vue') },
   { path: 'pages/addHouse/index', title: '我的房屋', load: () => import('@/pages/addHouse/index.vue') },
   { path: 'pages/addVehicle/index', title: '我的车辆', load: () => import('@/pages/addVehicle/index.vue') },
@@ -54,8 +56,8 @@ export const routes: RouteDef[] = [
   { path: 'pages/webview/index', title: '', load: () => import('@/pages/webview/index.vue') },
   { path: 'pages/agressJoin/index', title: '邀请加入', load: () => import('@/pages/agressJoin/index.vue') },
   { path: 'pages/myNoticeDetail/index', title: '通知详情', load: () => import('@/pages/myNoticeDetail/index.vue') },
-  { path: 'pages/privacyPolice/index', title: '隐私政策', load: () => import('@/pages/privacyPolice/index.vue') },
-  { path: 'pages/userAgreement/index', title: '用户协议', load: () => import('@/pages/userAgreement/index.vue') },
+  { path: 'pages/privacyPolice/index', title: '隐私政策', guest: true, load: () => import('@/pages/privacyPolice/index.vue') },
+  { path: 'pages/userAgreement/index', title: '用户协议', guest: true, load: () => import('@/pages/userAgreement/index.vue') },
   { path: 'pages/addVote/index', title: '添加投票', load: () => import('@/pages/addVote/index.vue') },
 ]
 
