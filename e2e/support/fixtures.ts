@@ -1,10 +1,18 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
+import { watchPolicyRefusals } from './checks'
 
 export { expect }
+export { expectAccessible } from './checks'
 
 export const test = base.extend({
   baseURL: async ({}, use) => use(process.env.E2E_BASE_URL),
+  // Every test fails on a Content-Security-Policy refusal, whichever screen caused it.
+  page: async ({ page }, use) => {
+    const refused = await watchPolicyRefusals(page)
+    await use(page)
+    expect(refused, 'Content-Security-Policy refusals').toEqual([])
+  },
 })
 
 let counter = 0
@@ -65,10 +73,10 @@ export async function signIn(page: Page, mobile: string, password = PASSWORD) {
   await page.getByText('我的', { exact: true }).last().waitFor()
   await page.evaluate(() => localStorage.clear())
   await page.goto('/')
-  await page.getByText('快捷缴费').click()
+  await page.getByRole('button', { name: '快捷缴费' }).click()
   await page.getByPlaceholder('请输入手机号').fill(mobile)
   await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByText('阅读并同意').click()
+  await page.getByRole('checkbox', { name: '阅读并同意' }).check()
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByText('小区助手')).toBeVisible()
 }
@@ -87,10 +95,34 @@ export async function startSignedIn(page: Page, token: string, { answered = fals
   await page.reload()
 }
 
-/** One page of the stack; the pages below stay in the document, hidden. */
+/** One page of the stack; the pages below stay in the document, hidden (and out of reach of role queries). */
 export const pageAt = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`)
 
-/** Taps the back arrow in the title bar of the page of this route. */
+/** Taps the back button in the title bar of the page of this route. */
 export async function tapBack(page: Page, route: string) {
-  await pageAt(page, route).getByRole('img', { name: '返回' }).click()
+  await pageAt(page, route).getByRole('button', { name: '返回' }).click()
+}
+
+/** Taps a tab of the tab bar of the tab page in view. */
+export async function tapTab(page: Page, name: '首页' | '我的') {
+  await page.getByRole('navigation').getByRole('button', { name, exact: true }).click()
+}
+
+/** The page on top as the address names it: its route and its decoded query. */
+export function topPage(page: Page): { route: string; query: Record<string, string> } {
+  const hash = new URL(page.url()).hash.replace(/^#\/?/, '')
+  const [route, search = ''] = hash.split('?')
+  return { route, query: Object.fromEntries(new URLSearchParams(search)) }
+}
+
+/** The open picker sheet: its columns in order, and the options of each. */
+export function pickerSheet(page: Page) {
+  const sheet = page.getByRole('dialog').filter({ has: page.getByRole('listbox') })
+  const column = (i: number) => sheet.getByRole('listbox').nth(i)
+  return {
+    sheet,
+    column,
+    options: (i = 0) => column(i).getByRole('option'),
+    selected: (i = 0) => column(i).getByRole('option', { selected: true }),
+  }
 }

@@ -48,6 +48,8 @@ export default async function globalSetup() {
       SMS_PROVIDER: 'console',
       // one address registers every test user
       SMS_IP_HOURLY_LIMIT: '100000',
+      // a second code for the same number after 2 s instead of 60 s (honoured outside production)
+      SMS_RESEND_SECONDS: '2',
       DATABASE_URL: '',
     },
     stdio: ['ignore', out, out],

@@ -21,7 +21,7 @@ import {
   setTitle,
   switchTab,
 } from './navigation'
-import { installBackButton } from './back-button'
+import { BASE_STATE, installBackButton } from './back-button'
 import { installAddress, pageToRestore, restorePage } from './address'
 
 // Every page records what the frame did to it.
@@ -292,12 +292,12 @@ describe('back button', () => {
     navigateTo('/pages/a/index')
     navigateTo('/pages/b/index')
     await settle()
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { ...BASE_STATE } }))
     expect(routesOnStack()).toEqual(['index', 'a'])
     expect(leave).not.toHaveBeenCalled()
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { ...BASE_STATE } }))
     expect(routesOnStack()).toEqual(['index'])
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { ...BASE_STATE } }))
     expect(routesOnStack()).toEqual(['index'])
     expect(leave).toHaveBeenCalledTimes(1)
     stop()

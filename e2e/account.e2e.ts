@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, newMobile, readSmsCode, smsCount, registerUser, apiLogin, PASSWORD } from './support/fixtures'
+import { test, expect, expectAccessible, newMobile, readSmsCode, smsCount, registerUser, apiLogin, PASSWORD } from './support/fixtures'
 
 const LOGIN = 'pages/login/index'
 const REGISTER = 'pages/register/index'
@@ -14,24 +14,28 @@ async function openLogin(page: Page) {
   await page.getByText('我的', { exact: true }).last().waitFor()
   await page.evaluate(() => localStorage.clear())
   await page.goto('/')
-  await page.getByText('快捷缴费').click()
-  await expect(screen(page, LOGIN).getByText('欢迎回家')).toBeVisible()
+  await page.getByRole('button', { name: '快捷缴费' }).click()
+  await expect(screen(page, LOGIN).getByRole('heading', { name: '欢迎回家' })).toBeVisible()
   return screen(page, LOGIN)
 }
 
 async function openRegister(page: Page, link: '马上注册' | '忘记密码') {
   const login = await openLogin(page)
-  await login.getByText(link).click()
+  await login.getByRole('button', { name: link }).click()
   const form = screen(page, REGISTER)
-  await expect(form.getByText('点击获取验证码')).toBeVisible()
+  await expect(codeButton(page)).toBeVisible()
   return form
 }
+
+/** The SMS-code row: "点击获取验证码", or the seconds left while it counts down. */
+const codeButton = (page: Page) => screen(page, REGISTER).getByRole('button', { name: /^(点击获取验证码|\d+s后重新获取)$/ })
+const checkbox = (page: Page, route: string) => screen(page, route).getByRole('checkbox', { name: '阅读并同意' })
 
 async function requestCode(page: Page, mobile: string) {
   const form = screen(page, REGISTER)
   const seen = smsCount(mobile)
   await form.getByPlaceholder('请输入手机号码').fill(mobile)
-  await form.getByText('点击获取验证码').click()
+  await form.getByRole('button', { name: '点击获取验证码' }).click()
   await expect(page.getByText('验证码发送成功')).toBeVisible()
   return readSmsCode(mobile, seen)
 }
@@ -46,7 +50,7 @@ async function signInOnLoginPage(page: Page, mobile: string, password: string) {
   const login = screen(page, LOGIN)
   await login.getByPlaceholder('请输入手机号').fill(mobile)
   await login.getByPlaceholder('请输入密码').fill(password)
-  await login.getByText('阅读并同意').click()
+  await checkbox(page, LOGIN).check()
   await login.getByRole('button', { name: '登录' }).click()
 }
 
@@ -55,23 +59,26 @@ test('a new resident registers on the screens, lands on a fresh login page and s
   page.on('request', r => paths.push(new URL(r.url()).pathname))
   const mobile = newMobile()
   const form = await openRegister(page, '马上注册')
-  await expect(page.getByText('注册账号')).toBeVisible()
+  await expect(page).toHaveTitle('注册账号')
+  await expectAccessible(page, 'registration')
 
   const code = await requestCode(page, mobile)
   await form.getByPlaceholder('请输入验证码').fill(code)
   await fillPasswords(page, PASSWORD)
   await form.getByText('阅读并同意').click()
+  await expect(checkbox(page, REGISTER)).toBeChecked()
+  await expectAccessible(page, 'registration, filled in and counting down')
   await form.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('注册成功，即将跳到登录页面')).toBeVisible()
 
   // The app restarts at the login page: it is the only page, with an empty form.
   const login = screen(page, LOGIN)
-  await expect(login.getByText('欢迎回家')).toBeVisible()
+  await expect(login.getByRole('heading', { name: '欢迎回家' })).toBeVisible()
   await expect(page.locator('section[data-route]')).toHaveCount(1)
   await expect(login.getByPlaceholder('请输入手机号')).toHaveValue('')
 
   await signInOnLoginPage(page, mobile, PASSWORD)
-  await expect(page.getByText('小区助手')).toBeVisible()
+  await expect(page.getByRole('heading', { name: '小区助手' })).toBeVisible()
   await expect(page.locator(`section[data-route="${LOGIN}"]`)).toHaveCount(0)
   expect(await page.evaluate(() => localStorage.getItem('quillane.token'))).toMatch(/^".+"$/)
 
@@ -89,9 +96,10 @@ test('login checks its fields in order and sends nothing until all pass', async 
     if (r.url().endsWith('/api/login')) logins.push(r.postData() ?? '')
   })
   const login = await openLogin(page)
+  await expectAccessible(page, 'login')
   const mobileInput = login.getByPlaceholder('请输入手机号')
   const passwordInput = login.getByPlaceholder('请输入密码')
-  const mark = login.getByRole('checkbox')
+  const mark = checkbox(page, LOGIN)
 
   const steps: [string, string, string][] = [
     ['', 'abc', '请输入手机号'],
@@ -108,14 +116,15 @@ test('login checks its fields in order and sends nothing until all pass', async 
     await login.getByRole('button', { name: '登录' }).click()
     await expect(page.getByText(message, { exact: true })).toBeVisible()
   }
-  await expect(mark).toHaveAttribute('aria-checked', 'false')
+  await expect(mark).not.toBeChecked()
 
   // A document opens without touching the mark.
-  await login.getByText('《用户协议》').click()
-  await expect(page.getByText('用户协议', { exact: true })).toBeVisible()
-  await page.getByRole('img', { name: '返回' }).click()
-  await expect(login.getByText('欢迎回家')).toBeVisible()
-  await expect(mark).toHaveAttribute('aria-checked', 'false')
+  await login.getByRole('button', { name: '《用户协议》' }).click()
+  await expect(page).toHaveTitle('用户协议')
+  await expectAccessible(page, 'a page not built yet')
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(login.getByRole('heading', { name: '欢迎回家' })).toBeVisible()
+  await expect(mark).not.toBeChecked()
 
   // The eye shows and hides the same text.
   await passwordInput.fill('Wrong-pass-1')
@@ -127,15 +136,48 @@ test('login checks its fields in order and sends nothing until all pass', async 
   await expect(passwordInput).toHaveAttribute('type', 'password')
   expect(logins).toEqual([])
 
-  // A refusal leaves the form as it was.
+  // The mark is a checkbox: Space toggles it from the keyboard, and so does a tap on its text.
+  await mark.focus()
+  await page.keyboard.press('Space')
+  await expect(mark).toBeChecked()
+  await page.keyboard.press('Space')
+  await expect(mark).not.toBeChecked()
   await login.getByText('阅读并同意').click()
-  await expect(mark).toHaveAttribute('aria-checked', 'true')
+  await expect(mark).toBeChecked()
+
+  // A refusal leaves the form as it was.
   await login.getByRole('button', { name: '登录' }).click()
   await expect(page.getByText('手机号或密码错误')).toBeVisible()
   expect(logins.map(body => JSON.parse(body))).toEqual([{ mobile, password: 'Wrong-pass-1' }])
   await expect(mobileInput).toHaveValue(mobile)
   await expect(passwordInput).toHaveValue('Wrong-pass-1')
-  await expect(mark).toHaveAttribute('aria-checked', 'true')
+  await expect(mark).toBeChecked()
+})
+
+test('the login page is used from the keyboard alone: Tab reaches every control, Enter and Space use them', async ({ page }) => {
+  const login = await openLogin(page)
+  const reached: string[] = []
+  for (let i = 0; i < 9; i++) {
+    await page.keyboard.press('Tab')
+    reached.push(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null
+        return el?.getAttribute('aria-label') || el?.getAttribute('placeholder') || el?.closest('label')?.textContent?.trim() || el?.textContent?.trim() || ''
+      }),
+    )
+  }
+  expect(reached).toEqual(['请输入手机号', '请输入密码', '显示密码', '登录', '阅读并同意', '《用户协议》', '《隐私协议》', '马上注册', '忘记密码'])
+
+  // Space on 马上注册 opens registration; Enter on the title bar's back button comes back.
+  await login.getByRole('button', { name: '马上注册' }).focus()
+  await page.keyboard.press('Space')
+  await expect(page).toHaveTitle('注册账号')
+  await screen(page, REGISTER).getByRole('button', { name: '返回' }).focus()
+  await page.keyboard.press('Enter')
+  await expect(screen(page, REGISTER)).toHaveCount(0)
+  await login.getByRole('button', { name: '忘记密码' }).focus()
+  await page.keyboard.press('Enter')
+  await expect(page).toHaveTitle('重置密码')
 })
 
 test('registration checks agreement, number, code and passwords in that order', async ({ page }) => {
@@ -147,7 +189,7 @@ test('registration checks agreement, number, code and passwords in that order', 
   const confirm = form.getByRole('button', { name: '确定' })
   await confirm.click()
   await expect(page.getByText(AGREE_FIRST, { exact: true })).toBeVisible()
-  await form.getByText('阅读并同意').click()
+  await checkbox(page, REGISTER).check()
 
   const steps: [field: string, value: string, message: string][] = [
     ['请输入手机号码', '1380013800', '请输入正确的手机号码'],
@@ -181,37 +223,39 @@ test('the code row counts down, refuses to resend meanwhile, and starts afresh o
 
   // A bad number sends nothing.
   await form.getByPlaceholder('请输入手机号码').fill('23800138000')
-  await form.getByText('点击获取验证码').click()
+  await codeButton(page).click()
   await expect(page.getByText('请输入正确的手机号码')).toBeVisible()
 
   await requestCode(page, mobile)
-  const row = form.getByText(/^\d+s后重新获取$/)
-  await expect(row).toBeVisible()
+  const row = codeButton(page)
+  await expect(row).toHaveText(/^\d+s后重新获取$/)
+  // Marked unavailable while it counts down; a tap anyway sends nothing.
+  await expect(row).toHaveAttribute('aria-disabled', 'true')
   await row.click({ force: true })
 
   // A failed confirmation keeps the form and the countdown; its request also marks that no second code went out.
   await form.getByPlaceholder('请输入验证码').fill('000000')
   await fillPasswords(page, PASSWORD)
-  await form.getByText('阅读并同意').click()
+  await checkbox(page, REGISTER).check()
   await form.getByRole('button', { name: '确定' }).click()
   await expect.poll(() => registers.length).toBe(1)
   expect(sends.map(body => JSON.parse(body))).toEqual([{ mobile, type: 1 }])
   await expect(form.getByPlaceholder('请输入验证码')).toHaveValue('000000')
-  await expect(row).toBeVisible()
+  await expect(row).toHaveText(/^\d+s后重新获取$/)
 
   await page.clock.runFor(61_000)
-  await expect(form.getByText('点击获取验证码')).toBeVisible()
+  await expect(row).toHaveText('点击获取验证码')
 
   // Leaving during a countdown: the next visit offers a code at once.
   await form.getByPlaceholder('请输入手机号码').fill(newMobile())
-  await form.getByText('点击获取验证码').click()
-  await expect(row).toBeVisible()
-  await page.getByRole('img', { name: '返回' }).click()
+  await row.click()
+  await expect(row).toHaveText(/^\d+s后重新获取$/)
+  await page.getByRole('button', { name: '返回' }).click()
   // The page clock is ours: let the closing page's animation end.
   await page.clock.runFor(1000)
   await expect(screen(page, REGISTER)).toHaveCount(0)
-  await screen(page, LOGIN).getByText('马上注册').click()
-  await expect(screen(page, REGISTER).getByText('点击获取验证码')).toBeVisible()
+  await screen(page, LOGIN).getByRole('button', { name: '马上注册' }).click()
+  await expect(codeButton(page)).toHaveText('点击获取验证码')
 })
 
 test('after a code request that never reached the server, the row may be tapped again at once', async ({ page }) => {
@@ -219,33 +263,37 @@ test('after a code request that never reached the server, the row may be tapped 
   const mobile = newMobile()
   await page.route('**/api/sendCode', route => route.abort('internetdisconnected'))
   await form.getByPlaceholder('请输入手机号码').fill(mobile)
-  await form.getByText('点击获取验证码').click()
+  await codeButton(page).click()
   await expect(page.getByText('请求出错')).toBeVisible()
   await page.unroute('**/api/sendCode')
   await requestCode(page, mobile)
-  await expect(form.getByText(/^\d+s后重新获取$/)).toBeVisible()
+  await expect(codeButton(page)).toHaveText(/^\d+s后重新获取$/)
 })
 
 test('a forgotten password is reset without the agreement and the new one signs in', async ({ page, request }) => {
-  // The number's registration code went out just now: the server holds the next one back for 60 s.
-  test.setTimeout(120_000)
   const { mobile } = await registerUser(request)
   const form = await openRegister(page, '忘记密码')
-  await expect(page.getByText('重置密码')).toBeVisible()
+  await expect(page).toHaveTitle('重置密码')
   await expect(form.getByText('阅读并同意')).toHaveCount(0)
+  await expectAccessible(page, 'password reset')
 
-  const seen = smsCount(mobile)
   await form.getByPlaceholder('请输入手机号码').fill(mobile)
-  const ask = form.getByText('点击获取验证码')
+  // A code for this number went out a moment ago: the server holds the next one back for its resend window
+  // (2 s in this run) and the row starts no countdown, so the resident may simply tap again later.
+  const before = smsCount(mobile)
+  const send = async () => (await (await request.post('/api/sendCode', { data: { mobile, type: 2 } })).json()).code
+  await expect.poll(send, { timeout: 10_000, intervals: [500] }).toBe(0)
+  await readSmsCode(mobile, before)
+  const seen = before + 1
+  const ask = codeButton(page)
   await ask.click()
-  await expect(page.getByText('验证码已发送，请60秒后再试')).toBeVisible()
-  await expect(ask).toBeVisible()
-  // Refused: no countdown, so the resident may simply tap again later.
+  await expect(page.getByText(/^验证码已发送，请\d+秒后再试$/)).toBeVisible()
+  await expect(ask).toHaveText('点击获取验证码')
   await expect(async () => {
     await ask.click()
-    await expect(page.getByText('验证码发送成功')).toBeVisible({ timeout: 1500 })
-  }).toPass({ timeout: 90_000, intervals: [5_000] })
-  await expect(form.getByText(/^\d+s后重新获取$/)).toBeVisible()
+    await expect(page.getByText('验证码发送成功')).toBeVisible({ timeout: 1000 })
+  }).toPass({ timeout: 15_000, intervals: [1_000] })
+  await expect(ask).toHaveText(/^\d+s后重新获取$/)
   const code = await readSmsCode(mobile, seen)
 
   await form.getByPlaceholder('请输入验证码').fill(code)
@@ -257,5 +305,5 @@ test('a forgotten password is reset without the agreement and the new one signs 
   const old = await (await request.post('/api/login', { data: { mobile, password: PASSWORD } })).json()
   expect(old.code).not.toBe(0)
   await signInOnLoginPage(page, mobile, 'Renewed-2026')
-  await expect(page.getByText('小区助手')).toBeVisible()
+  await expect(page.getByRole('heading', { name: '小区助手' })).toBeVisible()
 })

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { apiLogin, expect, pageAt, registerUser, startSignedIn, tapBack, test } from './support/fixtures'
+import { apiLogin, expect, expectAccessible, pageAt, registerUser, startSignedIn, tapBack, tapTab, test } from './support/fixtures'
 import { addCommunity, approveApplication } from './support/operator'
 
 const MY = 'pages/my/index'
@@ -10,20 +10,19 @@ const ENTRIES: [caption: string, route: string][] = [
   ['关于与帮助', 'pages/about/index'],
 ]
 
-/** The tab bar of the tab page in view. */
-const tabBar = (page: Page) => page.locator('section[data-route]:not([aria-hidden]) .q-tab-bar')
-
 async function openMyTab(page: Page) {
-  await tabBar(page).getByText('我的').click()
+  await tapTab(page, '我的')
   const my = pageAt(page, MY)
   await expect(my).toBeVisible()
   return my
 }
 
 async function expectServiceDialog(page: Page) {
-  await pageAt(page, MY).getByText('我的客服').click()
+  await pageAt(page, MY).getByRole('button', { name: '我的客服' }).click()
   const dialog = page.getByRole('dialog', { name: '请联系客户电话: 400-860-1234' })
   await expect(dialog).toBeVisible()
+  await expect(dialog.getByRole('button', { name: '确定' })).toBeFocused()
+  await expectAccessible(page, 'the customer-service dialog')
   await expect(dialog.getByRole('button')).toHaveCount(1)
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(dialog).toHaveCount(0)
@@ -57,10 +56,11 @@ test('signed out: no request, "未登录", every entry but customer service lead
   const my = await openMyTab(page)
   await expect(my.getByText('未登录')).toBeVisible()
   await expect(my.getByText('手机号：')).toHaveCount(0)
+  await expectAccessible(page, 'my page signed out')
 
   for (const [caption] of ENTRIES) {
-    await my.getByText(caption).click()
-    await expect(pageAt(page, 'pages/login/index').getByText('欢迎回家')).toBeVisible()
+    await my.getByRole('button', { name: caption }).click()
+    await expect(pageAt(page, 'pages/login/index').getByRole('heading', { name: '欢迎回家' })).toBeVisible()
     // The login page has no title bar: the phone's back key closes it.
     await page.goBack()
     await expect(pageAt(page, 'pages/login/index')).toHaveCount(0)
@@ -77,10 +77,12 @@ test('signed in: "未设置" over the number, the entries open their pages, the 
   await expect(my.getByText('未设置')).toBeVisible()
   await expect(my.getByText(`手机号：${mobile}`)).toBeVisible()
   await expect(my.getByLabel('有消息')).toHaveCount(0)
+  await expectAccessible(page, 'my page signed in')
 
   for (const [caption, route] of ENTRIES) {
-    await my.getByText(caption).click()
+    await my.getByRole('button', { name: caption }).click()
     await expect(pageAt(page, route)).toBeVisible()
+    await expectAccessible(page, caption)
     await tapBack(page, route)
     await expect(pageAt(page, route)).toHaveCount(0)
   }
@@ -88,11 +90,14 @@ test('signed in: "未设置" over the number, the entries open their pages, the 
 
   // The dot is worked out when the tab is created: a message that arrives later shows after a restart.
   await approvedHouse(request, token)
-  await tabBar(page).getByText('首页').click()
+  await tapTab(page, '首页')
   my = await openMyTab(page)
   await expect(my.getByText(`手机号：${mobile}`)).toBeVisible()
   await expect(my.getByLabel('有消息')).toHaveCount(0)
   await page.reload()
-  my = await openMyTab(page)
-  await expect(my.getByLabel('有消息')).toBeVisible()
+  // The reload reopens the my tab itself.
+  my = pageAt(page, MY)
+  await expect(my).toBeVisible()
+  await expect(my.getByRole('img', { name: '有消息' })).toBeVisible()
+  await expectAccessible(page, 'my page with a message')
 })

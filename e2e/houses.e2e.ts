@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { apiLogin, expect, pageAt, registerUser, startSignedIn, tapBack, test } from './support/fixtures'
+import { apiLogin, expect, expectAccessible, pageAt, pickerSheet, registerUser, startSignedIn, tapBack, tapTab, test, topPage } from './support/fixtures'
 import { addBanner, addCommunity, approveApplication, seedCommunities } from './support/operator'
 
 const MY = 'pages/my/index'
@@ -10,17 +10,17 @@ const ADD_HOUSE = 'pages/addHouse/index'
 /** A signed-in resident on the house list of their first family, through the 我的 tab. */
 async function openHouseList(page: Page, token: string) {
   await startSignedIn(page, token, { answered: true })
-  await page.locator('section[data-route]:not([aria-hidden]) .q-tab-bar').getByText('我的').click()
-  await pageAt(page, MY).getByText('我的房子').click()
+  await tapTab(page, '我的')
+  await pageAt(page, MY).getByRole('button', { name: '我的房子' }).click()
   const house = pageAt(page, HOUSE)
-  await expect(house.getByText('温馨之家')).toBeVisible()
+  await expect(house.getByRole('button', { name: '当前家庭：温馨之家' })).toBeVisible()
   return house
 }
 
 /** Turns a picker column to an option by tapping the shown options nearest to it, as a thumb would. */
 async function turnTo(column: Locator, option: string) {
-  const items = column.locator('.van-picker-column__item')
-  const selected = column.locator('.van-picker-column__item--selected')
+  const items = column.getByRole('option')
+  const selected = column.getByRole('option', { selected: true })
   const texts = await items.allTextContents()
   const target = texts.indexOf(option)
   expect(target, `${option} in ${texts.join(',')}`).toBeGreaterThanOrEqual(0)
@@ -34,21 +34,19 @@ async function turnTo(column: Locator, option: string) {
   }
 }
 
-const openSheet = (page: Page) => page.locator('.van-popup:visible')
-
 /** Opens a picker by tapping its row, turns each column to its option and confirms. */
-async function pick(page: Page, trigger: Locator, options: string[]) {
+async function pick(page: Page, trigger: Locator, options: string[], check = '') {
   await trigger.click()
-  const sheet = openSheet(page)
-  for (const [i, option] of options.entries()) await turnTo(sheet.locator('.van-picker-column').nth(i), option)
+  const { sheet, column } = pickerSheet(page)
+  await expect(sheet).toBeVisible()
+  for (const [i, option] of options.entries()) await turnTo(column(i), option)
+  if (check) await expectAccessible(page, check)
   await sheet.getByRole('button', { name: '确定' }).click()
   await expect(sheet).toHaveCount(0)
 }
 
-const scrollToEnd = (page: Page, route: string) =>
-  pageAt(page, route)
-    .locator('.q-page__body')
-    .evaluate(el => el.scrollTo({ top: el.scrollHeight }))
+/** Scrolls the list down until its last row is in view, as a thumb would. */
+const scrollToEnd = (rows: Locator) => rows.last().scrollIntoViewIfNeeded()
 
 test('an administrator applies for a room, the operator approves it, and it shows in the house list and the home header', async ({ page, request }) => {
   const { mobile } = await registerUser(request)
@@ -58,25 +56,30 @@ test('an administrator applies for a room, the operator approves it, and it show
 
   const house = await openHouseList(page, token)
   await expect(house.getByText('暂无数据')).toBeVisible()
+  await expectAccessible(page, 'house list')
   await house.getByRole('button', { name: '添加房屋' }).click()
 
   const village = pageAt(page, VILLAGE)
-  await expect(village.getByText('选择小区')).toBeVisible()
+  await expect(page).toHaveTitle('选择小区')
   await expect(village.getByLabel('选择地区')).toHaveText('福州市')
   await village.getByPlaceholder('搜索小区名称').fill(garden.name)
   await village.getByPlaceholder('搜索小区名称').press('Enter')
-  await expect(village.locator('.community-item')).toHaveCount(1)
-  await expect(village.locator('.community-item')).toContainText('福建省福州市鼓楼区测试路1号')
-  await village.getByText(garden.name).click()
+  const rows = village.getByRole('listitem')
+  await expect(rows).toHaveCount(1)
+  await expect(rows).toContainText('福建省福州市鼓楼区测试路1号')
+  await expectAccessible(page, 'community choice')
+  await village.getByRole('button', { name: new RegExp(garden.name) }).click()
 
   const form = pageAt(page, ADD_HOUSE)
-  await expect(form.getByText('我的房屋')).toBeVisible()
+  await expect(page).toHaveTitle('我的房屋')
   await expect(form.getByText(garden.name)).toBeVisible()
   await expect(form.getByText('请选择')).toHaveCount(4)
-  await pick(page, form.getByText('楼栋'), ['2栋'])
-  await pick(page, form.getByText('楼梯'), ['1单元'])
-  await pick(page, form.getByText('楼层'), ['3层'])
-  await pick(page, form.getByText('房间'), ['302'])
+  await expectAccessible(page, 'house application')
+
+  await pick(page, form.getByRole('button', { name: /^楼栋/ }), ['2栋'], 'the building picker')
+  await pick(page, form.getByRole('button', { name: /^楼梯/ }), ['1单元'])
+  await pick(page, form.getByRole('button', { name: /^楼层/ }), ['3层'])
+  await pick(page, form.getByRole('button', { name: /^房间/ }), ['302'])
   await expect(form.getByText('请选择')).toHaveCount(0)
 
   const applications: string[] = []
@@ -95,6 +98,7 @@ test('an administrator applies for a room, the operator approves it, and it show
   await expect(dialog).toContainText('温馨提示')
   await expect(dialog).toContainText('添加成功，请耐心等待管理员审核')
   await expect(dialog.getByRole('button')).toHaveCount(1)
+  await expectAccessible(page, 'the dialog after an application')
   await dialog.getByRole('button', { name: '确定' }).click()
   expect(applications).toHaveLength(1)
 
@@ -104,16 +108,19 @@ test('an administrator applies for a room, the operator approves it, and it show
 
   await approveApplication(garden.name)
   await tapBack(page, HOUSE)
-  await pageAt(page, MY).getByText('我的房子').click()
+  await pageAt(page, MY).getByRole('button', { name: '我的房子' }).click()
   await expect(house.getByText('2栋1单元302')).toBeVisible()
   await expect(house.getByText(/^创建时间：.+/)).toBeVisible()
   await expect(house.getByText('删除')).toBeVisible()
+  await expectAccessible(page, 'house list with a room')
 
   // The community now heads the home screen, with its banner.
+  await tapBack(page, HOUSE)
+  await tapTab(page, '首页')
   await page.reload()
   const home = pageAt(page, 'pages/index/index')
-  await expect(home.getByText(garden.name)).toBeVisible()
-  await expect(home.locator('img[src$="/banners/banner-2.svg"]').first()).toBeAttached()
+  await expect(home.getByRole('button', { name: garden.name })).toBeVisible()
+  await expect(home.getByRole('img', { name: '轮播图 1' })).toHaveAttribute('src', /\/banners\/banner-2\.svg$/)
 })
 
 test('the region picker, the search and the paging of the community list', async ({ page, request }) => {
@@ -130,12 +137,12 @@ test('the region picker, the search and the paging of the community list', async
   const house = await openHouseList(page, token)
   await house.getByRole('button', { name: '添加房屋' }).click()
   const village = pageAt(page, VILLAGE)
-  const rows = village.locator('.community-item')
+  const rows = village.getByRole('listitem')
   const region = village.getByLabel('选择地区')
   await expect(region).toHaveText('福州市')
   await expect.poll(() => pages.length).toBe(1)
 
-  await pick(page, region, ['福建省', '莆田市', '秀屿区'])
+  await pick(page, region, ['福建省', '莆田市', '秀屿区'], 'the region picker')
   await expect(region).toHaveText('莆田市')
   await expect.poll(() => pages.length).toBe(2)
   const byRegion = pages[1]
@@ -146,12 +153,11 @@ test('the region picker, the search and the paging of the community list', async
 
   // Turning the province resets cities and districts to its first city; cancelling keeps the filter and the header.
   await region.click()
-  const sheet = openSheet(page)
-  const column = (i: number) => sheet.locator('.van-picker-column').nth(i)
-  await expect(column(1).locator('.van-picker-column__item--selected')).toHaveText('莆田市')
+  const { sheet, column, selected } = pickerSheet(page)
+  await expect(selected(1)).toHaveText('莆田市')
   await turnTo(column(0), '广东省')
-  await expect(column(1).locator('.van-picker-column__item--selected')).toHaveText('广州市')
-  await expect(column(2).locator('.van-picker-column__item--selected')).toHaveText('荔湾区')
+  await expect(selected(1)).toHaveText('广州市')
+  await expect(selected(2)).toHaveText('荔湾区')
   await sheet.getByRole('button', { name: '取消' }).click()
   await expect(sheet).toHaveCount(0)
   await expect(region).toHaveText('莆田市')
@@ -161,14 +167,14 @@ test('the region picker, the search and the paging of the community list', async
   await search.fill(prefix)
   await search.press('Enter')
   await expect(rows).toHaveCount(20)
-  await scrollToEnd(page, VILLAGE)
+  await scrollToEnd(rows)
   await expect(rows).toHaveCount(40)
-  await scrollToEnd(page, VILLAGE)
+  await scrollToEnd(rows)
   await expect(rows).toHaveCount(45)
   await expect(rows.last()).toContainText(`${prefix}45`)
   const sentAtEnd = pages.length
-  await village.locator('.q-page__body').evaluate(el => el.scrollTo({ top: 0 }))
-  await scrollToEnd(page, VILLAGE)
+  await rows.first().scrollIntoViewIfNeeded()
+  await scrollToEnd(rows)
   await page.waitForTimeout(500)
   expect(pages.slice(2).map(p => p.get('page'))).toEqual(['1', '2', '3'])
   expect(pages.length).toBe(sentAtEnd)
@@ -190,4 +196,27 @@ test('the region picker, the search and the paging of the community list', async
   await expect(search).toHaveValue('')
   await expect(rows).toHaveCount(20)
   expect(pages[pages.length - 1].get('communityName')).toBe('')
+})
+
+test('a reload of the application form reopens it with its community, the home page below', async ({ page, request }) => {
+  const { mobile } = await registerUser(request)
+  const token = await apiLogin(request, mobile)
+  const garden = await addCommunity('重载 花园&A=1')
+  await startSignedIn(page, token, { answered: true })
+  const query = `id=${garden.id}&name=${encodeURIComponent(garden.name)}&familyId=1`
+  // A tab restored at this address: the document loads afresh.
+  await page.goto('about:blank')
+  await page.goto(`/#/${ADD_HOUSE}?${query}`)
+
+  const form = pageAt(page, ADD_HOUSE)
+  await expect(page).toHaveTitle('我的房屋')
+  await expect(form.getByText(garden.name)).toBeVisible()
+  await expect(form.getByRole('button', { name: /^楼栋/ })).toBeVisible()
+  // The address still carries the query as it was written, percent-encoded.
+  expect(new URL(page.url()).hash).toBe(`#/${ADD_HOUSE}?${query}`)
+  expect(topPage(page)).toEqual({ route: ADD_HOUSE, query: { id: String(garden.id), name: garden.name, familyId: '1' } })
+
+  await tapBack(page, ADD_HOUSE)
+  await expect(pageAt(page, 'pages/index/index')).toBeVisible()
+  await expect.poll(() => topPage(page).route).toBe('pages/index/index')
 })
