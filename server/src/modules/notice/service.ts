@@ -1,4 +1,4 @@
-import type { Banner } from '@contract/community'
+import type { Banner } from '@contract/notice'
 import { iso } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { badRequest, notFound } from '../../http/envelope'
