@@ -1,5 +1,6 @@
 // Sign-in, registration and the user record.
-import { Type, type Static } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
+import * as Type from './type'
 import { endpoint, Fields, planned } from './endpoint'
 import { Mobile, Text } from './fields'
 

@@ -1,5 +1,6 @@
 // Communities, their buildings and rooms, regions and banners.
-import { Type, type Static } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
+import * as Type from './type'
 import { endpoint, Fields } from './endpoint'
 import { Id, PageOf, PageQuery, Text } from './fields'
 
@@ -61,16 +62,14 @@ export const communityPage = endpoint({
   reply: PageOf(CommunityRow),
 })
 
-export const CommunityDetail = Type.Composite([
-  CommunityRow,
-  Type.Object({
-    towerList: Type.Array(Type.Object({ id: Type.Integer(), towerName: Type.String() })),
-    stairsList: Type.Array(Type.Object({ id: Type.Integer(), stairsName: Type.String() })),
-    storeyList: Type.Array(Type.Object({ id: Type.Integer(), storeyName: Type.String() })),
-    /** Spelled with a double m on the wire. */
-    rommList: Type.Array(Type.Object({ id: Type.Integer(), roomName: Type.String() })),
-  }),
-])
+export const CommunityDetail = Type.Object({
+  ...CommunityRow.properties,
+  towerList: Type.Array(Type.Object({ id: Type.Integer(), towerName: Type.String() })),
+  stairsList: Type.Array(Type.Object({ id: Type.Integer(), stairsName: Type.String() })),
+  storeyList: Type.Array(Type.Object({ id: Type.Integer(), storeyName: Type.String() })),
+  /** Spelled with a double m on the wire. */
+  rommList: Type.Array(Type.Object({ id: Type.Integer(), roomName: Type.String() })),
+})
 export type CommunityDetail = Static<typeof CommunityDetail>
 
 export const communityDetail = endpoint({

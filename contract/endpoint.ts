@@ -1,6 +1,7 @@
 // One entry per endpoint: method, path, the schema of what goes in and of the reply's `data`.
 // The server registers its routes from these entries and the app calls them through them.
-import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
+import type { Static, TObject, TProperties, TSchema } from '@sinclair/typebox'
+import * as Type from './type'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 

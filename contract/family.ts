@@ -1,5 +1,6 @@
 // Families as the signed-in user sees them, and their members.
-import { Type, type Static } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
+import * as Type from './type'
 import { endpoint, Fields, planned } from './endpoint'
 import { Text } from './fields'
 

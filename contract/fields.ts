@@ -1,5 +1,6 @@
 // Field schemas shared by every entry: ids, paging, mobile numbers and text.
-import { Type, type StringOptions, type TSchema } from '@sinclair/typebox'
+import type { StringOptions, TSchema } from '@sinclair/typebox'
+import * as Type from './type'
 
 /** C0 controls (but tab and line breaks), DEL, C1 controls and the bidirectional overrides and isolates. */
 const CONTROLS = '\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F\\u202A-\\u202E\\u2066-\\u2069'

@@ -1,5 +1,6 @@
 // House applications and the rooms a family holds.
-import { Type, type Static } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
+import * as Type from './type'
 import { endpoint, Fields } from './endpoint'
 import { Id, Text } from './fields'
 

@@ -1,5 +1,6 @@
 // Personal messages in a user's inbox.
-import { Type, type Static } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
+import * as Type from './type'
 import { endpoint, Fields, planned } from './endpoint'
 import { PageOf, PageQuery } from './fields'
 

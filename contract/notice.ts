@@ -1,5 +1,6 @@
 // Community notices and banners.
-import { Type, type Static } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
+import * as Type from './type'
 import { endpoint, Fields, planned } from './endpoint'
 import { Id } from './fields'
 
