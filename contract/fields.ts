@@ -23,6 +23,9 @@ export const Mobile = Type.String({ pattern: '^1[34578][0-9]{9}$', title: '手�
 
 export const Id = (title: string) => Type.Integer({ minimum: 1, maximum: 2147483647, title })
 
+/** An id that may also travel as its decimal text (a page query's value); the server reads an integer. */
+export const IdOrText = (title: string) => Type.Unsafe<number | string>(Id(title))
+
 export const PageQuery = {
   limit: Type.Integer({ minimum: 1, maximum: 100, default: 10, title: '每页条数' }),
   page: Type.Integer({ minimum: 1, maximum: 1000000, default: 1, title: '页码' }),

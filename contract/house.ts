@@ -2,7 +2,7 @@
 import type { Static } from '@sinclair/typebox'
 import * as Type from './type'
 import { endpoint, Fields } from './endpoint'
-import { Id, Text } from './fields'
+import { Id, IdOrText, Text } from './fields'
 
 /** A chosen building, staircase, floor or room; 0 when none was chosen. */
 const Choice = (title: string) => Type.Integer({ minimum: 0, maximum: 2147483647, default: 0, title })
@@ -13,9 +13,9 @@ export const applyInCommunity = endpoint({
   summary: 'A family administrator applies for a room of a community',
   // communityId and familyId arrive as the decimal text of the page query; they are read as integers.
   input: Fields({
-    communityId: Id('小区'),
+    communityId: IdOrText('小区'),
     communityName: Type.Optional(Text('小区名称', { maxLength: 100 })),
-    familyId: Id('家庭'),
+    familyId: IdOrText('家庭'),
     rommId: Choice('房间'),
     stairsId: Choice('楼梯'),
     storeyId: Choice('楼层'),

@@ -6,7 +6,7 @@ import { applyForHouse, familyRooms } from './service'
 
 export function houseRoutes(serve: Serve, ctx: ServiceContext) {
   serve(contract.applyInCommunity, ({ communityId, familyId, towerId, stairsId, storeyId, rommId }, request) =>
-    applyForHouse(ctx, currentUser(request).id, { communityId, familyId, towerId, stairsId, storeyId, roomId: rommId }),
+    applyForHouse(ctx, currentUser(request).id, { communityId: Number(communityId), familyId: Number(familyId), towerId, stairsId, storeyId, roomId: rommId }),
   )
   serve(contract.myRooms, ({ familyId }, request) => familyRooms(ctx, currentUser(request).id, familyId))
 }
