@@ -1,10 +1,4 @@
-import { Code } from '@contract/envelope'
-
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T | null
-}
+import { Code, type Envelope } from '@contract/envelope'
 
 export const ok = <T>(data: T): Envelope<T> => ({ code: Code.ok, msg: '操作成功', data })
 
