@@ -2,13 +2,8 @@
 
 export interface Envelope<T = unknown> {
   code: number
-  msg?: string
-  data?: T
-}
-
-export interface PagedQuery {
-  limit: number
-  page: number
+  msg: string
+  data: T | null
 }
 
 export interface Paged<T> {

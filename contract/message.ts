@@ -1,17 +1,32 @@
 // Personal messages in a user's inbox.
+import type { Static } from '@sinclair/typebox'
+import * as Type from './type'
+import { endpoint, Fields, planned } from './endpoint'
+import { PageOf, PageQuery } from './fields'
 
 /** 1 notice, 2 family invitation, 3 friend request. */
 export type MsgClassfy = 1 | 2 | 3
 
-export interface UserMessage {
-  id: number
-  msgClassfy: MsgClassfy
+export const UserMessage = Type.Object({
+  id: Type.Integer(),
+  msgClassfy: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
   /** 1: `content` is a route to open; otherwise `content` is the HTML body. */
-  msgType: number
-  title: string
-  name: string
-  content: string
-  createDate: string
-  /** Empty or null while unread. */
-  updateDate: string | null
-}
+  msgType: Type.Integer(),
+  title: Type.String(),
+  name: Type.String(),
+  content: Type.String(),
+  createDate: Type.String(),
+  /** Null while unread. */
+  updateDate: Type.Union([Type.String(), Type.Null()]),
+})
+export type UserMessage = Static<typeof UserMessage>
+
+export const messagePage = endpoint({
+  method: 'GET',
+  path: '/api/usermsg/page',
+  summary: "The user's messages, newest first",
+  input: Fields(PageQuery),
+  reply: PageOf(UserMessage),
+})
+
+export const messageDetail = planned('GET', '/api/usermsg/:id', 'One message; reading marks it read')

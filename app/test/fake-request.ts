@@ -1,7 +1,11 @@
 // Stands in for the request client in page tests: every request is kept, and the test answers or fails it.
 //   vi.mock('@/utils/request', () => import('<path>/test/fake-request'))
+import type { Endpoint } from '@contract/endpoint'
+import { normalize } from '@/utils/normalize'
+
 export interface Call {
   url: string
+  method: string
   params: Record<string, unknown>
   answer: (data: unknown) => void
   fail: () => void
@@ -11,14 +15,53 @@ export const calls: Call[] = []
 
 export const callTo = (url: string) => calls.filter(c => c.url === url)
 
-export function $request(opts: { url: string; params: Record<string, unknown> }) {
-  let onOk: ((data: unknown) => void) | undefined
-  let onFail: ((envelope: unknown) => void) | undefined
-  calls.push({ url: opts.url, params: opts.params, answer: d => onOk?.(d), fail: () => onFail?.({ code: 500 }) })
-  return {
-    then(ok?: (data: unknown) => void, fail?: (envelope: unknown) => void) {
-      onOk = ok
-      onFail = fail
-    },
+type Settle = { ok: (data: any) => void; fail: (envelope: unknown) => void }
+
+/** The shape of the real client's result: handlers, `finally`, `onlyIf` and `map`. */
+class FakePending<T> {
+  constructor(
+    private readonly subscribe: (settle: Settle) => void,
+    private readonly onOver: (fn: () => void) => void,
+  ) {}
+
+  then(ok?: (data: T) => void, fail?: (envelope: unknown) => void): void {
+    this.subscribe({ ok: data => ok?.(data), fail: envelope => fail?.(envelope) })
   }
+
+  finally(fn: () => void): this {
+    this.onOver(fn)
+    return this
+  }
+
+  onlyIf(keep: () => boolean): FakePending<T> {
+    return new FakePending(s => this.subscribe({ ok: d => keep() && s.ok(d), fail: e => keep() && s.fail(e) }), this.onOver)
+  }
+
+  map<U>(fn: (value: T) => U): FakePending<U> {
+    return new FakePending(s => this.subscribe({ ok: d => s.ok(fn(d)), fail: s.fail }), this.onOver)
+  }
+}
+
+export function $request(opts: { url: string; method?: string; params?: Record<string, unknown> }) {
+  const settles: Settle[] = []
+  const overs: (() => void)[] = []
+  const over = () => overs.splice(0).forEach(fn => fn())
+  calls.push({
+    url: opts.url,
+    method: (opts.method ?? 'POST').toUpperCase(),
+    params: opts.params ?? {},
+    answer: data => (settles.forEach(s => s.ok(data)), over()),
+    fail: () => (settles.forEach(s => s.fail({ code: 500, msg: '出错了' })), over()),
+  })
+  return new FakePending<any>(settle => settles.push(settle), fn => overs.push(fn))
+}
+
+export function request(entry: Endpoint, input: Record<string, unknown> = {}) {
+  const params = { ...input }
+  const url = entry.path.replace(/:(\w+)/g, (_, name: string) => {
+    const value = params[name]
+    delete params[name]
+    return encodeURIComponent(String(value))
+  })
+  return $request({ url, method: entry.method, params }).map(data => normalize(entry.reply, data))
 }

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
+import swagger from '@fastify/swagger'
 import type { Config } from './config'
 import type { ServiceContext } from './context'
 import { openDatabase, type DbHandle } from './db/connection'
@@ -9,6 +10,7 @@ import { registerSessionHook } from './http/auth'
 import { registerErrorHandler } from './http/errors'
 import { registerLosslessJson } from './http/json'
 import { registerNotOpen } from './http/not-open'
+import { serveOn } from './http/serve'
 import { serveApp, servePictures } from './http/static-files'
 import { accountRoutes } from './modules/account/routes'
 import { authenticate } from './modules/account/session-service'
@@ -65,17 +67,33 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     maxAge: 600,
   })
 
+  app.decorate('servedEndpoints', new Set<string>())
+  if (!config.production) await registerApiDocs(app)
+
   await app.register(async api => {
     registerSessionHook(api, token => authenticate(ctx, token))
-    accountRoutes(api, ctx)
-    familyRoutes(api, ctx)
-    communityRoutes(api, ctx)
-    noticeRoutes(api, ctx)
-    houseRoutes(api, ctx)
-    messageRoutes(api, ctx)
+    const serve = serveOn(api, { checkReplies: config.nodeEnv === 'test' })
+    accountRoutes(serve, ctx)
+    familyRoutes(serve, ctx)
+    communityRoutes(serve, ctx)
+    noticeRoutes(serve, ctx)
+    houseRoutes(serve, ctx)
+    messageRoutes(serve, ctx)
     registerNotOpen(api)
   })
   await servePictures(app, '/banners/', BANNER_DIR)
   await serveApp(app, config.appDir)
   return app
+}
+
+/** The OpenAPI document of every route, at /api/docs/json, for integrators (not in production). */
+async function registerApiDocs(app: FastifyInstance): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Quillane Community server', version: '1.0.0' },
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
+      security: [{ token: [] }],
+    },
+  })
+  app.get('/api/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger())
 }

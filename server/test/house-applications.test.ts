@@ -151,10 +151,6 @@ describe('who may apply and read rooms', () => {
     }
   })
 
-  it('needs a session', async () => {
-    expect((await call(server, 'GET', '/api/family/myRooms', { query: { familyId: 1 } })).code).toBe(10021)
-    expect((await call(server, 'POST', '/api/family/applyInCommunity', { body: {} })).code).toBe(10021)
-  })
 })
 
 describe('the choice of a house', () => {

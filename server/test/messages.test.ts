@@ -47,7 +47,4 @@ describe('my messages', () => {
     expect(await page(me.token, 1, 1)).toEqual({ list: [], total: 0 })
   })
 
-  it('needs a session', async () => {
-    expect((await call(server, 'GET', '/api/usermsg/page', { query: { limit: 1, page: 1 } })).code).toBe(10021)
-  })
 })

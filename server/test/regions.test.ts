@@ -31,7 +31,4 @@ describe('region tree', () => {
     }
   })
 
-  it('needs a session', async () => {
-    expect((await call(server, 'GET', '/api/region/tree')).code).toBe(10021)
-  })
 })

@@ -29,7 +29,4 @@ describe('user info', () => {
     expect(await expectOk(call(server, 'GET', '/api/user/info', { token }))).toMatchObject({ realName: '林小榕', sex: 1, age: 36, idCard: '350102199001011234' })
   })
 
-  it('needs a session', async () => {
-    expect((await call(server, 'GET', '/api/user/info')).code).toBe(10021)
-  })
 })

@@ -2,8 +2,7 @@
 import { buildUrl, parseUrl } from './query'
 import { frame, navigateTo, onStackChange, switchTab, type PageEntry } from './navigation'
 import type { RouteDef } from './routes'
-
-export const LOGIN_URL = '/pages/login/index'
+import { links } from './links'
 
 /** The address fragment of a page: its route and its query, every name and value percent-encoded. */
 export function addressOf(entry: Pick<PageEntry, 'route' | 'query'>): string {
@@ -21,7 +20,7 @@ export function pageToRestore(hash: string, routes: RouteDef[], entryRoute: stri
   const { route, query } = parseUrl(text)
   const def = routes.find(r => r.path === route)
   if (!def || def.path === entryRoute) return null
-  if (!def.guest && !signedIn) return LOGIN_URL
+  if (!def.guest && !signedIn) return links.login()
   return '/' + buildUrl(def.path, query)
 }
 

@@ -18,4 +18,6 @@ export const config = {
   merchantPayLink: String(env.VITE_MERCHANT_PAY_LINK ?? ''),
   operatorName: String(env.VITE_OPERATOR_NAME ?? 'Quillane 社区服务有限公司'),
   operatorEmail: String(env.VITE_OPERATOR_EMAIL ?? 'service@quillane.example'),
+  /** Writes method, path, code and time of each request to the console; never a body. */
+  debugRequests: env.VITE_DEBUG_REQUESTS === '1',
 }

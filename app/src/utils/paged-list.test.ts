@@ -1,32 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 
-interface Call {
-  params: Record<string, unknown>
-  answer: (data: unknown) => void
-  fail: () => void
-}
-const calls: Call[] = []
+import { Type } from '@sinclair/typebox'
+import { endpoint, Fields } from '@contract/endpoint'
+import { PageOf, PageQuery } from '@contract/fields'
+import { calls } from '../../test/fake-request'
 
-vi.mock('@/utils/request', () => ({
-  $request: (opts: { url: string; method?: string; params: Record<string, unknown> }) => {
-    let onOk: ((data: unknown) => void) | undefined
-    let onFail: ((envelope: unknown) => void) | undefined
-    calls.push({
-      params: { url: opts.url, method: opts.method, ...opts.params },
-      answer: data => onOk?.(data),
-      fail: () => onFail?.({ code: 500, msg: '出错了' }),
-    })
-    return {
-      then(ok?: (data: unknown) => void, fail?: (envelope: unknown) => void) {
-        onOk = ok
-        onFail = fail
-      },
-    }
-  },
-}))
+vi.mock('@/utils/request', () => import('../../test/fake-request'))
 
 const { usePagedList } = await import('./paged-list')
+
+const rowsPage = endpoint({
+  method: 'GET',
+  path: '/api/rows/page',
+  summary: 'rows',
+  input: Fields({ ...PageQuery, cityId: Type.Optional(Type.Integer()), communityName: Type.Optional(Type.String()) }),
+  reply: PageOf(Type.Object({ id: Type.Integer(), name: Type.String(), tel: Type.Optional(Type.String()) })),
+})
 
 type Row = { id: number; name: string }
 const rows = (from: number, to: number): Row[] =>
@@ -42,11 +32,10 @@ afterEach(() => {
 
 describe('usePagedList', () => {
   it('pages through 45 rows 20 at a time and then asks for nothing more', () => {
-    const list = usePagedList<Row>('/api/communitylist/page', { limit: 20 })
+    const list = usePagedList(rowsPage, { limit: 20 })
     list.start({ cityId: 7, communityName: '' })
+    expect(last()).toMatchObject({ url: '/api/rows/page', method: 'GET' })
     expect(last().params).toEqual({
-      url: '/api/communitylist/page',
-      method: 'get',
       limit: 20,
       page: 1,
       cityId: 7,
@@ -70,7 +59,7 @@ describe('usePagedList', () => {
   })
 
   it('asks for nothing at a bottom reach before the first query, and retries a failed first page', () => {
-    const list = usePagedList<Row>('/api/communitylist/page', { limit: 20 })
+    const list = usePagedList(rowsPage, { limit: 20 })
     list.next()
     expect(calls).toHaveLength(0)
     list.start({ cityId: 7 })
@@ -80,7 +69,7 @@ describe('usePagedList', () => {
   })
 
   it('ignores a bottom reach while a page is on its way, so pages land in order', () => {
-    const list = usePagedList<Row>('/x', { limit: 2 })
+    const list = usePagedList(rowsPage, { limit: 2 })
     list.start()
     list.next()
     expect(calls).toHaveLength(1)
@@ -91,7 +80,7 @@ describe('usePagedList', () => {
   })
 
   it('drops a reply that arrives after a newer start', () => {
-    const list = usePagedList<Row>('/x', { limit: 20 })
+    const list = usePagedList(rowsPage, { limit: 20 })
     list.start({ communityName: '' })
     calls[0].answer({ list: rows(1, 20), total: 60 })
     list.next()
@@ -107,7 +96,7 @@ describe('usePagedList', () => {
   })
 
   it('asks for a failed page again at the next bottom reach and keeps the rows shown', () => {
-    const list = usePagedList<Row>('/x', { limit: 20 })
+    const list = usePagedList(rowsPage, { limit: 20 })
     list.start()
     calls[0].answer({ list: rows(1, 20), total: 30 })
     list.next()
@@ -120,7 +109,7 @@ describe('usePagedList', () => {
 
   it('asks again once a page that never answered is surely lost, and drops its late reply', () => {
     vi.useFakeTimers()
-    const list = usePagedList<Row>('/x', { limit: 20 })
+    const list = usePagedList(rowsPage, { limit: 20 })
     list.start()
     calls[0].answer({ list: rows(1, 20), total: 40 })
     list.next() // no connection: neither handler ever runs
@@ -144,25 +133,25 @@ describe('usePagedList', () => {
     ['null data', null, true],
     ['empty page although total says more', { list: [], total: 9 }, true],
   ])('end test: %s', (_name, data, ended) => {
-    const list = usePagedList<Row>('/x', { limit: 3 })
+    const list = usePagedList(rowsPage, { limit: 3 })
     list.start()
     calls[0].answer(data)
     expect(list.isEnd).toBe(ended)
   })
 
   it('restart runs the last filters from page 1 with the rows emptied', () => {
-    const list = usePagedList<Row>('/x', { limit: 2 })
-    list.start({ familyId: 5 })
+    const list = usePagedList(rowsPage, { limit: 2 })
+    list.start({ cityId: 5 })
     calls[0].answer({ list: rows(1, 2), total: 2 })
     expect(list.isEnd).toBe(true)
     list.restart()
     expect(list.rows).toEqual([])
     expect(list.isEnd).toBe(false)
-    expect(last().params).toMatchObject({ page: 1, familyId: 5 })
+    expect(last().params).toMatchObject({ page: 1, cityId: 5 })
   })
 
   it('patches a row by id and removes a row by position', async () => {
-    const list = usePagedList<Row & { tel?: string }>('/x', { limit: 20 })
+    const list = usePagedList(rowsPage, { limit: 20 })
     list.start()
     calls[0].answer({ list: rows(1, 3), total: 3 })
     list.setData({ id: 2, name: '新名字', tel: '13800000000' })

@@ -1,13 +1,19 @@
-// A list that grows page by page: GET `url` with `limit`, `page` and the list's filters;
-// each reply's `list` is appended and the list ends once it holds `total` rows.
+// A list that grows page by page: a paged endpoint asked with `limit`, `page` and the list's
+// filters; each reply's `list` is appended and the list ends once it holds `total` rows.
 import { reactive } from 'vue'
+import type { TObject, TSchema } from '@sinclair/typebox'
 import type { Paged } from '@contract/envelope'
+import type { Endpoint, InputOf, ReplyOf } from '@contract/endpoint'
 import { config } from '@/app/config'
-import { $request } from './request'
+import { useLatestReply } from './latest'
+import { request } from './request'
 
-export type Filters = Record<string, unknown>
+/** An endpoint whose reply is a page of rows. */
+export type PagedEndpoint = Endpoint<TObject, TSchema> & { reply: { static: Paged<unknown> } }
+export type RowOf<E extends Endpoint> = ReplyOf<E> extends Paged<infer T> ? T : never
+export type FiltersOf<E extends Endpoint> = Omit<InputOf<E>, 'limit' | 'page'>
 
-export interface PagedList<T> {
+export interface PagedList<T, Filters> {
   /** The rows loaded so far, in page order. */
   readonly rows: T[]
   /** Set once the rows reach the reply's `total`; the bottom then loads nothing. */
@@ -17,6 +23,8 @@ export interface PagedList<T> {
   readonly page: number
   /** A page has been asked for and not answered yet. */
   readonly loading: boolean
+  /** The first page has answered: an empty list may now say so. */
+  readonly loaded: boolean
   /** A new query: page 1, rows emptied, end cleared. */
   start(filters?: Filters): void
   /** The next page, unless the list has ended or a page is still on its way. */
@@ -32,35 +40,39 @@ export interface PagedList<T> {
 // once the client's own time-out has surely passed, the page may be asked for again.
 const LOST_AFTER_MS = config.timeoutMs + 5000
 
-export function usePagedList<T extends object>(url: string, options: { limit: number }): PagedList<T> {
-  const state = reactive({ rows: [] as T[], isEnd: false, total: 0, page: 0, loading: false }) as {
+export function usePagedList<E extends PagedEndpoint>(entry: E, options: { limit: number }): PagedList<RowOf<E>, FiltersOf<E>> {
+  type T = RowOf<E>
+  type Filters = FiltersOf<E>
+  const state = reactive({ rows: [] as T[], isEnd: false, total: 0, page: 0, loading: false, loaded: false }) as {
     rows: T[]
     isEnd: boolean
     total: number
     page: number
     loading: boolean
+    loaded: boolean
   }
-  let filters: Filters = {}
+  let filters = {} as Filters
   let started = false
-  let ticket = 0
   let sentAt = 0
+  // A newer query (or a retry) takes over from a page still on its way.
+  const latest = useLatestReply()
 
-  function request(page: number): void {
-    const mine = ++ticket
+  function ask(page: number): void {
     state.page = page
     state.loading = true
     sentAt = Date.now()
-    $request<Paged<T> | null>({ url, method: 'get', params: { limit: options.limit, page, ...filters } }).then(
+    const input = { limit: options.limit, page, ...filters } as unknown as InputOf<E>
+    latest.take(request(entry, ...([input] as [InputOf<E>]))).then(
       data => {
-        if (mine !== ticket) return // a newer query (or a retry) has taken over
+        const reply = data as Paged<T> | null
         state.loading = false
-        const list = Array.isArray(data?.list) ? data.list : []
+        state.loaded = true
+        const list = reply?.list ?? []
         state.rows.push(...list)
-        state.total = Number(data?.total) || 0
+        state.total = Number(reply?.total) || 0
         state.isEnd = state.rows.length >= state.total || list.length === 0
       },
       () => {
-        if (mine !== ticket) return
         // The failed page is asked for again at the next bottom reach.
         state.loading = false
         state.page = page - 1
@@ -74,7 +86,8 @@ export function usePagedList<T extends object>(url: string, options: { limit: nu
     state.rows.splice(0)
     state.isEnd = false
     state.total = 0
-    request(1)
+    state.loaded = false
+    ask(1)
   }
 
   return Object.assign(state, {
@@ -86,7 +99,7 @@ export function usePagedList<T extends object>(url: string, options: { limit: nu
         if (Date.now() - sentAt < LOST_AFTER_MS) return
         state.page -= 1
       }
-      request(state.page + 1)
+      ask(state.page + 1)
     },
     restart(): void {
       start(filters)
@@ -94,7 +107,7 @@ export function usePagedList<T extends object>(url: string, options: { limit: nu
     setData(record: { id?: unknown } & Record<string, unknown>): void {
       if (record?.id == null) return
       const at = state.rows.findIndex(row => String((row as { id?: unknown }).id) === String(record.id))
-      if (at >= 0) state.rows[at] = { ...state.rows[at], ...record }
+      if (at >= 0) state.rows[at] = { ...(state.rows[at] as object), ...record } as T
     },
     removeAt(index: number): void {
       if (index < 0 || index >= state.rows.length) return

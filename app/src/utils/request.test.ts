@@ -5,7 +5,10 @@ import { config } from '@/app/config'
 import { session } from '@/app/session'
 import { reLaunch } from '@/app/navigation'
 import { hideLoading, requestErrorToast, showLoading } from './toast'
-import { $request, type RequestOptions } from './request'
+import { Type } from '@sinclair/typebox'
+import { endpoint, Fields } from '@contract/endpoint'
+import { login } from '@contract/account'
+import { $request, request, type RequestOptions } from './request'
 
 vi.mock('@/app/navigation', () => ({ reLaunch: vi.fn() }))
 vi.mock('./toast', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), requestErrorToast: vi.fn(), toast: vi.fn() }))
@@ -243,5 +246,38 @@ describe('$request: the wire', () => {
     const reply = await heard({ url: '/echo', params: { billIdList: [9007199254740993n], amount: 12.5 } })
     expect(seen[0].body).toBe('{"billIdList":[9007199254740993],"amount":12.5}')
     expect(reply).toEqual({ handler: 'success', value: { billIdList: [9007199254740993n], amount: 12.5 } })
+  })
+})
+
+describe('request: an endpoint of the contract', () => {
+  const detail = endpoint({
+    method: 'GET',
+    path: '/echo/:id',
+    summary: 'test',
+    input: Fields({ id: Type.Integer(), name: Type.String() }),
+    reply: Type.Object({ rows: Type.Array(Type.Object({ tags: Type.Array(Type.String()) })) }),
+  })
+
+  it('fills path parameters, sends the other fields in the query and hands lists as arrays', async () => {
+    replies.push('{"code":0,"data":{"rows":[{"tags":null},{"tags":["a"]}]}}')
+    const data = await new Promise(done => request({ ...detail, path: '/reply/200/:id' }, { id: 7, name: '榕 城' }).then(done))
+    expect(seen[0].url).toBe('/reply/200/7?name=%E6%A6%95%20%E5%9F%8E')
+    expect(data).toEqual({ rows: [{ tags: [] }, { tags: ['a'] }] })
+  })
+
+  it('writes nothing of the body, token or password to the console, also with the debug switch on', async () => {
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const all = [vi.mocked(console.log), log]
+    config.debugRequests = true
+    session.set('token', 'secret-token-123')
+    try {
+      replies.push('{"code":0,"data":{"token":"fresh-token-456"}}')
+      await new Promise(done => request({ ...login, path: '/reply/200' }, { mobile: '13800000000', password: 'hunter-22' }).then(done))
+    } finally {
+      config.debugRequests = false
+    }
+    const written = all.flatMap(spy => spy.mock.calls.flat().map(String)).join('\n')
+    expect(written).toMatch(/POST \/reply\/200 0 \d+ms/)
+    for (const secret of ['secret-token-123', 'fresh-token-456', 'hunter-22', '13800000000']) expect(written).not.toContain(secret)
   })
 })

@@ -1,9 +1,12 @@
 // $request: every exchange with the Community server.
 import type { Envelope } from '@contract/envelope'
+import type { Endpoint, InputOf, ReplyOf } from '@contract/endpoint'
 import { config } from '@/app/config'
 import { session } from '@/app/session'
 import { reLaunch } from '@/app/navigation'
+import { links } from '@/app/links'
 import { parseJson, stringifyJson } from './json'
+import { normalize } from './normalize'
 import { hideLoading, requestErrorToast, showLoading } from './toast'
 
 export interface RequestOptions {
@@ -34,6 +37,19 @@ export class Pending<T> {
       }
     })
     return this
+  }
+
+  /** The same exchange with its success value passed through `fn`. */
+  map<U>(fn: (value: T) => U): Pending<U> {
+    return new Pending(
+      this.outcome.then(result => (result.ok ? { ok: true as const, value: fn(result.value) } : result)),
+      this.over,
+    )
+  }
+
+  /** The same exchange, whose handlers run only if `keep()` still holds when it is over. */
+  onlyIf(keep: () => boolean): Pending<T> {
+    return new Pending(this.outcome.then(result => (keep() ? result : never<Outcome<T>>())), this.over)
   }
 
   then(onSuccess?: (data: T) => void, onFailure?: (envelope: any) => void): void {
@@ -88,10 +104,12 @@ async function send(opts: RequestOptions): Promise<unknown> {
 
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), config.timeoutMs)
+  const started = Date.now()
   try {
     const reply = await fetch(address, { method, headers, body, signal: abort.signal })
     const parsed = readBody(await reply.text())
-    console.log(`[request] ${method} ${opts.url}`, parsed)
+    // Never the body: it may hold a token or someone's particulars.
+    if (config.debugRequests) console.debug(`[request] ${method} ${opts.url.split('?')[0]} ${isEnvelope(parsed) ? parsed.code : reply.status} ${Date.now() - started}ms`)
     return parsed
   } finally {
     clearTimeout(timer)
@@ -107,8 +125,8 @@ async function run<T>(opts: RequestOptions, over: () => void): Promise<Outcome<T
   let body: unknown
   try {
     body = await send(opts)
-  } catch (err) {
-    console.log(`[request] ${opts.url} failed`, err)
+  } catch {
+    if (config.debugRequests) console.debug(`[request] ${opts.url.split('?')[0]} failed`)
     requestErrorToast(FAILED)
     over()
     return never()
@@ -122,7 +140,7 @@ async function run<T>(opts: RequestOptions, over: () => void): Promise<Outcome<T
   const code = typeof raw === 'number' || typeof raw === 'bigint' ? Number(raw) : NaN
   if (code === 0) return { ok: true, value: ((body as Envelope).data ?? null) as T }
   if (code === SESSION_ENDED) {
-    reLaunch('/pages/login/index')
+    reLaunch(links.login())
     return never()
   }
   if (opts.hideError) return never()
@@ -135,4 +153,27 @@ export function $request<T = any>(opts: RequestOptions): Pending<T> {
   let markOver!: () => void
   const over = new Promise<void>(done => (markOver = done))
   return new Pending(run<T>(opts, markOver), over)
+}
+
+export interface CallOptions {
+  /** A failure shows no toast and runs no handler. */
+  hideError?: boolean
+}
+
+type Args<E extends Endpoint> = {} extends InputOf<E> ? [input?: InputOf<E>, options?: CallOptions] : [input: InputOf<E>, options?: CallOptions]
+
+/**
+ * Calls an endpoint of the contract through $request: path parameters (`:id`) filled from
+ * the input, the other fields as the query (GET) or the JSON body; the reply's lists are
+ * always arrays.
+ */
+export function request<E extends Endpoint>(entry: E, ...[input, options]: Args<E>): Pending<ReplyOf<E>> {
+  const params: Record<string, unknown> = { ...(input as object) }
+  const url = entry.path.replace(/:([A-Za-z]\w*)/g, (_, name: string) => {
+    const value = params[name]
+    delete params[name]
+    return encodeURIComponent(String(value ?? ''))
+  })
+  const pending = $request<ReplyOf<E>>({ url, method: entry.method, params, hideError: options?.hideError })
+  return pending.map(data => normalize(entry.reply, data) as ReplyOf<E>)
 }

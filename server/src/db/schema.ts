@@ -106,7 +106,7 @@ export interface CommunitiesTable {
 }
 
 /** Towers, staircases, storeys and rooms: four independent option lists of a community. */
-export interface CommunityPartTable {
+export interface CommunityLayoutTable {
   id: Id
   community_id: number
   name: string
@@ -178,10 +178,10 @@ export interface Database {
   family_members: FamilyMembersTable
   regions: RegionsTable
   communities: CommunitiesTable
-  towers: CommunityPartTable
-  stairs: CommunityPartTable
-  storeys: CommunityPartTable
-  rooms: CommunityPartTable
+  towers: CommunityLayoutTable
+  stairs: CommunityLayoutTable
+  storeys: CommunityLayoutTable
+  rooms: CommunityLayoutTable
   house_applications: HouseApplicationsTable
   offices: OfficesTable
   banners: BannersTable

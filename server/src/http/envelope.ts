@@ -1,10 +1,4 @@
-import { Code } from '@contract/envelope'
-
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T | null
-}
+import { Code, type Envelope } from '@contract/envelope'
 
 export const ok = <T>(data: T): Envelope<T> => ({ code: Code.ok, msg: '操作成功', data })
 
@@ -26,6 +20,7 @@ export class AppError extends Error {
 
 export const badRequest = (msg: string) => new AppError(Code.badRequest, msg)
 export const notFound = (msg: string) => new AppError(Code.notFound, msg)
+export const forbidden = (msg: string) => new AppError(Code.forbidden, msg)
 export const conflict = (msg: string) => new AppError(Code.conflict, msg)
 export const tooMany = (msg: string) => new AppError(Code.tooMany, msg)
 export const sessionInvalid = () => new AppError(Code.session, '登录已失效，请重新登录')

@@ -1,7 +1,9 @@
 import type { FastifySchemaValidationError } from 'fastify'
+import { TEXT_PATTERNS } from '@contract/fields'
 
 interface FieldSchema {
   title?: string
+  pattern?: string
   minLength?: number
   maxLength?: number
   properties?: Record<string, FieldSchema>
@@ -36,6 +38,7 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
       return minLength === 1 ? `${label}不能为空` : `${label}至少${minLength}位`
     }
     case 'pattern':
+      return schema?.pattern && TEXT_PATTERNS.includes(schema.pattern) ? `${label}含有不支持的字符` : `${label}格式不正确`
     case 'format':
       return `${label}格式不正确`
     default:

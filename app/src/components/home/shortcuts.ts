@@ -1,4 +1,5 @@
 // The shortcut tiles of the home screen, by section, in the order they show.
+import { links, type FeatureLink } from '@/app/links'
 import payIcon from '@/static/home-pay.svg'
 import noticeIcon from '@/static/home-notice.svg'
 import voteIcon from '@/static/home-vote.svg'
@@ -12,7 +13,7 @@ import tenantIcon from '@/static/home-tenant.svg'
 export interface Shortcut {
   text: string
   icon: string
-  route: string
+  link: FeatureLink
 }
 
 export interface ShortcutSection {
@@ -20,26 +21,25 @@ export interface ShortcutSection {
   tiles: Shortcut[]
 }
 
-export const HOUSE_ROUTE = '/pages/house/index'
 
 export const shortcutSections: ShortcutSection[] = [
   {
     heading: '小区助手',
     tiles: [
-      { text: '快捷缴费', icon: payIcon, route: '/pages/payMoney/index' },
-      { text: '通知公告', icon: noticeIcon, route: '/pages/noticeList/index' },
-      { text: '表决投票', icon: voteIcon, route: '/pages/voteList/index' },
+      { text: '快捷缴费', icon: payIcon, link: links.payMoney },
+      { text: '通知公告', icon: noticeIcon, link: links.noticeList },
+      { text: '表决投票', icon: voteIcon, link: links.voteList },
     ],
   },
   {
     heading: 'zeri',
     tiles: [
-      { text: '我的家庭', icon: familyIcon, route: '/pages/family/index' },
-      { text: '我的房子', icon: houseIcon, route: HOUSE_ROUTE },
-      { text: '我的家人', icon: peopleIcon, route: '/pages/familyPeople/index' },
-      { text: '我的亲友', icon: friendsIcon, route: '/pages/friends/index' },
-      { text: '我的车辆', icon: carIcon, route: '/pages/vehicle/index' },
-      { text: '我的租户', icon: tenantIcon, route: '/pages/tenant/index' },
+      { text: '我的家庭', icon: familyIcon, link: links.family },
+      { text: '我的房子', icon: houseIcon, link: links.house },
+      { text: '我的家人', icon: peopleIcon, link: links.familyPeople },
+      { text: '我的亲友', icon: friendsIcon, link: links.friends },
+      { text: '我的车辆', icon: carIcon, link: links.vehicle },
+      { text: '我的租户', icon: tenantIcon, link: links.tenant },
     ],
   },
 ]

@@ -44,7 +44,7 @@ export function useRegion(defaults: RegionDefaults) {
 
   /** Builds the columns at the default region; null (nothing to query) when the tree lacks it. */
   function load(tree: Province[]): RegionFilter | null {
-    state.tree = Array.isArray(tree) ? tree : []
+    state.tree = tree
     state.cities = state.tree.find(p => p.name === defaults.province)?.cities ?? []
     const city = state.cities.find(c => c.name === defaults.city)
     state.districts = city?.counties ?? []

@@ -1,7 +1,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Database, Db } from '../../db/schema'
 
-export type PartTable = 'towers' | 'stairs' | 'storeys' | 'rooms'
+export type LayoutTable = 'towers' | 'stairs' | 'storeys' | 'rooms'
 
 export async function insertCommunity(
   db: Db,
@@ -23,7 +23,7 @@ export async function insertCommunity(
 }
 
 /** Adds a community's option list (towers, staircases, storeys or rooms) in the order given. */
-export async function insertParts(db: Db, table: PartTable, communityId: number, names: string[]): Promise<void> {
+export async function insertLayoutEntries(db: Db, table: LayoutTable, communityId: number, names: string[]): Promise<void> {
   if (names.length === 0) return
   await db
     .insertInto(table)
@@ -115,19 +115,19 @@ export async function countCommunities(db: Db, filter: CommunityFilter): Promise
 export const findCommunityRow = (db: Db, id: number) => withRegionNames(db).where('communities.id', '=', id).executeTakeFirst()
 
 /** A community's option list of one kind, in its own order. */
-export const partsOf = (db: Db, table: PartTable, communityId: number) =>
+export const layoutEntriesOf = (db: Db, table: LayoutTable, communityId: number) =>
   db.selectFrom(table).select(['id', 'name']).where('community_id', '=', communityId).orderBy('sort').orderBy('id').execute()
 
-export async function partBelongs(db: Db, table: PartTable, communityId: number, id: number): Promise<boolean> {
+export async function layoutEntryBelongs(db: Db, table: LayoutTable, communityId: number, id: number): Promise<boolean> {
   const row = await db.selectFrom(table).select('id').where('id', '=', id).where('community_id', '=', communityId).executeTakeFirst()
   return row !== undefined
 }
 
-export async function hasParts(db: Db, table: PartTable, communityId: number): Promise<boolean> {
+export async function hasLayoutEntries(db: Db, table: LayoutTable, communityId: number): Promise<boolean> {
   return (await db.selectFrom(table).select('id').where('community_id', '=', communityId).limit(1).executeTakeFirst()) !== undefined
 }
 
-export const partNames = (db: Db, table: PartTable, ids: number[]) =>
+export const layoutEntryNames = (db: Db, table: LayoutTable, ids: number[]) =>
   ids.length === 0 ? Promise.resolve([]) : db.selectFrom(table).select(['id', 'name']).where('id', 'in', ids).execute()
 
 export const communityNames = (db: Db, ids: number[]) =>

@@ -4,8 +4,8 @@ import { iso } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { inTransaction } from '../../db/transaction'
 import { badRequest, notFound } from '../../http/envelope'
-import { offsetOf } from '../../http/schemas'
-import { residentCommunityIds } from '../house/service'
+import { offsetOf } from '../../db/paging'
+import { officesOf, residentCommunityIds } from '../access/service'
 import * as regions from './region-repository'
 import * as repo from './repository'
 
@@ -56,10 +56,10 @@ export async function createCommunity(ctx: ServiceContext, input: NewCommunity):
     const id = await repo.insertCommunity(trx, {
       name, provinceId: province.id, cityId: city.id, districtId: district.id, address: input.address.trim(), now: iso(ctx.now()),
     })
-    await repo.insertParts(trx, 'towers', id, names.towers)
-    await repo.insertParts(trx, 'stairs', id, names.stairs)
-    await repo.insertParts(trx, 'storeys', id, names.storeys)
-    await repo.insertParts(trx, 'rooms', id, names.rooms)
+    await repo.insertLayoutEntries(trx, 'towers', id, names.towers)
+    await repo.insertLayoutEntries(trx, 'stairs', id, names.stairs)
+    await repo.insertLayoutEntries(trx, 'storeys', id, names.storeys)
+    await repo.insertLayoutEntries(trx, 'rooms', id, names.rooms)
     return id
   })
 }
@@ -74,18 +74,10 @@ export async function findCommunityIdByName(ctx: ServiceContext, name: string): 
 
 /** Communities where the user is a resident or holds an office, oldest first, with the office held there. */
 export async function myCommunities(ctx: ServiceContext, userId: number, paging: { limit: number; page: number }): Promise<MyCommunity[]> {
-  const offices = await repo.officesOf(ctx.db, userId)
-  const officeAt = new Map(offices.map(office => [office.community_id, office.org_type as OrgType]))
+  const officeAt = await officesOf(ctx, userId)
   const ids = new Set([...(await residentCommunityIds(ctx, userId)), ...officeAt.keys()])
   const rows = await repo.communityNamesPage(ctx.db, [...ids], paging.limit, offsetOf(paging))
   return rows.map(row => ({ id: row.id, communityName: row.community_name, orgType: officeAt.get(row.id) ?? null }))
-}
-
-/** Whether the user may read the community's own records: a resident or an office holder there. */
-export async function belongsToCommunity(ctx: ServiceContext, userId: number, communityId: number): Promise<boolean> {
-  const offices = await repo.officesOf(ctx.db, userId)
-  if (offices.some(office => office.community_id === communityId)) return true
-  return (await residentCommunityIds(ctx, userId)).includes(communityId)
 }
 
 export async function grantOffice(ctx: ServiceContext, office: { userId: number; communityId: number; orgType: OrgType }) {
@@ -136,7 +128,7 @@ export async function searchCommunities(ctx: ServiceContext, search: CommunitySe
 export async function communityDetail(ctx: ServiceContext, id: number): Promise<CommunityDetail> {
   const row = await repo.findCommunityRow(ctx.db, id)
   if (!row) throw notFound('小区不存在')
-  const [towers, stairs, storeys, rooms] = await Promise.all(PART_TABLES.map(table => repo.partsOf(ctx.db, table, id)))
+  const [towers, stairs, storeys, rooms] = await Promise.all(LAYOUT_TABLES.map(table => repo.layoutEntriesOf(ctx.db, table, id)))
   return {
     ...toRow(row),
     towerList: towers.map(t => ({ id: t.id, towerName: t.name })),
@@ -146,7 +138,7 @@ export async function communityDetail(ctx: ServiceContext, id: number): Promise<
   }
 }
 
-const PART_TABLES = ['towers', 'stairs', 'storeys', 'rooms'] as const
+const LAYOUT_TABLES = ['towers', 'stairs', 'storeys', 'rooms'] as const
 
 /** A house of a community: one of each of its option lists; `stairsId` null where it has no staircases. */
 export interface HouseChoice {
@@ -158,13 +150,13 @@ export interface HouseChoice {
 
 /** Which parts of the choice are the community's own; a missing staircase counts where the community has none. */
 export async function checkHouseChoice(ctx: ServiceContext, communityId: number, choice: HouseChoice) {
-  const owns = (table: repo.PartTable, id: number | null) => (id === null ? Promise.resolve(false) : repo.partBelongs(ctx.db, table, communityId, id))
+  const owns = (table: repo.LayoutTable, id: number | null) => (id === null ? Promise.resolve(false) : repo.layoutEntryBelongs(ctx.db, table, communityId, id))
   const [tower, stairs, storey, room, hasStairs] = await Promise.all([
     owns('towers', choice.towerId),
     owns('stairs', choice.stairsId),
     owns('storeys', choice.storeyId),
     owns('rooms', choice.roomId),
-    repo.hasParts(ctx.db, 'stairs', communityId),
+    repo.hasLayoutEntries(ctx.db, 'stairs', communityId),
   ])
   return { tower, stairs: hasStairs ? stairs : choice.stairsId === null, storey, room }
 }
@@ -184,10 +176,10 @@ export async function houseNames(ctx: ServiceContext, houses: (HouseChoice & { c
   const byId = (rows: { id: number; name: string }[]) => new Map(rows.map(row => [row.id, row.name]))
   const [communities, towers, stairs, storeys, rooms] = await Promise.all([
     repo.communityNames(ctx.db, ids(h => h.communityId)).then(rows => byId(rows.map(r => ({ id: r.id, name: r.community_name })))),
-    repo.partNames(ctx.db, 'towers', ids(h => h.towerId)).then(byId),
-    repo.partNames(ctx.db, 'stairs', ids(h => h.stairsId)).then(byId),
-    repo.partNames(ctx.db, 'storeys', ids(h => h.storeyId)).then(byId),
-    repo.partNames(ctx.db, 'rooms', ids(h => h.roomId)).then(byId),
+    repo.layoutEntryNames(ctx.db, 'towers', ids(h => h.towerId)).then(byId),
+    repo.layoutEntryNames(ctx.db, 'stairs', ids(h => h.stairsId)).then(byId),
+    repo.layoutEntryNames(ctx.db, 'storeys', ids(h => h.storeyId)).then(byId),
+    repo.layoutEntryNames(ctx.db, 'rooms', ids(h => h.roomId)).then(byId),
   ])
   const name = (names: Map<number, string>, id: number | null) => (id === null ? '' : (names.get(id) ?? ''))
   return houses.map(h => ({

@@ -22,16 +22,6 @@ export async function listFamilies(ctx: ServiceContext, userId: number): Promise
   return rows.map(row => ({ id: row.id, familyName: row.family_name, adminFlag: row.admin_flag }))
 }
 
-export async function familyIdsOf(ctx: ServiceContext, userId: number): Promise<number[]> {
-  return (await repo.familiesOf(ctx.db, userId)).map(row => row.id)
-}
-
-/** How the user stands in a family: its administrator, a plain member, or outside it (null). */
-export async function familyRoleOf(ctx: ServiceContext, userId: number, familyId: number): Promise<'admin' | 'member' | null> {
-  const row = await repo.membershipOf(ctx.db, userId, familyId)
-  return row ? (row.admin_flag ? 'admin' : 'member') : null
-}
-
 /** A family's name and the users who administer it; null for an unknown family. */
 export async function familyAdmins(ctx: ServiceContext, familyId: number): Promise<{ familyName: string; adminIds: number[] } | null> {
   const rows = await repo.familyWithAdmins(ctx.db, familyId)

@@ -1,22 +1,16 @@
 import type { FamilyRoom } from '@contract/house'
-import { Code } from '@contract/envelope'
 import { displayTime, iso } from '../../clock'
 import type { ServiceContext } from '../../context'
 import type { ApplicationStatus } from '../../db/schema'
 import { inTransaction } from '../../db/transaction'
-import { AppError, badRequest, conflict, notFound } from '../../http/envelope'
+import { badRequest, conflict, notFound } from '../../http/envelope'
 import { userInfo } from '../account/service'
 import { checkHouseChoice, communityExists, houseNames, type HouseNames } from '../community/service'
-import { familyAdmins, familyIdsOf, familyRoleOf } from '../family/service'
+import { requireAdmin, requireMember } from '../access/service'
+import { familyAdmins } from '../family/service'
 import { escapeHtml, sendMessage } from '../message/service'
 import * as repo from './repository'
 
-/** Communities where a family of the user holds an approved room: where the user is a resident. */
-export async function residentCommunityIds(ctx: ServiceContext, userId: number): Promise<number[]> {
-  return repo.communityIdsHeld(ctx.db, await familyIdsOf(ctx, userId))
-}
-
-const NO_FAMILY = '家庭不存在'
 const PENDING = '该房屋已提交申请，请耐心等待管理员审核'
 
 export interface ApplicationInput {
@@ -31,9 +25,7 @@ export interface ApplicationInput {
 
 /** A family administrator asks for a house of a community; it waits for the operator's decision. */
 export async function applyForHouse(ctx: ServiceContext, userId: number, input: ApplicationInput): Promise<{ id: number }> {
-  const role = await familyRoleOf(ctx, userId, input.familyId)
-  if (role === null) throw notFound(NO_FAMILY)
-  if (role !== 'admin') throw new AppError(Code.forbidden, '只有家庭管理员才能添加房屋')
+  await requireAdmin(ctx, userId, input.familyId, '只有家庭管理员才能添加房屋')
   if (!(await communityExists(ctx, input.communityId))) throw notFound('小区不存在')
 
   const house: repo.House = { towerId: input.towerId, stairsId: input.stairsId || null, storeyId: input.storeyId, roomId: input.roomId }
@@ -85,7 +77,7 @@ const roomLabel = (names: HouseNames) => `${names.towerName}${names.stairsName}$
 
 /** The rooms a family holds, for its members; anyone else is told the family does not exist. */
 export async function familyRooms(ctx: ServiceContext, userId: number, familyId: number): Promise<FamilyRoom[]> {
-  if ((await familyRoleOf(ctx, userId, familyId)) === null) throw notFound(NO_FAMILY)
+  await requireMember(ctx, userId, familyId)
   const rows = await repo.approvedRoomsOf(ctx.db, familyId)
   const names = await houseNames(ctx, rows.map(houseOf))
   return rows.map((row, i) => ({

@@ -1,17 +1,9 @@
-import type { Static } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import * as contract from '@contract/message'
 import type { ServiceContext } from '../../context'
 import { currentUser } from '../../http/auth'
-import { ok } from '../../http/envelope'
-import { Fields, PageQuery } from '../../http/schemas'
+import type { Serve } from '../../http/serve'
 import { messagePage } from './service'
 
-const MessagePageQuery = Fields(PageQuery)
-
-export function messageRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.get<{ Querystring: Static<typeof MessagePageQuery> }>(
-    '/api/usermsg/page',
-    { schema: { querystring: MessagePageQuery } },
-    async request => ok(await messagePage(ctx, currentUser(request).id, request.query)),
-  )
+export function messageRoutes(serve: Serve, ctx: ServiceContext) {
+  serve(contract.messagePage, (paging, request) => messagePage(ctx, currentUser(request).id, paging))
 }

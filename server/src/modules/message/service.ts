@@ -2,7 +2,7 @@ import type { Paged } from '@contract/envelope'
 import type { MsgClassfy, UserMessage } from '@contract/message'
 import { displayTime, iso } from '../../clock'
 import type { ServiceContext } from '../../context'
-import { offsetOf } from '../../http/schemas'
+import { offsetOf } from '../../db/paging'
 import * as repo from './repository'
 
 export interface OutgoingMessage {

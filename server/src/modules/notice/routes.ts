@@ -1,17 +1,9 @@
-import type { Static } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import * as contract from '@contract/notice'
 import type { ServiceContext } from '../../context'
 import { currentUser } from '../../http/auth'
-import { ok } from '../../http/envelope'
-import { Fields, Id } from '../../http/schemas'
+import type { Serve } from '../../http/serve'
 import { bannerList } from './service'
 
-const BannerQuery = Fields({ communityId: Id('小区编号') })
-
-export function noticeRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.get<{ Querystring: Static<typeof BannerQuery> }>(
-    '/api/communitynotify/getBannerList',
-    { schema: { querystring: BannerQuery } },
-    async request => ok(await bannerList(ctx, currentUser(request).id, request.query.communityId)),
-  )
+export function noticeRoutes(serve: Serve, ctx: ServiceContext) {
+  serve(contract.bannerList, ({ communityId }, request) => bannerList(ctx, currentUser(request).id, communityId))
 }

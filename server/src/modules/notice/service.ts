@@ -1,13 +1,14 @@
-import type { Banner } from '@contract/community'
+import type { Banner } from '@contract/notice'
 import { iso } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { badRequest, notFound } from '../../http/envelope'
-import { belongsToCommunity, communityExists } from '../community/service'
+import { isCommunityReader } from '../access/service'
+import { communityExists } from '../community/service'
 import * as repo from './repository'
 
 /** A community's banners for its residents and office holders; anyone else sees none, as for an unknown community. */
 export async function bannerList(ctx: ServiceContext, userId: number, communityId: number): Promise<Banner[]> {
-  if (!(await belongsToCommunity(ctx, userId, communityId))) return []
+  if (!(await isCommunityReader(ctx, userId, communityId))) return []
   const rows = await repo.bannersOf(ctx.db, communityId)
   return rows.map(row => ({ id: row.id, imgTpath: row.image_url }))
 }

@@ -1,0 +1,16 @@
+// A form's submit: one request at a time; `busy` shows it on the button meanwhile.
+import { ref } from 'vue'
+import type { Pending } from './request'
+
+export function useSubmit() {
+  const busy = ref(false)
+  /** Sends unless a request is still under way; a tap meanwhile sends nothing (null). */
+  function send<T>(start: () => Pending<T>): Pending<T> | null {
+    if (busy.value) return null
+    busy.value = true
+    return start().finally(() => {
+      busy.value = false
+    })
+  }
+  return { busy, send }
+}

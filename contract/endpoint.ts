@@ -1,0 +1,48 @@
+// One entry per endpoint: method, path, the schema of what goes in and of the reply's `data`.
+// The server registers its routes from these entries and the app calls them through them.
+import type { Static, TObject, TProperties, TSchema } from '@sinclair/typebox'
+import * as Type from './type'
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface Endpoint<In extends TObject = TObject, Out extends TSchema = TSchema> {
+  method: Method
+  /** Path parameters (`:id`) are fields of `input` too. */
+  path: string
+  /** The query (GET, DELETE) or the JSON body (POST, PUT). */
+  input: In
+  /** The reply's `data`. */
+  reply: Out
+  /** Answers without a session. */
+  public: boolean
+  /** Listed, not built yet: the server answers "功能暂未开放". */
+  planned: boolean
+  summary: string
+}
+
+export type InputOf<E extends Endpoint> = Static<E['input']>
+export type ReplyOf<E extends Endpoint> = Static<E['reply']>
+
+const NoInput = Type.Object({}, { additionalProperties: false })
+
+export function endpoint<In extends TObject = typeof NoInput, Out extends TSchema = TSchema>(def: {
+  method: Method
+  path: string
+  summary: string
+  input?: In
+  reply: Out
+  public?: boolean
+}): Endpoint<In, Out> {
+  return { ...def, input: (def.input ?? NoInput) as In, public: def.public ?? false, planned: false }
+}
+
+/** An endpoint the app will call that no module serves yet. */
+export function planned(method: Method, path: string, summary: string): Endpoint<TObject, TSchema> {
+  return { method, path, summary, input: NoInput, reply: Type.Unknown(), public: false, planned: true }
+}
+
+/** The names of a path's parameters: "/api/x/:id" gives ["id"]. */
+export const pathParams = (path: string): string[] => [...path.matchAll(/:([A-Za-z]\w*)/g)].map(m => m[1])
+
+/** A record body or query: unknown fields are dropped before a handler sees them. */
+export const Fields = <T extends TProperties>(properties: T) => Type.Object(properties, { additionalProperties: false })

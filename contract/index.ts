@@ -1,0 +1,21 @@
+// Every endpoint of the API, for the server's registration, its documentation and the tests.
+import type { Endpoint } from './endpoint'
+import * as account from './account'
+import * as bill from './bill'
+import * as car from './car'
+import * as community from './community'
+import * as family from './family'
+import * as house from './house'
+import * as message from './message'
+import * as notice from './notice'
+import * as relation from './relation'
+import * as tenant from './tenant'
+import * as vote from './vote'
+import * as wechat from './wechat'
+
+const isEndpoint = (value: unknown): value is Endpoint =>
+  typeof value === 'object' && value !== null && 'method' in value && 'path' in value && 'reply' in value
+
+export const ALL_ENDPOINTS: Endpoint[] = [account, wechat, community, family, house, notice, message, relation, tenant, car, vote, bill].flatMap(area =>
+  Object.values(area).filter(isEndpoint),
+)
