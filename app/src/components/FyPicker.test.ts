@@ -93,4 +93,33 @@ describe('FyPicker', () => {
     expect(result.selected).toEqual([provinces[1], cities['浙江省'][1]])
     expect(w.emitted('update:modelValue')).toBeUndefined()
   })
+
+  it('is a button that opens a named sheet whose column is a list box; Enter on an option picks it', async () => {
+    const w = mount(FyPicker, {
+      props: { range: genders, rangeKey: 'name', modelValue: 0, title: '选择性别', label: '性别：男' },
+      slots: { default: '男' },
+      attachTo: document.body,
+    })
+    expect(w.find('button.fy-picker__trigger').attributes('aria-label')).toBe('性别：男')
+    await open(w)
+    await flushPromises()
+    const sheet = document.querySelector('.van-popup')!
+    expect(sheet.getAttribute('aria-label')).toBe('选择性别')
+    const list = sheet.querySelector('ul')!
+    expect([list.getAttribute('role'), list.getAttribute('aria-label')]).toEqual(['listbox', '选择性别'])
+    const options = () => [...list.querySelectorAll('li')]
+    expect(options().map(li => [li.getAttribute('role'), li.getAttribute('aria-selected')])).toEqual([
+      ['option', 'true'],
+      ['option', 'false'],
+      ['option', 'false'],
+    ])
+    options()[2].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await flushPromises()
+    await new Promise(r => setTimeout(r))
+    expect(options().map(li => li.getAttribute('aria-selected'))).toEqual(['false', 'false', 'true'])
+    await w.find('.van-picker__confirm').trigger('click')
+    await flushPromises()
+    expect(w.emitted('confirm')?.[0]).toEqual([{ value: [2], selected: [genders[2]] }])
+    w.unmount()
+  })
 })

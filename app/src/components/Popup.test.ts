@@ -55,4 +55,16 @@ describe('Popup', () => {
     await w.vm.$nextTick()
     expect((input().element as HTMLInputElement).value).toBe('')
   })
+
+  it('takes the focus when it shows: the input in input mode, else the confirm button', async () => {
+    const w = mount(Popup, { props: { show: false, showCancel: true }, attachTo: document.body })
+    await w.setProps({ show: true })
+    await w.vm.$nextTick()
+    expect(document.activeElement?.textContent?.trim()).toBe('确定')
+    await w.setProps({ show: false, input: true })
+    await w.setProps({ show: true })
+    await w.vm.$nextTick()
+    expect(document.activeElement?.tagName).toBe('INPUT')
+    w.unmount()
+  })
 })

@@ -1,0 +1,37 @@
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import AgreementRow from './AgreementRow.vue'
+
+const opened: string[] = []
+vi.mock('@/app/navigation', () => ({ navigateTo: (url: string) => opened.push(url) }))
+
+function row(agreed = false) {
+  const w = mount(AgreementRow, {
+    props: { modelValue: agreed, 'onUpdate:modelValue': (v: boolean) => w.setProps({ modelValue: v }) },
+  })
+  return w
+}
+
+describe('AgreementRow', () => {
+  it('is a real checkbox named by its text: checking it, or a tap on the row around it, toggles the mark', async () => {
+    const w = row()
+    const box = w.find('input[type="checkbox"]')
+    expect(box.element.closest('label')?.textContent?.trim()).toBe('阅读并同意')
+    await box.setValue(true)
+    expect(w.props('modelValue')).toBe(true)
+    await w.find('.agreement').trigger('click')
+    expect(w.props('modelValue')).toBe(false)
+    await w.findAll('span').find(s => s.text() === '和')!.trigger('click')
+    expect(w.props('modelValue')).toBe(true)
+  })
+
+  it('a document opens in its page and leaves the mark as it was', async () => {
+    const w = row()
+    const docs = w.findAll('button')
+    expect(docs.map(b => b.text())).toEqual(['《用户协议》', '《隐私协议》'])
+    await docs[0].trigger('click')
+    await docs[1].trigger('click')
+    expect(opened).toEqual(['/pages/userAgreement/index', '/pages/privacyPolice/index'])
+    expect(w.props('modelValue')).toBe(false)
+  })
+})
