@@ -163,6 +163,15 @@ test('the region picker, the search and the paging of the community list', async
   await expect(region).toHaveText('莆田市')
   expect(pages.length).toBe(2)
 
+  // From the keyboard: Enter opens the sheet with the focus in it, Escape closes it and changes nothing.
+  await region.focus()
+  await page.keyboard.press('Enter')
+  await expect(sheet).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(sheet).toHaveCount(0)
+  await expect(region).toHaveText('莆田市')
+  expect(pages.length).toBe(2)
+
   const search = village.getByPlaceholder('搜索小区名称')
   await search.fill(prefix)
   await search.press('Enter')
