@@ -39,7 +39,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
   })
 
   app.post<{ Body: Static<typeof LoginBody> }>('/api/login', { ...open, schema: { body: LoginBody } }, async request =>
-    ok(await login(ctx, request.body)),
+    ok(await login(ctx, request.body, request.ip)),
   )
 
   app.get('/api/user/info', async request => ok(await userInfo(ctx, currentUser(request).id)))
