@@ -38,6 +38,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     now: deps.now ?? (() => new Date()),
     sms: deps.sms ?? smsProviderFor(config.sms),
     smsAddressHourlyLimit: config.sms.addressHourlyLimit,
+    smsCodeSecret: config.sms.codeSecret,
+    smsResendSeconds: config.sms.resendSeconds,
+    loginAddressHourlyFailures: config.loginAddressHourlyFailures,
+    sessionMaxAgeDays: config.sessionMaxAgeDays,
+    familiesPerUser: config.familiesPerUser,
   }
   try {
     await migrateToLatest(handle)

@@ -1,12 +1,26 @@
+import { sql } from 'kysely'
 import type { Db } from '../../db/schema'
 
-export async function insertFamily(db: Db, family: { name: string; createdBy: number; now: string }): Promise<number> {
+/**
+ * Adds a family unless its creator has created `limit` already (null then). Counting and
+ * adding are one statement.
+ */
+export async function insertFamilyWithin(db: Db, family: { name: string; createdBy: number; now: string }, limit: number) {
   const row = await db
     .insertInto('families')
-    .values({ family_name: family.name, created_by: family.createdBy, created_at: family.now })
+    .columns(['family_name', 'created_by', 'created_at'])
+    .expression(
+      db
+        .selectNoFrom(eb => [
+          sql<string>`cast(${family.name} as text)`.as('family_name'),
+          sql<number>`cast(${family.createdBy} as integer)`.as('created_by'),
+          sql<string>`cast(${family.now} as text)`.as('created_at'),
+        ])
+        .where(eb => eb(eb.selectFrom('families').select(eb.fn.countAll().as('n')).where('created_by', '=', family.createdBy), '<', limit)),
+    )
     .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+    .executeTakeFirst()
+  return row ? row.id : null
 }
 
 export async function insertMember(db: Db, member: { familyId: number; userId: number; roleCode: number; admin: boolean; now: string }) {

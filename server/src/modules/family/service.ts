@@ -2,15 +2,19 @@ import type { Family } from '@contract/family'
 import { iso } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { inTransaction } from '../../db/transaction'
+import { badRequest } from '../../http/envelope'
 import * as repo from './repository'
 
 const HEAD_OF_HOUSEHOLD = 0
+const FAMILIES_PER_USER = 20
 
-/** A new family with the user as its administrator. */
+/** A new family with the user as its administrator; a user creates at most `familiesPerUser` families. */
 export async function createFamily(ctx: ServiceContext, userId: number, name: string, roleCode = HEAD_OF_HOUSEHOLD): Promise<Family> {
   const now = iso(ctx.now())
+  const limit = ctx.familiesPerUser ?? FAMILIES_PER_USER
   const id = await inTransaction(ctx.db, async trx => {
-    const familyId = await repo.insertFamily(trx, { name, createdBy: userId, now })
+    const familyId = await repo.insertFamilyWithin(trx, { name, createdBy: userId, now }, limit)
+    if (familyId === null) throw badRequest(`最多只能创建${limit}个家庭`)
     await repo.insertMember(trx, { familyId, userId, roleCode, admin: true, now })
     return familyId
   })
