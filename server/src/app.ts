@@ -1,12 +1,14 @@
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
 import type { Config } from './config'
 import type { ServiceContext } from './context'
 import { openDatabase, type DbHandle } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { registerSessionHook } from './http/auth'
-import { registerErrorHandler } from './http/errors'
+import { badRequest } from './http/envelope'
+import { clientErrorHandler, frameworkErrorHandler, registerErrorHandler } from './http/errors'
 import { registerLosslessJson } from './http/json'
 import { registerNotOpen } from './http/not-open'
 import { serveApp, servePictures } from './http/static-files'
@@ -28,6 +30,35 @@ export interface AppDeps {
 }
 
 const BODY_LIMIT = 1024 * 1024
+
+/**
+ * The app's page loads only its own scripts (none inline) and styles (its index.html has an
+ * inline one for the splash, and Vant writes style attributes), and pictures from anywhere over
+ * https (banners are operator-given URLs). HSTS is left to the TLS proxy in front; the native
+ * shells load pictures cross-origin.
+ */
+const SECURITY_HEADERS = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      scriptSrcAttr: ["'none'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'https:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  frameguard: { action: 'deny' as const },
+  referrerPolicy: { policy: 'no-referrer' as const },
+  strictTransportSecurity: false,
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+}
 const BANNER_DIR = fileURLToPath(new URL('../seed/banners', import.meta.url))
 
 /** The whole server, migrated and seeded, ready to listen or to take `inject` calls. */
@@ -58,10 +89,20 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     trustProxy: config.trustProxy,
     // verbose: validation errors carry the failing field's schema, whose title names it.
     ajv: { customOptions: { verbose: true } },
+    // Refusals that come before a route is found, or before a request exists, answer envelopes too.
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
   })
   if (!deps.db) app.addHook('onClose', () => handle.close())
   registerLosslessJson(app)
   registerErrorHandler(app)
+  await app.register(helmet, SECURITY_HEADERS)
+  // What the CORS plugin's strict check refuses in plain text, refused here as an envelope first.
+  app.addHook('onRequest', async request => {
+    if (request.method === 'OPTIONS' && (!request.headers.origin || !request.headers['access-control-request-method'])) {
+      throw badRequest('预检请求缺少 Origin 或 Access-Control-Request-Method')
+    }
+  })
   // The app in a native shell runs on its own origin; it sends the session in the token header, never in cookies.
   await app.register(cors, {
     origin: config.corsOrigins,
