@@ -11,6 +11,7 @@ import { badRequest } from './http/envelope'
 import { clientErrorHandler, frameworkErrorHandler, registerErrorHandler } from './http/errors'
 import { registerLosslessJson } from './http/json'
 import { registerNotOpen } from './http/not-open'
+import { securityHeaders } from './http/security-headers'
 import { serveApp, servePictures } from './http/static-files'
 import { accountRoutes } from './modules/account/routes'
 import { authenticate } from './modules/account/session-service'
@@ -30,35 +31,6 @@ export interface AppDeps {
 }
 
 const BODY_LIMIT = 1024 * 1024
-
-/**
- * The app's page loads only its own scripts (none inline) and styles (its index.html has an
- * inline one for the splash, and Vant writes style attributes), and pictures from anywhere over
- * https (banners are operator-given URLs). HSTS is left to the TLS proxy in front; the native
- * shells load pictures cross-origin.
- */
-const SECURITY_HEADERS = {
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      scriptSrcAttr: ["'none'"],
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'https:'],
-      fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'"],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      frameAncestors: ["'none'"],
-    },
-  },
-  frameguard: { action: 'deny' as const },
-  referrerPolicy: { policy: 'no-referrer' as const },
-  strictTransportSecurity: false,
-  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
-}
 const BANNER_DIR = fileURLToPath(new URL('../seed/banners', import.meta.url))
 
 /** The whole server, migrated and seeded, ready to listen or to take `inject` calls. */
@@ -96,7 +68,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   if (!deps.db) app.addHook('onClose', () => handle.close())
   registerLosslessJson(app)
   registerErrorHandler(app)
-  await app.register(helmet, SECURITY_HEADERS)
+  await app.register(helmet, securityHeaders(config.appDir))
   // What the CORS plugin's strict check refuses in plain text, refused here as an envelope first.
   app.addHook('onRequest', async request => {
     if (request.method === 'OPTIONS' && (!request.headers.origin || !request.headers['access-control-request-method'])) {
