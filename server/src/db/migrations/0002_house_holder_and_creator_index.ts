@@ -6,6 +6,7 @@ const SAME_HOUSE = sql`held.tower_id = house_applications.tower_id
   and held.room_id = house_applications.room_id`
 
 // A house (building, staircase, storey, room) is held by at most one family: one approved application.
+// Families are counted by their creator (the per-user limit).
 export async function up(db: Kysely<any>): Promise<void> {
   // Houses approved twice before this rule: the family approved first keeps it.
   await sql`update house_applications
@@ -18,8 +19,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`create unique index house_applications_one_holder
     on house_applications (tower_id, coalesce(stairs_id, 0), storey_id, room_id)
     where status = 'approved'`.execute(db)
+  await db.schema.createIndex('families_created_by_idx').on('families').column('created_by').execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('families_created_by_idx').execute()
   await db.schema.dropIndex('house_applications_one_holder').execute()
 }
