@@ -12,7 +12,7 @@ import * as repo from './repository'
 import { revokeAllSessions, startSession } from './session-service'
 
 export const FIRST_FAMILY_NAME = '温馨之家'
-export const LOGIN_RULES = { maxFailures: 5, lockFor: 15 * MINUTE, perAddressPerHour: 100 }
+const LOGIN_RULES = { maxFailures: 5, lockFor: 15 * MINUTE, perAddressPerHour: 100 }
 const LOCKED = '登录失败次数过多，请15分钟后再试'
 const ADDRESS_LOCKED = '登录尝试过于频繁，请稍后再试'
 
