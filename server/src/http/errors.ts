@@ -58,7 +58,7 @@ export function clientErrorHandler(this: FastifyInstance, error: Error & { code?
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, '请求超时，请重试']
         : [400, '请求格式不正确']
-  this.log.info({ code: error.code, status }, 'client error')
+  this.log.debug({ code: error.code, status }, 'client error')
   if (socket.writable) {
     const body = JSON.stringify(failure(status, msg))
     socket.write(
