@@ -333,14 +333,14 @@ describe('settings', () => {
     }
   })
 
-  it('limits the families one user creates (FAMILIES_PER_USER)', async () => {
+  it('limits the families one user creates (FAMILIES_PER_USER), also when 20 creations come at once', async () => {
     const few = await startServer({ FAMILIES_PER_USER: '3' })
     try {
       const { token } = await newUser(few)
       const create = (familyName: string) => call(few, 'POST', '/api/family/create', { token, body: { familyName } })
-      await expectOk(create('二号家'))
-      await expectOk(create('三号家'))
-      expect(await create('四号家')).toMatchObject({ code: 400, msg: '最多只能创建3个家庭', data: null })
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => create(`家${i}`)))
+      expect(replies.filter(r => r.code === 0)).toHaveLength(2)
+      expect(replies.filter(r => r.code !== 0)).toEqual(Array(18).fill(expect.objectContaining({ code: 400, msg: '最多只能创建3个家庭', data: null })))
       expect(await call(few, 'GET', '/api/family/list', { token })).toMatchObject({ data: expect.objectContaining({ length: 3 }) })
     } finally {
       await few.close()

@@ -1,26 +1,29 @@
-import { sql } from 'kysely'
 import type { Db } from '../../db/schema'
 
 /**
- * Adds a family unless its creator has created `limit` already (null then). Counting and
- * adding are one statement.
+ * Marks the user as creating a family now; inside a transaction this holds the user's row until
+ * the commit, so that a parallel creation by the same user waits and then counts this one.
  */
-export async function insertFamilyWithin(db: Db, family: { name: string; createdBy: number; now: string }, limit: number) {
+export async function lockCreator(db: Db, userId: number, now: string): Promise<void> {
+  await db
+    .insertInto('family_creators')
+    .values({ user_id: userId, last_created_at: now })
+    .onConflict(oc => oc.column('user_id').doUpdateSet({ last_created_at: now }))
+    .execute()
+}
+
+export async function countCreatedBy(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('families').select(eb => eb.fn.countAll<number>().as('n')).where('created_by', '=', userId).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function insertFamily(db: Db, family: { name: string; createdBy: number; now: string }): Promise<number> {
   const row = await db
     .insertInto('families')
-    .columns(['family_name', 'created_by', 'created_at'])
-    .expression(
-      db
-        .selectNoFrom(eb => [
-          sql<string>`cast(${family.name} as text)`.as('family_name'),
-          sql<number>`cast(${family.createdBy} as integer)`.as('created_by'),
-          sql<string>`cast(${family.now} as text)`.as('created_at'),
-        ])
-        .where(eb => eb(eb.selectFrom('families').select(eb.fn.countAll().as('n')).where('created_by', '=', family.createdBy), '<', limit)),
-    )
+    .values({ family_name: family.name, created_by: family.createdBy, created_at: family.now })
     .returning('id')
-    .executeTakeFirst()
-  return row ? row.id : null
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 export async function insertMember(db: Db, member: { familyId: number; userId: number; roleCode: number; admin: boolean; now: string }) {

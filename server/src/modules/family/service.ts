@@ -13,8 +13,9 @@ export async function createFamily(ctx: ServiceContext, userId: number, name: st
   const now = iso(ctx.now())
   const limit = ctx.familiesPerUser ?? FAMILIES_PER_USER
   const id = await inTransaction(ctx.db, async trx => {
-    const familyId = await repo.insertFamilyWithin(trx, { name, createdBy: userId, now }, limit)
-    if (familyId === null) throw badRequest(`最多只能创建${limit}个家庭`)
+    await repo.lockCreator(trx, userId, now)
+    if ((await repo.countCreatedBy(trx, userId)) >= limit) throw badRequest(`最多只能创建${limit}个家庭`)
+    const familyId = await repo.insertFamily(trx, { name, createdBy: userId, now })
     await repo.insertMember(trx, { familyId, userId, roleCode, admin: true, now })
     return familyId
   })
