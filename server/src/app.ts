@@ -2,15 +2,18 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import swagger from '@fastify/swagger'
+import helmet from '@fastify/helmet'
 import type { Config } from './config'
 import type { ServiceContext } from './context'
 import { openDatabase, type DbHandle } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { registerSessionHook } from './http/auth'
-import { registerErrorHandler } from './http/errors'
+import { badRequest } from './http/envelope'
+import { clientErrorHandler, frameworkErrorHandler, registerErrorHandler } from './http/errors'
 import { registerLosslessJson } from './http/json'
 import { registerNotOpen } from './http/not-open'
 import { serveOn } from './http/serve'
+import { securityHeaders } from './http/security-headers'
 import { serveApp, servePictures } from './http/static-files'
 import { accountRoutes } from './modules/account/routes'
 import { authenticate } from './modules/account/session-service'
@@ -40,6 +43,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     now: deps.now ?? (() => new Date()),
     sms: deps.sms ?? smsProviderFor(config.sms),
     smsAddressHourlyLimit: config.sms.addressHourlyLimit,
+    smsCodeSecret: config.sms.codeSecret,
+    smsResendSeconds: config.sms.resendSeconds,
+    loginAddressHourlyFailures: config.loginAddressHourlyFailures,
+    sessionMaxAgeDays: config.sessionMaxAgeDays,
+    familiesPerUser: config.familiesPerUser,
   }
   try {
     await migrateToLatest(handle)
@@ -55,10 +63,20 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     trustProxy: config.trustProxy,
     // verbose: validation errors carry the failing field's schema, whose title names it.
     ajv: { customOptions: { verbose: true } },
+    // Refusals that come before a route is found, or before a request exists, answer envelopes too.
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
   })
   if (!deps.db) app.addHook('onClose', () => handle.close())
   registerLosslessJson(app)
   registerErrorHandler(app)
+  await app.register(helmet, securityHeaders(config.appDir))
+  // What the CORS plugin's strict check refuses in plain text, refused here as an envelope first.
+  app.addHook('onRequest', async request => {
+    if (request.method === 'OPTIONS' && (!request.headers.origin || !request.headers['access-control-request-method'])) {
+      throw badRequest('预检请求缺少 Origin 或 Access-Control-Request-Method')
+    }
+  })
   // The app in a native shell runs on its own origin; it sends the session in the token header, never in cookies.
   await app.register(cors, {
     origin: config.corsOrigins,

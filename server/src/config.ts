@@ -12,8 +12,24 @@ export interface Config {
   databaseSchema: string | null
   nodeEnv: string
   production: boolean
-  /** addressHourlyLimit: code sends allowed per sender address and hour. */
-  sms: { provider: SmsProviderName; httpUrl: string | null; httpToken: string | null; addressHourlyLimit: number }
+  /**
+   * addressHourlyLimit: code sends allowed per sender address and hour; codeSecret: key of the HMAC
+   * codes are stored under; resendSeconds: wait between two codes to one number.
+   */
+  sms: {
+    provider: SmsProviderName
+    httpUrl: string | null
+    httpToken: string | null
+    addressHourlyLimit: number
+    codeSecret: string
+    resendSeconds: number
+  }
+  /** Failed sign-ins allowed per sender address and hour. */
+  loginAddressHourlyFailures: number
+  /** A session ends this many days after it started, however often it is used. */
+  sessionMaxAgeDays: number
+  /** Families one user may create. */
+  familiesPerUser: number
   redisUrl: string | null
   appDir: string
   logLevel: LogLevel
@@ -34,6 +50,10 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 /** Where Capacitor serves the app inside the iOS and the Android shell. */
 const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,https://localhost'
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^\s/]+$/i
+/** Outside production only; production must set its own. */
+export const DEV_SMS_CODE_SECRET = 'quillane-development-sms-code-secret'
+const MIN_SECRET_LENGTH = 32
+const SMS_RESEND_SECONDS = 60
 
 /** Reads the environment into one checked object; throws ConfigError listing every problem. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -69,9 +89,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!httpToken) problems.push('SMS_HTTP_TOKEN is required with SMS_PROVIDER=http')
   }
 
-  const ipLimitText = text('SMS_IP_HOURLY_LIMIT') ?? '30'
-  const addressHourlyLimit = Number(ipLimitText)
-  if (!/^\d+$/.test(ipLimitText) || addressHourlyLimit < 1) problems.push(`SMS_IP_HOURLY_LIMIT must be a whole number from 1, got "${ipLimitText}"`)
+  const whole = (name: string, fallback: number, [min, max]: [number, number]) => {
+    const value = text(name) ?? String(fallback)
+    const number = Number(value)
+    if (!/^\d+$/.test(value) || number < min || number > max) problems.push(`${name} must be a whole number from ${min} to ${max}, got "${value}"`)
+    return number
+  }
+
+  const addressHourlyLimit = whole('SMS_IP_HOURLY_LIMIT', 30, [1, 1_000_000])
+  const loginAddressHourlyFailures = whole('LOGIN_IP_HOURLY_FAILURES', 100, [1, 1_000_000])
+  const sessionMaxAgeDays = whole('SESSION_MAX_AGE_DAYS', 90, [1, 3650])
+  const familiesPerUser = whole('FAMILIES_PER_USER', 20, [1, 100_000])
+
+  const codeSecret = text('SMS_CODE_SECRET') ?? (production ? null : DEV_SMS_CODE_SECRET)
+  if (codeSecret === null) problems.push('SMS_CODE_SECRET must be set in production (a random text of at least 32 characters)')
+  else if (production && codeSecret.length < MIN_SECRET_LENGTH) problems.push(`SMS_CODE_SECRET must be at least ${MIN_SECRET_LENGTH} characters`)
+  else if (production && codeSecret === DEV_SMS_CODE_SECRET) problems.push('SMS_CODE_SECRET must not be the development default in production')
+
+  // A shorter wait is for tests only.
+  const resendSeconds = whole('SMS_RESEND_SECONDS', SMS_RESEND_SECONDS, [0, 3600])
+  if (production && resendSeconds !== SMS_RESEND_SECONDS) problems.push(`SMS_RESEND_SECONDS is for tests; production keeps ${SMS_RESEND_SECONDS}`)
 
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
@@ -91,7 +128,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseSchema,
     nodeEnv,
     production,
-    sms: { provider: provider as SmsProviderName, httpUrl, httpToken, addressHourlyLimit },
+    sms: { provider: provider as SmsProviderName, httpUrl, httpToken, addressHourlyLimit, codeSecret: codeSecret ?? '', resendSeconds },
+    loginAddressHourlyFailures,
+    sessionMaxAgeDays,
+    familiesPerUser,
     redisUrl: text('REDIS_URL'),
     appDir: path.resolve(text('APP_DIR') ?? 'app/dist'),
     logLevel,

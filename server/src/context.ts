@@ -1,11 +1,21 @@
 import type { Db } from './db/schema'
 import type { SmsProvider } from './providers/sms'
 
-/** What services work with; `db` may be an open transaction. */
+/** What services work with; `db` may be an open transaction. Unset limits take the rules' defaults. */
 export interface ServiceContext {
   db: Db
   now: () => Date
   sms: SmsProvider
-  /** Code sends allowed per sender address and hour; the code rules' default when unset. */
+  /** Code sends allowed per sender address and hour. */
   smsAddressHourlyLimit?: number
+  /** Key of the HMAC under which SMS codes are stored. */
+  smsCodeSecret?: string
+  /** Wait between two codes to one number. */
+  smsResendSeconds?: number
+  /** Failed sign-ins allowed per sender address and hour. */
+  loginAddressHourlyFailures?: number
+  /** A session ends this long after it started, however often it is used. */
+  sessionMaxAgeDays?: number
+  /** Families one user may create. */
+  familiesPerUser?: number
 }

@@ -19,10 +19,11 @@ let communityCount = 0
 const newCommunity = () =>
   createCommunity(server.ctx, { ...DEMO_COMMUNITY, name: `测试小区${++communityCount}`, towers: 1, stairs: 1, storeys: 1, roomsPerStorey: 1 })
 
-/** A house application in the community's first tower, staircase, storey and room. */
+/** A house application in the community's first tower, staircase and storey, and a room no earlier one took (a room has one holder). */
 async function apply(familyId: number, applicantId: number, communityId: number, status: ApplicationStatus) {
-  const first = (table: 'towers' | 'stairs' | 'storeys' | 'rooms') =>
-    server.db.selectFrom(table).select('id').where('community_id', '=', communityId).orderBy('sort').executeTakeFirstOrThrow()
+  const taken = await server.db.selectFrom('house_applications').select('id').where('community_id', '=', communityId).execute()
+  const first = (table: 'towers' | 'stairs' | 'storeys' | 'rooms', skip = 0) =>
+    server.db.selectFrom(table).select('id').where('community_id', '=', communityId).orderBy('sort').offset(skip).limit(1).executeTakeFirstOrThrow()
   await server.db
     .insertInto('house_applications')
     .values({
@@ -32,7 +33,7 @@ async function apply(familyId: number, applicantId: number, communityId: number,
       tower_id: (await first('towers')).id,
       stairs_id: (await first('stairs')).id,
       storey_id: (await first('storeys')).id,
-      room_id: (await first('rooms')).id,
+      room_id: (await first('rooms', taken.length)).id,
       status,
       created_at: server.clock.now().toISOString(),
     })

@@ -25,6 +25,7 @@ function openSqlite(dataDir: string): DbHandle {
   fs.mkdirSync(dataDir, { recursive: true })
   const file = new SqliteDatabase(path.join(dataDir, 'quillane.db'))
   file.pragma('journal_mode = WAL')
+  file.pragma('synchronous = FULL') // every commit reaches the disk before it is acknowledged
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.defaultSafeIntegers(true)

@@ -75,6 +75,12 @@ export interface FamiliesTable {
   created_at: Time
 }
 
+/** One row per user who has created a family; locked while they create another. */
+export interface FamilyCreatorsTable {
+  user_id: number
+  last_created_at: Time
+}
+
 export interface FamilyMembersTable {
   id: Id
   family_id: number
@@ -176,6 +182,7 @@ export interface Database {
   login_failures: LoginFailuresTable
   families: FamiliesTable
   family_members: FamilyMembersTable
+  family_creators: FamilyCreatorsTable
   regions: RegionsTable
   communities: CommunitiesTable
   towers: CommunityLayoutTable

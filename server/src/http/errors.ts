@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Code } from '@contract/envelope'
 import { AppError, failure, httpStatusOf } from './envelope'
@@ -27,6 +29,47 @@ export function registerErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed')
     return send(reply, Code.internal, '服务器开小差了，请稍后再试')
   })
+}
+
+/** Refusals of the router, before any route or hook runs (Fastify's `frameworkErrors`). */
+const ROUTER_REFUSALS: Record<string, { status: number; msg: string }> = {
+  FST_ERR_BAD_URL: { status: 400, msg: '请求地址不正确' },
+  FST_ERR_MAX_PARAM_LENGTH: { status: 414, msg: '请求地址过长' },
+}
+
+export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  // No hook runs for these, the security headers' included.
+  reply.header('x-content-type-options', 'nosniff')
+  const known = error.code ? ROUTER_REFUSALS[error.code] : undefined
+  if (known) return send(reply, known.status, known.msg)
+  request.log.error({ err: error }, 'request failed')
+  return send(reply, Code.internal, '服务器开小差了，请稍后再试')
+}
+
+/**
+ * A request Node's HTTP parser refused (headers too large, malformed, too slow): no request
+ * exists yet, so the envelope is written to the socket. The raw request bytes are not logged.
+ */
+export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, '请求头过大']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, '请求超时，请重试']
+        : [400, '请求格式不正确']
+  this.log.debug({ code: error.code, status }, 'client error')
+  if (socket.writable) {
+    const body = JSON.stringify(failure(status, msg))
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+        body,
+    )
+  }
+  socket.destroy()
 }
 
 export const isApiPath = (url: string) => /^\/(api|app)(\/|\?|$)/.test(url)

@@ -1,17 +1,19 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { CodePurpose } from '@contract/account'
-import { HOUR, MINUTE, chinaDay, iso, isoShifted } from '../../clock'
+import { HOUR, MINUTE, SECOND, chinaDay, iso, isoShifted } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { inTransaction } from '../../db/transaction'
 import { AppError, badRequest, tooMany } from '../../http/envelope'
 import { Code } from '@contract/envelope'
+import { DEV_SMS_CODE_SECRET } from '../../config'
 import * as codes from './code-repository'
 import { hashSmsCode, newSmsCode } from './tokens'
 
 export const CODE_RULES = {
   validFor: 5 * MINUTE,
   maxTries: 5,
-  gap: 60 * 1000,
+  /** Seconds between two codes to one number. */
+  resendSeconds: 60,
   perDay: 10,
   perAddressPerHour: 30,
 }
@@ -30,7 +32,7 @@ export async function issueCode(ctx: ServiceContext, request: { mobile: string; 
     return codes.insertCode(trx, {
       mobile: request.mobile,
       purpose: request.purpose,
-      codeHash: hashSmsCode(request.mobile, code),
+      codeHash: hashSmsCode(secretOf(ctx), request.mobile, code),
       expiresAt: isoShifted(now, CODE_RULES.validFor),
       senderIp: request.senderIp,
       now: iso(now),
@@ -60,33 +62,43 @@ export async function countCodeRequest(ctx: ServiceContext, senderIp: string) {
 }
 
 async function claimSlot(ctx: ServiceContext, mobile: string, now: Date) {
+  const gap = (ctx.smsResendSeconds ?? CODE_RULES.resendSeconds) * SECOND
   const claimed = await codes.claimSendSlot(ctx.db, {
     mobile,
     now: iso(now),
-    gapSince: isoShifted(now, -CODE_RULES.gap),
+    gapSince: isoShifted(now, -gap),
     day: chinaDay(now),
     perDay: CODE_RULES.perDay,
   })
   if (claimed) return
   const limit = await codes.findSendLimit(ctx.db, mobile)
-  if (limit && Date.parse(limit.last_sent_at) > now.getTime() - CODE_RULES.gap) throw tooMany('验证码已发送，请60秒后再试')
+  if (limit && Date.parse(limit.last_sent_at) > now.getTime() - gap) throw tooMany(`验证码已发送，请${gap / SECOND}秒后再试`)
   throw tooMany('今日验证码发送次数已达上限，请明天再试')
 }
 
 /**
- * Uses the number's live code if `code` matches it and returns what it was sent for.
- * A wrong code counts a try; the fifth wrong try voids the code.
+ * Checks `code` against the number's live code and returns that code, without using it up:
+ * `consumeCode` does, in the transaction of what the code is for. A wrong code counts a try
+ * at once; the fifth wrong try voids the code.
  */
-export async function useCode(ctx: ServiceContext, mobile: string, code: string): Promise<CodePurpose> {
+export async function checkCode(ctx: ServiceContext, mobile: string, code: string): Promise<{ id: number; purpose: CodePurpose }> {
   const now = iso(ctx.now())
   const live = await codes.findLiveCode(ctx.db, mobile, now)
-  if (!live) throw badRequest('验证码无效或已过期，请重新获取')
-  if (!sameHash(live.code_hash, hashSmsCode(mobile, code))) {
+  if (!live) throw badRequest(CODE_GONE)
+  if (!sameHash(live.code_hash, hashSmsCode(secretOf(ctx), mobile, code))) {
     const tries = await codes.recordWrongTry(ctx.db, live.id, now, CODE_RULES.maxTries)
     throw badRequest(tries >= CODE_RULES.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
-  if (!(await codes.markCodeUsed(ctx.db, live.id, now))) throw badRequest('验证码无效或已过期，请重新获取')
-  return live.purpose as CodePurpose
+  return { id: live.id, purpose: live.purpose as CodePurpose }
 }
+
+/** Uses up a checked code; refuses when another request used it first. Rolled back with its transaction. */
+export async function consumeCode(ctx: ServiceContext, id: number): Promise<void> {
+  if (!(await codes.markCodeUsed(ctx.db, id, iso(ctx.now())))) throw badRequest(CODE_GONE)
+}
+
+const CODE_GONE = '验证码无效或已过期，请重新获取'
+
+const secretOf = (ctx: ServiceContext) => ctx.smsCodeSecret ?? DEV_SMS_CODE_SECRET
 
 const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))

@@ -19,15 +19,16 @@ export async function insertSession(db: Db, session: { userId: number; tokenHash
     .execute()
 }
 
-/** The live session of a token, with its user still active. */
-export const findLiveSession = (db: Db, tokenHash: string, usedSince: string) =>
+/** The live session of a token, with its user still active: used since `usedSince`, started since `startedSince`. */
+export const findLiveSession = (db: Db, tokenHash: string, since: { usedSince: string; startedSince: string }) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.id', 'sessions.user_id', 'sessions.last_used_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)
-    .where('sessions.last_used_at', '>', usedSince)
+    .where('sessions.last_used_at', '>', since.usedSince)
+    .where('sessions.created_at', '>', since.startedSince)
     .where('users.cancelled', '=', 0)
     .executeTakeFirst()
 

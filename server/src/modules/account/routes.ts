@@ -14,6 +14,6 @@ export function accountRoutes(serve: Serve, ctx: ServiceContext) {
     await register(ctx, body)
     return null
   })
-  serve(contract.login, body => login(ctx, body))
+  serve(contract.login, (body, request) => login(ctx, body, request.ip))
   serve(contract.userInfo, (_, request) => userInfo(ctx, currentUser(request).id))
 }

@@ -1,19 +1,20 @@
 import type { CodePurpose, LoginBody, RegisterBody, User as UserRecord } from '@contract/account'
-import { MINUTE, iso, isoShifted } from '../../clock'
+import { HOUR, MINUTE, iso, isoShifted } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { inTransaction } from '../../db/transaction'
 import type { User } from '../../db/schema'
 import { badRequest, conflict, notFound, tooMany } from '../../http/envelope'
 import { createFamily } from '../family/service'
-import { countCodeRequest, issueCode, useCode } from './code-service'
+import { checkCode, consumeCode, countCodeRequest, issueCode } from './code-service'
 import * as locks from './login-lock-repository'
 import { hashPassword, standInHash, verifyPassword } from './passwords'
 import * as repo from './repository'
 import { revokeAllSessions, startSession } from './session-service'
 
 export const FIRST_FAMILY_NAME = '温馨之家'
-const LOGIN_RULES = { maxFailures: 5, lockFor: 15 * MINUTE }
+const LOGIN_RULES = { maxFailures: 5, lockFor: 15 * MINUTE, perAddressPerHour: 100 }
 const LOCKED = '登录失败次数过多，请15分钟后再试'
+const ADDRESS_LOCKED = '登录尝试过于频繁，请稍后再试'
 
 /** A person who has set a password; others were only added by someone else. */
 const isRegistered = (user: User | undefined): boolean => !!user?.password_hash
@@ -27,62 +28,84 @@ export async function sendCode(ctx: ServiceContext, request: { mobile: string; t
   await issueCode(ctx, { mobile: request.mobile, purpose: request.type, senderIp: request.senderIp })
 }
 
-/** Registration or password reset, whichever the code was sent for. */
+/**
+ * Registration or password reset, whichever the code was sent for. The code is used up in the
+ * transaction that writes the account, so a registration that fails leaves it usable.
+ */
 export async function register(ctx: ServiceContext, body: RegisterBody): Promise<void> {
   if (body.password !== body.rePassword) throw badRequest('两次密码不一致，请重新输入')
-  const purpose = await useCode(ctx, body.mobile, body.code)
+  const code = await checkCode(ctx, body.mobile, body.code)
   const passwordHash = await hashPassword(body.password)
-  if (purpose === 1) await createAccount(ctx, body.mobile, passwordHash)
-  else await resetPassword(ctx, body.mobile, passwordHash)
+  await inTransaction(ctx.db, async trx => {
+    const inTrx = { ...ctx, db: trx }
+    await consumeCode(inTrx, code.id)
+    if (code.purpose === 1) await createAccount(inTrx, body.mobile, passwordHash)
+    else await resetPassword(inTrx, body.mobile, passwordHash)
+  })
 }
 
-/** The account and its first family, in one transaction. */
+/** The account and its first family; `ctx.db` is the caller's transaction. */
 async function createAccount(ctx: ServiceContext, mobile: string, passwordHash: string) {
   const now = iso(ctx.now())
-  await inTransaction(ctx.db, async trx => {
-    const existing = await repo.findUserByMobile(trx, mobile)
-    if (isRegistered(existing)) throw conflict('该手机号已注册')
-    let userId: number
-    if (existing) {
-      userId = existing.id
-      await repo.setPassword(trx, userId, passwordHash, now)
-    } else {
-      userId = await repo.insertUser(trx, {
-        mobile, password_hash: passwordHash, username: mobile, real_name: '', id_card: '', icon_head: '', created_at: now, updated_at: now,
-      })
-    }
-    await createFamily({ ...ctx, db: trx }, userId, FIRST_FAMILY_NAME)
-  })
+  const existing = await repo.findUserByMobile(ctx.db, mobile)
+  if (isRegistered(existing)) throw conflict('该手机号已注册')
+  let userId: number
+  if (existing) {
+    userId = existing.id
+    await repo.setPassword(ctx.db, userId, passwordHash, now)
+  } else {
+    userId = await repo.insertUser(ctx.db, {
+      mobile, password_hash: passwordHash, username: mobile, real_name: '', id_card: '', icon_head: '', created_at: now, updated_at: now,
+    })
+  }
+  await createFamily(ctx, userId, FIRST_FAMILY_NAME)
 }
 
-/** New password; every session of the account ends and the sign-in lock is lifted. */
+/** New password; every session of the account ends and the sign-in lock is lifted. `ctx.db` is the caller's transaction. */
 async function resetPassword(ctx: ServiceContext, mobile: string, passwordHash: string) {
-  await inTransaction(ctx.db, async trx => {
-    const user = await repo.findUserByMobile(trx, mobile)
-    if (!user || !isRegistered(user)) throw badRequest('该手机号尚未注册')
-    const inTrx = { ...ctx, db: trx }
-    await repo.setPassword(trx, user.id, passwordHash, iso(ctx.now()))
-    await revokeAllSessions(inTrx, user.id)
-    await locks.clearLoginFailures(trx, mobile)
-  })
+  const user = await repo.findUserByMobile(ctx.db, mobile)
+  if (!user || !isRegistered(user)) throw badRequest('该手机号尚未注册')
+  await repo.setPassword(ctx.db, user.id, passwordHash, iso(ctx.now()))
+  await revokeAllSessions(ctx, user.id)
+  await locks.clearLoginFailures(ctx.db, mobile)
 }
 
-export async function login(ctx: ServiceContext, body: LoginBody): Promise<{ token: string }> {
+/**
+ * Signs in. Every attempt is counted before its password is checked, per number and per
+ * sender address, so a locked number or address costs no password check; a success gives
+ * both counts back.
+ */
+export async function login(ctx: ServiceContext, body: LoginBody, senderIp?: string): Promise<{ token: string }> {
   const now = ctx.now()
-  const failures = await locks.findLoginFailures(ctx.db, body.mobile)
-  if (failures?.locked_until && failures.locked_until > iso(now)) throw tooMany(LOCKED)
+  const address = senderIp === undefined ? null : await takeAddressAttempt(ctx, senderIp, now)
+  const count = await locks.claimLoginAttempt(ctx.db, {
+    mobile: body.mobile,
+    now: iso(now),
+    windowStart: isoShifted(now, -LOGIN_RULES.lockFor),
+    lockUntil: isoShifted(now, LOGIN_RULES.lockFor),
+    maxFailures: LOGIN_RULES.maxFailures,
+  })
+  if (count === null) throw tooMany(LOCKED)
 
   const found = await repo.findUserByMobile(ctx.db, body.mobile)
   const user = found && isRegistered(found) && !found.cancelled ? found : undefined
   const matches = await verifyPassword(body.password, user?.password_hash ?? (await standInHash()))
   if (!user || !matches) {
-    const count = await locks.recordLoginFailure(ctx.db, body.mobile, iso(now), isoShifted(now, -LOGIN_RULES.lockFor))
     if (count < LOGIN_RULES.maxFailures) throw badRequest('手机号或密码错误')
-    await locks.lockLogin(ctx.db, body.mobile, isoShifted(now, LOGIN_RULES.lockFor))
     throw tooMany(LOCKED)
   }
-  if (failures) await locks.clearLoginFailures(ctx.db, body.mobile)
+  await locks.clearLoginFailures(ctx.db, body.mobile)
+  if (address) await locks.giveBackToCounter(ctx.db, address.key, address.windowStart)
   return { token: await startSession(ctx, user.id) }
+}
+
+/** One failed sign-in of the address counted ahead; refuses once the hour's limit is used up. */
+async function takeAddressAttempt(ctx: ServiceContext, senderIp: string, now: Date) {
+  const hour = Math.floor(now.getTime() / HOUR) * HOUR
+  const taken = { key: `login-ip:${senderIp}`, windowStart: iso(hour) }
+  const limit = ctx.loginAddressHourlyFailures ?? LOGIN_RULES.perAddressPerHour
+  if (!(await locks.takeFromCounter(ctx.db, { ...taken, expiresAt: iso(hour + HOUR), limit }))) throw tooMany(ADDRESS_LOCKED)
+  return taken
 }
 
 /** The id of the person with this mobile number (registered or only added by someone), or null. */

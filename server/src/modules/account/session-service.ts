@@ -5,6 +5,7 @@ import * as repo from './repository'
 import { looksLikeSessionToken, newSessionToken, sha256 } from './tokens'
 
 const IDLE_LIMIT = 30 * DAY
+const MAX_AGE_DAYS = 90
 // Last use is written at most this often, so reads do not all turn into writes.
 const TOUCH_EVERY = 10 * MINUTE
 
@@ -14,11 +15,17 @@ export async function startSession(ctx: ServiceContext, userId: number): Promise
   return token
 }
 
-/** The user of a live session, or null for a token that is unknown, revoked or unused for 30 days. */
+/**
+ * The user of a live session, or null for a token that is unknown, revoked, unused for 30 days
+ * or older than the sessions' age limit. One query; the last use is written at most every 10 minutes.
+ */
 export async function authenticate(ctx: ServiceContext, token: string): Promise<SessionUser | null> {
   if (!looksLikeSessionToken(token)) return null
   const now = ctx.now()
-  const session = await repo.findLiveSession(ctx.db, sha256(token), isoShifted(now, -IDLE_LIMIT))
+  const session = await repo.findLiveSession(ctx.db, sha256(token), {
+    usedSince: isoShifted(now, -IDLE_LIMIT),
+    startedSince: isoShifted(now, -(ctx.sessionMaxAgeDays ?? MAX_AGE_DAYS) * DAY),
+  })
   if (!session) return null
   if (Date.parse(session.last_used_at) < now.getTime() - TOUCH_EVERY) await repo.touchSession(ctx.db, session.id, iso(now))
   return { id: session.user_id }

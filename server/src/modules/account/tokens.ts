@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto'
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
@@ -9,4 +9,5 @@ export const looksLikeSessionToken = (token: string) => /^[0-9a-f]{64}$/.test(to
 
 export const newSmsCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0')
 
-export const hashSmsCode = (mobile: string, code: string) => sha256(`${mobile}:${code}`)
+/** HMAC-SHA256 under the server's secret: reading the table does not give the live codes away. */
+export const hashSmsCode = (secret: string, mobile: string, code: string) => createHmac('sha256', secret).update(`${mobile}:${code}`).digest('hex')

@@ -1,5 +1,22 @@
 import type { Db } from '../../db/schema'
 
+/**
+ * Marks the user as creating a family now; inside a transaction this holds the user's row until
+ * the commit, so that a parallel creation by the same user waits and then counts this one.
+ */
+export async function lockCreator(db: Db, userId: number, now: string): Promise<void> {
+  await db
+    .insertInto('family_creators')
+    .values({ user_id: userId, last_created_at: now })
+    .onConflict(oc => oc.column('user_id').doUpdateSet({ last_created_at: now }))
+    .execute()
+}
+
+export async function countCreatedBy(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('families').select(eb => eb.fn.countAll<number>().as('n')).where('created_by', '=', userId).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export async function insertFamily(db: Db, family: { name: string; createdBy: number; now: string }): Promise<number> {
   const row = await db
     .insertInto('families')

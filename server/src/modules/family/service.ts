@@ -2,14 +2,19 @@ import type { Family } from '@contract/family'
 import { iso } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { inTransaction } from '../../db/transaction'
+import { badRequest } from '../../http/envelope'
 import * as repo from './repository'
 
 const HEAD_OF_HOUSEHOLD = 0
+const FAMILIES_PER_USER = 20
 
-/** A new family with the user as its administrator. */
+/** A new family with the user as its administrator; a user creates at most `familiesPerUser` families. */
 export async function createFamily(ctx: ServiceContext, userId: number, name: string, roleCode = HEAD_OF_HOUSEHOLD): Promise<Family> {
   const now = iso(ctx.now())
+  const limit = ctx.familiesPerUser ?? FAMILIES_PER_USER
   const id = await inTransaction(ctx.db, async trx => {
+    await repo.lockCreator(trx, userId, now)
+    if ((await repo.countCreatedBy(trx, userId)) >= limit) throw badRequest(`最多只能创建${limit}个家庭`)
     const familyId = await repo.insertFamily(trx, { name, createdBy: userId, now })
     await repo.insertMember(trx, { familyId, userId, roleCode, admin: true, now })
     return familyId

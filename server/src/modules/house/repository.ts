@@ -35,6 +35,19 @@ export async function liveApplicationsFor(db: Db, familyId: number, house: House
   return (await query.execute()).map(row => row.status)
 }
 
+/** The approved application that holds this house, if any family holds it. */
+export async function holderOf(db: Db, house: House): Promise<{ id: number; family_id: number } | undefined> {
+  let query = db
+    .selectFrom('house_applications')
+    .select(['id', 'family_id'])
+    .where('tower_id', '=', house.towerId)
+    .where('storey_id', '=', house.storeyId)
+    .where('room_id', '=', house.roomId)
+    .where('status', '=', 'approved')
+  query = house.stairsId === null ? query.where('stairs_id', 'is', null) : query.where('stairs_id', '=', house.stairsId)
+  return query.executeTakeFirst()
+}
+
 export async function insertApplication(db: Db, application: Insertable<HouseApplicationsTable>): Promise<number> {
   const row = await db.insertInto('house_applications').values(application).returning('id').executeTakeFirstOrThrow()
   return row.id

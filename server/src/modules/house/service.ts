@@ -12,6 +12,7 @@ import { escapeHtml, sendMessage } from '../message/service'
 import * as repo from './repository'
 
 const PENDING = '该房屋已提交申请，请耐心等待管理员审核'
+const HELD = '该房屋已被其他家庭绑定'
 
 export interface ApplicationInput {
   communityId: number
@@ -37,9 +38,9 @@ export async function applyForHouse(ctx: ServiceContext, userId: number, input: 
 
   try {
     return await inTransaction(ctx.db, async trx => {
-      const live = await repo.liveApplicationsFor(trx, input.familyId, house)
-      if (live.includes('approved')) throw conflict('该房屋已在您的家庭中')
-      if (live.includes('pending')) throw conflict(PENDING)
+      const holder = await repo.holderOf(trx, house)
+      if (holder) throw conflict(holder.family_id === input.familyId ? '该房屋已在您的家庭中' : HELD)
+      if ((await repo.liveApplicationsFor(trx, input.familyId, house)).includes('pending')) throw conflict(PENDING)
       const id = await repo.insertApplication(trx, {
         family_id: input.familyId,
         applicant_id: userId,
@@ -135,17 +136,21 @@ const DECIDED: Record<ApplicationStatus, string> = { pending: '待审核', appro
 
 /**
  * Decides a pending application and tells each of the family's administrators, in one
- * transaction; approving puts the room under the family.
+ * transaction; approving puts the room under the family, unless another family holds it.
  */
 async function decide(ctx: ServiceContext, id: number, status: 'approved' | 'rejected', reason: string | null): Promise<void> {
   await inTransaction(ctx.db, async trx => {
     const inTrx = { ...ctx, db: trx }
-    if (!(await repo.decideApplication(trx, id, { status, reason, now: iso(ctx.now()) }))) {
-      const row = await repo.findApplication(trx, id)
-      if (!row) throw notFound(`申请 ${id} 不存在`)
-      throw conflict(`申请 ${id} ${DECIDED[row.status]}，不能再次审核`)
+    const row = await repo.findApplication(trx, id)
+    if (!row) throw notFound(`申请 ${id} 不存在`)
+    if (row.status === 'pending' && status === 'approved') {
+      const holder = await repo.holderOf(trx, houseKeyOf(row))
+      if (holder) throw await heldElsewhere(inTrx, id, holder)
     }
-    const row = (await repo.findApplication(trx, id))!
+    if (!(await repo.decideApplication(trx, id, { status, reason, now: iso(ctx.now()) }))) {
+      const current = (await repo.findApplication(trx, id))!
+      throw conflict(`申请 ${id} ${DECIDED[current.status]}，不能再次审核`)
+    }
     const [names] = await houseNames(inTrx, [houseOf(row)])
     const family = await familyAdmins(inTrx, row.family_id)
     if (!family) return
@@ -158,7 +163,26 @@ async function decide(ctx: ServiceContext, id: number, status: 'approved' | 'rej
   })
 }
 
-export const approveApplication = (ctx: ServiceContext, id: number) => decide(ctx, id, 'approved', null)
+const houseKeyOf = (row: ApplicationRow): repo.House => ({ towerId: row.tower_id, stairsId: row.stairs_id, storeyId: row.storey_id, roomId: row.room_id })
+
+/** The operator is told which family holds the house, and through which application. */
+async function heldElsewhere(ctx: ServiceContext, id: number, holder: { id: number; family_id: number }) {
+  const family = await familyAdmins(ctx, holder.family_id)
+  return conflict(`申请 ${id} 不能通过：该房屋已被家庭「${family?.familyName ?? ''}」(${holder.family_id}) 绑定（申请 ${holder.id}）`)
+}
+
+/** Two approvals of one house at once: the database's unique key lets one through, the other is told who holds it. */
+export async function approveApplication(ctx: ServiceContext, id: number): Promise<void> {
+  try {
+    await decide(ctx, id, 'approved', null)
+  } catch (error) {
+    if (!repo.isUniqueViolation(error)) throw error
+    const row = await repo.findApplication(ctx.db, id)
+    const holder = row && (await repo.holderOf(ctx.db, houseKeyOf(row)))
+    if (!holder) throw conflict(`申请 ${id} 不能通过：该房屋已被其他家庭绑定`)
+    throw await heldElsewhere(ctx, id, holder)
+  }
+}
 
 export async function rejectApplication(ctx: ServiceContext, id: number, reason: string): Promise<void> {
   const text = reason.trim()

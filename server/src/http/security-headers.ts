@@ -1,0 +1,51 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyHelmetOptions } from '@fastify/helmet'
+
+/** The CSP sources of the inline <style> blocks of the built app's index.html (its splash screen). */
+function inlineStyleHashes(appDir: string): string[] {
+  let html: string
+  try {
+    html = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
+    ([, css]) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`,
+  )
+}
+
+/**
+ * The app's page runs only its own scripts (none inline) and style sheets plus the splash
+ * screen's inline style; style attributes stay allowed (Vant and formatted notices set them),
+ * `<style>` elements that notice HTML might carry do not. Pictures load from anywhere over
+ * https: banners are URLs the operator gives. HSTS is left to the TLS proxy in front; the
+ * native shells load pictures from another origin.
+ */
+export function securityHeaders(appDir: string): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        styleSrcElem: ["'self'", ...inlineStyleHashes(appDir)],
+        styleSrcAttr: ["'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  }
+}
