@@ -40,6 +40,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     now: deps.now ?? (() => new Date()),
     sms: deps.sms ?? smsProviderFor(config.sms),
     smsAddressHourlyLimit: config.sms.addressHourlyLimit,
+    lookupHourlyLimit: config.lookupHourlyLimit,
   }
   try {
     await migrateToLatest(handle)

@@ -8,4 +8,6 @@ export interface ServiceContext {
   sms: SmsProvider
   /** Code sends allowed per sender address and hour; the code rules' default when unset. */
   smsAddressHourlyLimit?: number
+  /** Mobile-number look-ups allowed per caller and hour; 60 when unset. */
+  lookupHourlyLimit?: number
 }
