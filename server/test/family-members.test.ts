@@ -248,6 +248,15 @@ describe('handing over the administrator role', () => {
     expect((await members(owner.token, owner.familyId)).filter(m => m.adminFlag === 1).map(m => m.userId)).toEqual([member.userId])
   })
 
+  it('keeps an administrator when the member handed the role is removed at the same moment', async () => {
+    for (let round = 0; round < 3; round++) {
+      const { owner, member, memberRow } = await household()
+      const replies = await Promise.all([transfer(owner.token, owner.familyId, member.userId), remove(owner.token, owner.familyId, memberRow.id)])
+      const admins = (await members(replies[0].code === 0 ? member.token : owner.token, owner.familyId)).filter(m => m.adminFlag === 1)
+      expect(admins).toHaveLength(1)
+    }
+  })
+
   it('refuses someone who is not a member', async () => {
     const { owner, outsider } = await household()
     expect(await transfer(owner.token, owner.familyId, outsider.userId)).toMatchObject({ code: 404, msg: '成员不存在' })

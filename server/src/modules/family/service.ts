@@ -121,10 +121,14 @@ export async function addMember(ctx: ServiceContext, userId: number, input: Part
   return member
 }
 
+/** Under the family's lock, so that a transfer at the same moment cannot hand the role to the member removed. */
 export async function removeMember(ctx: ServiceContext, userId: number, familyId: number, memberId: number): Promise<void> {
-  const row = await memberToChange(ctx, userId, memberId, familyId)
-  if (row.admin_flag) throw badRequest('不能删除家庭管理员，请先将管理员转给其他成员')
-  await repo.deleteMember(ctx.db, row.id)
+  await inTransaction(ctx.db, async trx => {
+    await repo.lockFamily(trx, familyId)
+    const row = await memberToChange({ ...ctx, db: trx }, userId, memberId, familyId)
+    if (row.admin_flag) throw badRequest('不能删除家庭管理员，请先将管理员转给其他成员')
+    await repo.deleteMember(trx, row.id)
+  })
 }
 
 /**
