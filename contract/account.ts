@@ -62,5 +62,22 @@ export const userInfo = endpoint({ method: 'GET', path: '/api/user/info', summar
 export const userUpdate = planned('PUT', '/api/user', "Changes the signed-in user's record")
 export const updatePassword = planned('PUT', '/api/user/updatePassword', 'Changes the password')
 export const userLogout = planned('POST', '/api/user/userLogout', 'Cancels the account')
-export const userByMobile = planned('GET', '/api/user/getUserByMobile', 'Looks a registered user up by mobile number')
+/** What the person card shows of a registered user: never the ID number. */
+export const PersonCard = Type.Object({
+  iconHead: Type.String(),
+  mobile: Type.String(),
+  username: Type.String(),
+  realName: Type.String(),
+  sex: Type.Union([Type.Integer(), Type.Null()]),
+  age: Type.Union([Type.Integer(), Type.Null()]),
+})
+export type PersonCard = Static<typeof PersonCard>
+
+export const userByMobile = endpoint({
+  method: 'GET',
+  path: '/api/user/getUserByMobile',
+  summary: 'The registered user with this mobile number, or null; counted against an hourly limit per caller',
+  input: Fields({ mobile: Mobile }),
+  reply: Type.Union([PersonCard, Type.Null()]),
+})
 export const userFeedback = planned('POST', '/api/user/userFeedback', 'Sends feedback')

@@ -33,3 +33,12 @@ export const PageQuery = {
 
 /** A page of rows and how many rows there are in all. */
 export const PageOf = <T extends TSchema>(row: T) => Type.Object({ list: Type.Array(row), total: Type.Integer() })
+
+/**
+ * 18 characters: region, birth date (month 00 to 12, day 00 to 31, not checked against each
+ * other), sequence, and a digit or upper-case X: the app's own rule, no check digit computed.
+ */
+export const IdCard = Type.String({
+  pattern: '^[1-9][0-9]{5}[1-9][0-9]{3}(0[0-9]|1[0-2])([0-2][0-9]|3[01])[0-9]{3}[0-9X]$',
+  title: '身份证号',
+})

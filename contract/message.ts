@@ -1,8 +1,8 @@
 // Personal messages in a user's inbox.
 import type { Static } from '@sinclair/typebox'
 import * as Type from './type'
-import { endpoint, Fields, planned } from './endpoint'
-import { PageOf, PageQuery } from './fields'
+import { endpoint, Fields } from './endpoint'
+import { Id, PageOf, PageQuery } from './fields'
 
 /** 1 notice, 2 family invitation, 3 friend request. */
 export type MsgClassfy = 1 | 2 | 3
@@ -29,4 +29,10 @@ export const messagePage = endpoint({
   reply: PageOf(UserMessage),
 })
 
-export const messageDetail = planned('GET', '/api/usermsg/:id', 'One message; reading marks it read')
+export const messageDetail = endpoint({
+  method: 'GET',
+  path: '/api/usermsg/:id',
+  summary: "One of the user's own messages; reading it marks it read",
+  input: Fields({ id: Id('消息') }),
+  reply: UserMessage,
+})

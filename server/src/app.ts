@@ -48,6 +48,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     loginAddressHourlyFailures: config.loginAddressHourlyFailures,
     sessionMaxAgeDays: config.sessionMaxAgeDays,
     familiesPerUser: config.familiesPerUser,
+    lookupHourlyLimit: config.lookupHourlyLimit,
   }
   try {
     await migrateToLatest(handle)

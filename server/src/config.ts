@@ -37,6 +37,8 @@ export interface Config {
   trustProxy: boolean
   /** Origins other than the server's own whose pages may call the API: the native app shells. */
   corsOrigins: string[]
+  /** Mobile-number look-ups allowed per caller and hour. */
+  lookupHourlyLimit: number
 }
 
 export class ConfigError extends Error {
@@ -119,6 +121,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const corsOrigins = (text('CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS).split(',').map(o => o.trim()).filter(Boolean)
   for (const origin of corsOrigins) if (!ORIGIN.test(origin)) problems.push(`CORS_ORIGINS holds "${origin}", not an origin like https://example.com`)
 
+  const lookupLimitText = text('LOOKUP_HOURLY_LIMIT') ?? '60'
+  const lookupHourlyLimit = Number(lookupLimitText)
+  if (!/^\d+$/.test(lookupLimitText) || lookupHourlyLimit < 1) problems.push(`LOOKUP_HOURLY_LIMIT must be a whole number from 1, got "${lookupLimitText}"`)
+
   if (problems.length > 0) throw new ConfigError(problems)
   return {
     port,
@@ -137,5 +143,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     trustProxy: trustProxyText === 'true',
     corsOrigins,
+    lookupHourlyLimit,
   }
 }

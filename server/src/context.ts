@@ -18,4 +18,6 @@ export interface ServiceContext {
   sessionMaxAgeDays?: number
   /** Families one user may create. */
   familiesPerUser?: number
+  /** Mobile-number look-ups allowed per caller and hour; 60 when unset. */
+  lookupHourlyLimit?: number
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { CommunityDetail } from '@contract/community'
 import { runCli } from '../src/admin/cli'
 import { ConfigError, loadConfig } from '../src/config'
-import { migrateDown, migrateToLatest } from '../src/db/migrate'
+import { migrateTo, migrateToLatest } from '../src/db/migrate'
 import { verifyPassword } from '../src/modules/account/passwords'
 import { createCommunity } from '../src/modules/community/service'
 import { approveApplication } from '../src/modules/house/service'
@@ -172,7 +172,7 @@ describe('one house, one family', () => {
       const id = await createCommunity(old.ctx, { name: '旧花园', province: '福建省', city: '福州市', district: '晋安区', address: '', towers: 1, stairs: 0, storeys: 1, roomsPerStorey: 1 })
       const detail = await expectOk(call<CommunityDetail>(old, 'GET', `/api/communitylist/${id}`, { token: await signUp(old) }))
       const [a, b] = [await newUser(old), await newUser(old)]
-      await migrateDown(handle)
+      await migrateTo(handle, '0001_core')
       const row = (familyId: number, applicantId: number, decidedAt: string) => ({
         family_id: familyId, applicant_id: applicantId, community_id: id, tower_id: detail.towerList[0].id, stairs_id: null,
         storey_id: detail.storeyList[0].id, room_id: detail.rommList[0].id, status: 'approved' as const, created_at: decidedAt, decided_at: decidedAt,

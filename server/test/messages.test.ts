@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Paged } from '@contract/envelope'
 import type { UserMessage } from '@contract/message'
+import { runCli } from '../src/admin/cli'
 import { sendMessage } from '../src/modules/message/service'
 import { call, expectOk, newUser as createUser, startServer, type TestServer } from './helpers'
 
@@ -46,5 +47,61 @@ describe('my messages', () => {
     const me = await newUser()
     expect(await page(me.token, 1, 1)).toEqual({ list: [], total: 0 })
   })
+})
 
+const read = (token: string, id: number) => call<UserMessage>(server, 'GET', `/api/usermsg/${id}`, { token })
+
+describe('one message', () => {
+  it('is read by its owner only, and reading marks it read once', async () => {
+    const me = await newUser()
+    const other = await newUser()
+    await sendMessage(server.ctx, [me.id], note(1))
+    const [message] = (await page(me.token, 20, 1)).list
+    expect(message.updateDate).toBeNull()
+
+    server.clock.advance(60_000)
+    const opened = await expectOk(read(me.token, message.id))
+    expect(opened).toEqual({ ...message, updateDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(opened.updateDate).not.toBe(message.createDate)
+    server.clock.advance(60_000)
+    expect(await expectOk(read(me.token, message.id))).toEqual(opened)
+    expect((await page(me.token, 20, 1)).list[0]).toEqual(opened)
+
+    const theirs = await read(other.token, message.id)
+    expect(theirs).toEqual(await read(other.token, message.id + 100000))
+    expect(theirs).toMatchObject({ code: 404, msg: '消息不存在' })
+    expect(await read(me.token, 0)).toMatchObject({ code: 400, msg: '消息不正确' })
+  })
+})
+
+async function admin(...argv: string[]) {
+  const out: string[] = []
+  const err: string[] = []
+  const { dataDir, databaseUrl, databaseSchema } = server.config
+  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', DATABASE_SCHEMA: databaseSchema ?? '', LOG_LEVEL: 'silent' }
+  const code = await runCli(argv, { env, out: line => out.push(line), err: line => err.push(line) })
+  return { code, out: out.join('\n'), err: err.join('\n') }
+}
+
+describe('message send', () => {
+  it('puts a notice into one resident\'s inbox with its markup escaped', async () => {
+    const user = await createUser(server)
+    const sent = await admin('message', 'send', '--mobile', user.mobile, '--title', '停水通知', '--content', '<script>alert(1)</script>\n<b>明日</b>停水', '--json')
+    expect(sent.code).toBe(0)
+    const { id } = JSON.parse(sent.out)
+    const message = await expectOk(read(user.token, id))
+    expect(message).toMatchObject({ msgClassfy: 1, msgType: 0, title: '停水通知', name: '停水通知' })
+    expect(message.content).toBe('&lt;script&gt;alert(1)&lt;/script&gt;<br>&lt;b&gt;明日&lt;/b&gt;停水')
+  })
+
+  it.each([
+    [['message', 'send', '--title', 'T', '--content', 'C'], '缺少 --mobile'],
+    [['message', 'send', '--mobile', '13999999999', '--content', 'C'], '缺少 --title'],
+    [['message', 'send', '--mobile', '13999999999', '--title', 'T'], '缺少 --content'],
+    [['message', 'send', '--mobile', '13999999999', '--title', 'T', '--content', 'C'], '没有手机号为 13999999999 的用户'],
+  ])('refuses %j', async (argv, msg) => {
+    const result = await admin(...argv)
+    expect(result.code).toBe(1)
+    expect(result.err).toContain(msg)
+  })
 })

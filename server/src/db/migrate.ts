@@ -50,3 +50,6 @@ async function run(step: Promise<{ error?: unknown; results?: { migrationName: s
 export const migrateToLatest = async (handle: DbHandle) => run((await migrator(handle)).migrateToLatest())
 
 export const migrateDown = async (handle: DbHandle) => run((await migrator(handle)).migrateDown())
+
+/** Runs the migrations up or down until `name` is the last one applied. */
+export const migrateTo = async (handle: DbHandle, name: string) => run((await migrator(handle)).migrateTo(name))

@@ -173,6 +173,22 @@ export interface AppMetaTable {
   value: string
 }
 
+export type InvitationStatus = 'pending' | 'accepted' | 'replaced'
+
+export interface FamilyInvitationsTable {
+  id: Id
+  family_id: number
+  invitee_id: number
+  inviter_id: number | null
+  /** Family relation code the invitee joins with. */
+  role_code: number
+  /** The invitee's inbox message that carries the invitation. */
+  message_id: number | null
+  status: InvitationStatus
+  created_at: Time
+  decided_at: Time | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -194,6 +210,7 @@ export interface Database {
   banners: BannersTable
   user_messages: UserMessagesTable
   app_meta: AppMetaTable
+  family_invitations: FamilyInvitationsTable
 }
 
 /** What repositories take: the database or an open transaction. */

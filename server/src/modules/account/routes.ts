@@ -3,6 +3,7 @@ import type { CodePurpose } from '@contract/account'
 import type { ServiceContext } from '../../context'
 import { currentUser } from '../../http/auth'
 import type { Serve } from '../../http/serve'
+import { lookUpByMobile } from './person-service'
 import { login, register, sendCode, userInfo } from './service'
 
 export function accountRoutes(serve: Serve, ctx: ServiceContext) {
@@ -16,4 +17,5 @@ export function accountRoutes(serve: Serve, ctx: ServiceContext) {
   })
   serve(contract.login, (body, request) => login(ctx, body, request.ip))
   serve(contract.userInfo, (_, request) => userInfo(ctx, currentUser(request).id))
+  serve(contract.userByMobile, ({ mobile }, request) => lookUpByMobile(ctx, currentUser(request).id, mobile))
 }

@@ -60,3 +60,67 @@ export const familyWithAdmins = (db: Db, familyId: number) =>
     .where('families.id', '=', familyId)
     .orderBy('family_members.user_id')
     .execute()
+
+export async function renameFamily(db: Db, familyId: number, name: string): Promise<void> {
+  await db.updateTable('families').set({ family_name: name }).where('id', '=', familyId).execute()
+}
+
+export const familyNameOf = async (db: Db, familyId: number): Promise<string | undefined> =>
+  (await db.selectFrom('families').select('family_name').where('id', '=', familyId).executeTakeFirst())?.family_name
+
+/**
+ * Takes the family's row lock until the transaction ends, so that changes of its members
+ * run one after the other (PostgreSQL; SQLite runs one write transaction at a time anyway).
+ * False when there is no such family.
+ */
+export async function lockFamily(db: Db, familyId: number): Promise<boolean> {
+  const result = await db.updateTable('families').set(eb => ({ family_name: eb.ref('family_name') })).where('id', '=', familyId).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** The newest family the user administers. */
+export const newestAdministered = async (db: Db, userId: number): Promise<number | undefined> =>
+  (
+    await db
+      .selectFrom('family_members')
+      .select('family_id')
+      .where('user_id', '=', userId)
+      .where('admin_flag', '=', 1)
+      .orderBy('family_id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  )?.family_id
+
+const MEMBER_COLUMNS = ['id', 'family_id', 'user_id', 'role_code', 'admin_flag'] as const
+
+/** A family's members in the order they joined. */
+export const membersOf = (db: Db, familyId: number, limit: number, offset: number) =>
+  db.selectFrom('family_members').select(MEMBER_COLUMNS).where('family_id', '=', familyId).orderBy('id').limit(limit).offset(offset).execute()
+
+export async function countMembersOf(db: Db, familyId: number): Promise<number> {
+  const row = await db
+    .selectFrom('family_members')
+    .select(eb => eb.fn.countAll<number>().as('count'))
+    .where('family_id', '=', familyId)
+    .executeTakeFirstOrThrow()
+  return Number(row.count)
+}
+
+export const memberById = (db: Db, id: number) => db.selectFrom('family_members').select(MEMBER_COLUMNS).where('id', '=', id).executeTakeFirst()
+
+export const memberOf = (db: Db, familyId: number, userId: number) =>
+  db.selectFrom('family_members').select(MEMBER_COLUMNS).where('family_id', '=', familyId).where('user_id', '=', userId).executeTakeFirst()
+
+export async function setRole(db: Db, memberId: number, roleCode: number): Promise<void> {
+  await db.updateTable('family_members').set({ role_code: roleCode }).where('id', '=', memberId).execute()
+}
+
+export async function deleteMember(db: Db, memberId: number): Promise<void> {
+  await db.deleteFrom('family_members').where('id', '=', memberId).execute()
+}
+
+/** Makes `userId` the family's only administrator. */
+export async function moveAdmin(db: Db, familyId: number, userId: number): Promise<void> {
+  await db.updateTable('family_members').set({ admin_flag: 0 }).where('family_id', '=', familyId).where('admin_flag', '=', 1).execute()
+  await db.updateTable('family_members').set({ admin_flag: 1 }).where('family_id', '=', familyId).where('user_id', '=', userId).execute()
+}

@@ -1,9 +1,16 @@
-import type { Family } from '@contract/family'
+import type { Paged } from '@contract/envelope'
+import type { Family, Member } from '@contract/family'
 import { iso } from '../../clock'
 import type { ServiceContext } from '../../context'
+import { offsetOf } from '../../db/paging'
 import { inTransaction } from '../../db/transaction'
-import { badRequest } from '../../http/envelope'
+import { badRequest, conflict, forbidden, notFound } from '../../http/envelope'
+import { familyRoleOf, requireAdmin, requireMember } from '../access/service'
+import { isRegisteredUser, peopleByIds, personForAdding, type Particulars, type PersonRecord } from '../account/person-service'
 import * as repo from './repository'
+
+const NO_FAMILY = '家庭不存在'
+const NO_MEMBER = '成员不存在'
 
 const HEAD_OF_HOUSEHOLD = 0
 const FAMILIES_PER_USER = 20
@@ -32,4 +39,132 @@ export async function familyAdmins(ctx: ServiceContext, familyId: number): Promi
   const rows = await repo.familyWithAdmins(ctx.db, familyId)
   if (rows.length === 0) return null
   return { familyName: rows[0].family_name, adminIds: rows.flatMap(row => (row.user_id === null ? [] : [row.user_id])) }
+}
+
+export async function renameFamily(ctx: ServiceContext, userId: number, familyId: number, name: string): Promise<Family> {
+  await requireAdmin(ctx, userId, familyId, '只有家庭管理员才能修改家庭名称')
+  await repo.renameFamily(ctx.db, familyId, name)
+  return { id: familyId, familyName: name, adminFlag: 1 }
+}
+
+/** The family a form names; 0 (a form opened without one) means the newest family the user administers. */
+export async function familyForForm(ctx: ServiceContext, userId: number, familyId: number): Promise<number> {
+  if (familyId !== 0) return familyId
+  const newest = await repo.newestAdministered(ctx.db, userId)
+  if (newest === undefined) throw notFound(NO_FAMILY)
+  return newest
+}
+
+type MemberRow = NonNullable<Awaited<ReturnType<typeof repo.memberById>>>
+
+const EMPTY_PERSON: PersonRecord = { registered: false, username: '', realName: '', mobile: '', age: null, sex: null, idCard: '', iconHead: '' }
+
+/** The ID number is shown to the family's administrator only, who needs it for the member form. */
+function toMember(row: MemberRow, person: PersonRecord = EMPTY_PERSON, viewerIsAdmin: boolean): Member {
+  const { registered, idCard, ...user } = person
+  return {
+    id: row.id,
+    familyId: row.family_id,
+    userId: row.user_id,
+    role: row.role_code,
+    adminFlag: row.admin_flag,
+    registered: registered ? 1 : 0,
+    user: { ...user, idCard: viewerIsAdmin ? idCard : '' },
+  }
+}
+
+async function membersWithPeople(ctx: ServiceContext, rows: MemberRow[], viewerIsAdmin: boolean): Promise<Member[]> {
+  const people = await peopleByIds(ctx, rows.map(row => row.user_id))
+  return rows.map(row => toMember(row, people.get(row.user_id), viewerIsAdmin))
+}
+
+export async function memberPage(
+  ctx: ServiceContext,
+  userId: number,
+  query: { familyId: number; limit: number; page: number },
+): Promise<Paged<Member>> {
+  const role = await requireMember(ctx, userId, query.familyId)
+  const [rows, total] = await Promise.all([
+    repo.membersOf(ctx.db, query.familyId, query.limit, offsetOf(query)),
+    repo.countMembersOf(ctx.db, query.familyId),
+  ])
+  return { list: await membersWithPeople(ctx, rows, role === 'admin'), total }
+}
+
+/** A membership the caller may change: of a family they administer. Others are told it does not exist. */
+async function memberToChange(ctx: ServiceContext, userId: number, memberId: number, familyId?: number): Promise<MemberRow> {
+  const row = await repo.memberById(ctx.db, memberId)
+  const role = row && (familyId === undefined || row.family_id === familyId) ? await familyRoleOf(ctx, userId, row.family_id) : null
+  if (!row || role === null) throw notFound(NO_MEMBER)
+  if (role !== 'admin') throw forbidden('只有家庭管理员才能操作')
+  return row
+}
+
+export async function editMemberRole(ctx: ServiceContext, userId: number, memberId: number, roleCode: number): Promise<Member> {
+  const row = await memberToChange(ctx, userId, memberId)
+  await repo.setRole(ctx.db, row.id, roleCode)
+  const [member] = await membersWithPeople(ctx, [{ ...row, role_code: roleCode }], true)
+  return member
+}
+
+/** Someone without an account, added with their particulars; a registered number is invited instead. */
+export async function addMember(ctx: ServiceContext, userId: number, input: Particulars & { familyId: number; role: number }): Promise<Member> {
+  const familyId = await familyForForm(ctx, userId, input.familyId)
+  await requireAdmin(ctx, userId, familyId, '只有家庭管理员才能添加家人')
+  const realName = input.realName.trim()
+  if (realName === '') throw badRequest('请输入姓名')
+  const row = await inTransaction(ctx.db, async trx => {
+    const inTrx = { ...ctx, db: trx }
+    await repo.lockFamily(trx, familyId)
+    const personId = await personForAdding(inTrx, { ...input, realName })
+    if (await repo.memberOf(trx, familyId, personId)) throw conflict('该成员已在家庭中')
+    await repo.insertMember(trx, { familyId, userId: personId, roleCode: input.role, admin: false, now: iso(ctx.now()) })
+    return (await repo.memberOf(trx, familyId, personId))!
+  })
+  const [member] = await membersWithPeople(ctx, [row], true)
+  return member
+}
+
+/** Under the family's lock, so that a transfer at the same moment cannot hand the role to the member removed. */
+export async function removeMember(ctx: ServiceContext, userId: number, familyId: number, memberId: number): Promise<void> {
+  await inTransaction(ctx.db, async trx => {
+    await repo.lockFamily(trx, familyId)
+    const row = await memberToChange({ ...ctx, db: trx }, userId, memberId, familyId)
+    if (row.admin_flag) throw badRequest('不能删除家庭管理员，请先将管理员转给其他成员')
+    await repo.deleteMember(trx, row.id)
+  })
+}
+
+/**
+ * Hands the administrator role to another member. The family's row lock makes transfers run
+ * one at a time, and the caller's role is read after it: of two transfers at once the second
+ * finds the caller no longer administrator.
+ */
+export async function transferAdmin(ctx: ServiceContext, userId: number, familyId: number, newAdminId: number): Promise<void> {
+  await inTransaction(ctx.db, async trx => {
+    const inTrx = { ...ctx, db: trx }
+    if (!(await repo.lockFamily(trx, familyId))) throw notFound(NO_FAMILY)
+    await requireAdmin(inTrx, userId, familyId)
+    if (newAdminId === userId) return
+    if (!(await repo.memberOf(trx, familyId, newAdminId))) throw notFound(NO_MEMBER)
+    if (!(await isRegisteredUser(inTrx, newAdminId))) throw badRequest('该成员尚未注册，不能设为管理员')
+    await repo.moveAdmin(trx, familyId, newAdminId)
+  })
+}
+
+export async function isMemberOf(ctx: ServiceContext, familyId: number, userId: number): Promise<boolean> {
+  return (await repo.memberOf(ctx.db, familyId, userId)) !== undefined
+}
+
+export async function familyNameOf(ctx: ServiceContext, familyId: number): Promise<string> {
+  return (await repo.familyNameOf(ctx.db, familyId)) ?? ''
+}
+
+/** Takes the family's lock for the rest of the caller's transaction; false for no such family. */
+export const lockFamily = (ctx: ServiceContext, familyId: number) => repo.lockFamily(ctx.db, familyId)
+
+/** Adds a registered user as a plain member; nothing happens when they are one already. */
+export async function joinFamily(ctx: ServiceContext, familyId: number, userId: number, roleCode: number): Promise<void> {
+  if (await isMemberOf(ctx, familyId, userId)) return
+  await repo.insertMember(ctx.db, { familyId, userId, roleCode, admin: false, now: iso(ctx.now()) })
 }

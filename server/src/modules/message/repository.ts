@@ -47,3 +47,33 @@ export async function countMessagesOf(db: Db, userId: number): Promise<number> {
     .executeTakeFirstOrThrow()
   return Number(row.count)
 }
+
+export async function insertMessage(db: Db, message: NewMessage): Promise<number> {
+  const row = await db
+    .insertInto('user_messages')
+    .values({
+      user_id: message.userId,
+      msg_classfy: message.msgClassfy,
+      msg_type: message.msgType,
+      title: message.title,
+      name: message.name,
+      content: message.content,
+      created_at: message.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export const messageOf = (db: Db, userId: number, id: number) =>
+  db
+    .selectFrom('user_messages')
+    .select(['id', 'msg_classfy', 'msg_type', 'title', 'name', 'content', 'read_at', 'created_at'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+
+/** Marks the message read unless it was already; the first reading time stays. */
+export async function markRead(db: Db, id: number, now: string): Promise<void> {
+  await db.updateTable('user_messages').set({ read_at: now }).where('id', '=', id).where('read_at', 'is', null).execute()
+}

@@ -3,6 +3,7 @@ import type { MsgClassfy, UserMessage } from '@contract/message'
 import { displayTime, iso } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { offsetOf } from '../../db/paging'
+import { notFound } from '../../http/envelope'
 import * as repo from './repository'
 
 export interface OutgoingMessage {
@@ -25,18 +26,39 @@ export async function messagePage(ctx: ServiceContext, userId: number, paging: {
     repo.messagesOf(ctx.db, userId, paging.limit, offsetOf(paging)),
     repo.countMessagesOf(ctx.db, userId),
   ])
-  const list = rows.map(row => ({
-    id: row.id,
-    msgClassfy: row.msg_classfy as MsgClassfy,
-    msgType: row.msg_type,
-    title: row.title,
-    name: row.name,
-    content: row.content,
-    createDate: displayTime(row.created_at),
-    updateDate: row.read_at ? displayTime(row.read_at) : null,
-  }))
-  return { list, total }
+  return { list: rows.map(toUserMessage), total }
 }
+
+type MessageRow = Awaited<ReturnType<typeof repo.messagesOf>>[number]
+
+const toUserMessage = (row: MessageRow): UserMessage => ({
+  id: row.id,
+  msgClassfy: row.msg_classfy as MsgClassfy,
+  msgType: row.msg_type,
+  title: row.title,
+  name: row.name,
+  content: row.content,
+  createDate: displayTime(row.created_at),
+  updateDate: row.read_at ? displayTime(row.read_at) : null,
+})
+
+/** Puts one message into one user's inbox; its id. */
+export async function deliverMessage(ctx: ServiceContext, userId: number, message: OutgoingMessage): Promise<number> {
+  return repo.insertMessage(ctx.db, { ...message, userId, now: iso(ctx.now()) })
+}
+
+/** One of the user's own messages; reading it marks it read. Another user's message does not exist for them. */
+export async function readMessage(ctx: ServiceContext, userId: number, id: number): Promise<UserMessage> {
+  const row = await repo.messageOf(ctx.db, userId, id)
+  if (!row) throw notFound('消息不存在')
+  if (row.read_at) return toUserMessage(row)
+  const now = iso(ctx.now())
+  await repo.markRead(ctx.db, id, now)
+  return toUserMessage({ ...row, read_at: now })
+}
+
+/** Plain text as HTML: escaped, line breaks kept. */
+export const textAsHtml = (text: string) => escapeHtml(text).replace(/\r?\n/g, '<br>')
 
 /** Text safe to place inside HTML markup. */
 export const escapeHtml = (text: string) =>
