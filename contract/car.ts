@@ -3,7 +3,7 @@ import type { Static } from '@sinclair/typebox'
 import * as Type from './type'
 import { endpoint, Fields } from './endpoint'
 import { Id, IdOrText, PageOf, Text } from './fields'
-import { Code, Count, FamilyPageQuery } from './person'
+import { Count, FamilyPageQuery, TableCode } from './person'
 
 export const Car = Type.Object({
   id: Type.Integer(),
@@ -23,7 +23,7 @@ export type Car = Static<typeof Car>
 
 /** What the vehicle form sends; other fields of the record it brings (`userId` …) are dropped. */
 const CarFields = {
-  carType: Code('车类型', 1),
+  carType: TableCode('车类型', 1),
   number: Count('数量'),
   licencePlate: Text('车牌', { minLength: 1, maxLength: 20 }),
   brand: Type.Optional(Text('品牌', { maxLength: 30 })),

@@ -26,11 +26,10 @@ export const Age = Digits('年龄', '^(0|[1-9][0-9]?|1[0-4][0-9]|150)$')
 export const Count = (title: string) => Digits(title, '^[1-9][0-9]{0,2}$')
 
 /** A code of a fixed table: 0 to `last`. */
-export const Code = (title: string, last: number) => Type.Integer({ minimum: 0, maximum: last, title })
+export const TableCode = (title: string, last: number) => Type.Integer({ minimum: 0, maximum: last, title })
 
 /** Gender: 0 男, 1 女, 2 保密. */
-export const Sex = Code('性别', 2)
-
+export const Sex = TableCode('性别', 2)
 
 /** One page of a family's records, oldest first. */
 export const FamilyPageQuery = Fields({ ...PageQuery, familyId: Id('家庭') })

@@ -3,7 +3,7 @@ import type { Static } from '@sinclair/typebox'
 import * as Type from './type'
 import { endpoint, Fields } from './endpoint'
 import { Id, IdOrText, Mobile, PageOf, Text } from './fields'
-import { Age, Code, FamilyPageQuery, IdCard, Sex } from './person'
+import { Age, FamilyPageQuery, IdCard, Sex, TableCode } from './person'
 
 export const Relation = Type.Object({
   id: Type.Integer(),
@@ -22,13 +22,13 @@ export type Relation = Static<typeof Relation>
 
 /** What the relative form sends; other fields of the record it brings are dropped. */
 const RelationFields = {
-  relation: Code('家庭身份', 6),
+  relation: TableCode('家庭身份', 6),
   mobile: Mobile,
   realName: Text('真实姓名', { minLength: 1, maxLength: 30 }),
   sex: Sex,
   age: Age,
   idCard: IdCard,
-  shareFlag: Code('共享家庭标识', 1),
+  shareFlag: TableCode('共享家庭标识', 1),
 }
 
 export const relationPage = endpoint({

@@ -3,7 +3,7 @@ import type { Static } from '@sinclair/typebox'
 import * as Type from './type'
 import { endpoint, Fields } from './endpoint'
 import { Id, IdOrText, Mobile, PageOf, Text } from './fields'
-import { Age, Code, FamilyPageQuery, IdCard, Sex } from './person'
+import { Age, FamilyPageQuery, IdCard, Sex, TableCode } from './person'
 
 export const Tenant = Type.Object({
   id: Type.Integer(),
@@ -31,9 +31,9 @@ const TenantFields = {
   mobile: Mobile,
   sex: Sex,
   age: Age,
-  relation: Code('租户身份', 0),
+  relation: TableCode('租户身份', 0),
   idCard: IdCard,
-  lesseeType: Code('房子用途', 1),
+  lesseeType: TableCode('房子用途', 1),
 }
 
 export const tenantPage = endpoint({
