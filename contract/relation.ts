@@ -1,7 +1,64 @@
 // A family's relatives and friends.
-import { planned } from './endpoint'
+import type { Static } from '@sinclair/typebox'
+import * as Type from './type'
+import { endpoint, Fields } from './endpoint'
+import { Id, IdOrText, Mobile, PageOf, Text } from './fields'
+import { Age, FamilyPageQuery, IdCard, Sex, TableCode } from './person'
 
-export const relationPage = planned('GET', '/api/userrelation/page', "A family's relatives and friends, twenty at a time")
-export const relationCreate = planned('POST', '/api/userrelation', 'Adds one')
-export const relationUpdate = planned('PUT', '/api/userrelation', 'Changes one')
-export const relationRemove = planned('DELETE', '/api/userrelation/:id', 'Removes one')
+export const Relation = Type.Object({
+  id: Type.Integer(),
+  familyId: Type.Integer(),
+  /** Relatives table: 0 户主 … 6 母亲. */
+  relation: Type.Integer(),
+  realName: Type.String(),
+  mobile: Type.String(),
+  age: Type.Integer(),
+  sex: Type.Integer(),
+  idCard: Type.String(),
+  /** 0 不共享, 1 共享. */
+  shareFlag: Type.Integer(),
+})
+export type Relation = Static<typeof Relation>
+
+/** What the relative form sends; other fields of the record it brings are dropped. */
+const RelationFields = {
+  relation: TableCode('家庭身份', 6),
+  mobile: Mobile,
+  realName: Text('真实姓名', { minLength: 1, maxLength: 30 }),
+  sex: Sex,
+  age: Age,
+  idCard: IdCard,
+  shareFlag: TableCode('共享家庭标识', 1),
+}
+
+export const relationPage = endpoint({
+  method: 'GET',
+  path: '/api/userrelation/page',
+  summary: "A family's relatives and friends, for its members",
+  input: FamilyPageQuery,
+  reply: PageOf(Relation),
+})
+
+export const relationCreate = endpoint({
+  method: 'POST',
+  path: '/api/userrelation',
+  summary: 'The family administrator adds a relative or friend',
+  input: Fields({ familyId: IdOrText('家庭'), ...RelationFields }),
+  reply: Relation,
+})
+
+export const relationUpdate = endpoint({
+  method: 'PUT',
+  path: '/api/userrelation',
+  summary: 'The family administrator changes one; it stays in its family',
+  input: Fields({ id: Id('亲友'), ...RelationFields }),
+  reply: Relation,
+})
+
+export const relationRemove = endpoint({
+  method: 'DELETE',
+  path: '/api/userrelation/:id',
+  summary: 'The family administrator removes one',
+  input: Fields({ id: Id('亲友') }),
+  reply: Type.Null(),
+})

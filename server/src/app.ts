@@ -16,12 +16,15 @@ import { serveOn } from './http/serve'
 import { securityHeaders } from './http/security-headers'
 import { serveApp, servePictures } from './http/static-files'
 import { accountRoutes } from './modules/account/routes'
+import { carRoutes } from './modules/car/routes'
 import { authenticate } from './modules/account/session-service'
 import { communityRoutes } from './modules/community/routes'
 import { familyRoutes } from './modules/family/routes'
 import { houseRoutes } from './modules/house/routes'
 import { messageRoutes } from './modules/message/routes'
 import { noticeRoutes } from './modules/notice/routes'
+import { relationRoutes } from './modules/relation/routes'
+import { tenantRoutes } from './modules/tenant/routes'
 import { smsProviderFor, type SmsProvider } from './providers/sms'
 import { seedDatabase } from '../seed/seed'
 
@@ -98,6 +101,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     noticeRoutes(serve, ctx)
     houseRoutes(serve, ctx)
     messageRoutes(serve, ctx)
+    relationRoutes(serve, ctx)
+    tenantRoutes(serve, ctx)
+    carRoutes(serve, ctx)
     registerNotOpen(api)
   })
   await servePictures(app, '/banners/', BANNER_DIR)

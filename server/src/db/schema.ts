@@ -189,6 +189,52 @@ export interface FamilyInvitationsTable {
   decided_at: Time | null
 }
 
+/** Columns every record a family keeps (relatives, tenants, vehicles) has. */
+export interface FamilyRecordColumns {
+  id: Id
+  family_id: number
+  /** The administrator who added it; null once their account is gone. */
+  created_by: number | null
+  created_at: Time
+  updated_at: Time
+}
+
+export interface UserRelationsTable extends FamilyRecordColumns {
+  /** Relatives table: 0 to 6. */
+  relation: number
+  real_name: string
+  mobile: string
+  age: number
+  sex: number
+  id_card: string
+  /** 0 not shared, 1 shared. */
+  share_flag: Flag
+}
+
+export interface UserLesseesTable extends FamilyRecordColumns {
+  /** A room the family holds. */
+  room_id: number
+  /** 0 home, 1 office. */
+  lessee_type: number
+  relation: number
+  real_name: string
+  mobile: string
+  sex: number
+  age: number
+  id_card: string
+}
+
+export interface UserCarsTable extends FamilyRecordColumns {
+  /** 0 car, 1 van. */
+  car_type: number
+  /** How many vehicles the entry stands for. */
+  quantity: number
+  licence_plate: string
+  brand: string
+  vin: string
+  insurance: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -211,6 +257,9 @@ export interface Database {
   user_messages: UserMessagesTable
   app_meta: AppMetaTable
   family_invitations: FamilyInvitationsTable
+  user_relations: UserRelationsTable
+  user_lessees: UserLesseesTable
+  user_cars: UserCarsTable
 }
 
 /** What repositories take: the database or an open transaction. */

@@ -190,3 +190,15 @@ export async function rejectApplication(ctx: ServiceContext, id: number, reason:
   if (text.length > 200) throw badRequest('驳回原因不能超过200个字')
   await decide(ctx, id, 'rejected', text)
 }
+
+/**
+ * The rooms a family holds, by room id, each labelled as the room picker labels it: for
+ * the records the family keeps on its rooms (tenants).
+ */
+export async function heldRoomLabels(ctx: ServiceContext, familyId: number): Promise<Map<number, string>> {
+  const rows = await repo.approvedRoomsOf(ctx.db, familyId)
+  const names = await houseNames(ctx, rows.map(houseOf))
+  const labels = new Map<number, string>()
+  rows.forEach((row, i) => labels.has(row.room_id) || labels.set(row.room_id, roomLabel(names[i])))
+  return labels
+}
