@@ -19,6 +19,7 @@ import { familyRoutes } from './modules/family/routes'
 import { houseRoutes } from './modules/house/routes'
 import { messageRoutes } from './modules/message/routes'
 import { noticeRoutes } from './modules/notice/routes'
+import { voteRoutes } from './modules/vote/routes'
 import { smsProviderFor, type SmsProvider } from './providers/sms'
 import { seedDatabase } from '../seed/seed'
 
@@ -79,6 +80,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     noticeRoutes(serve, ctx)
     houseRoutes(serve, ctx)
     messageRoutes(serve, ctx)
+    voteRoutes(serve, ctx)
     registerNotOpen(api)
   })
   await servePictures(app, '/banners/', BANNER_DIR)
