@@ -54,7 +54,7 @@ export const noticeCreate = endpoint({
   input: Fields({
     id: Type.Optional(Type.Union([Type.Null(), Type.Integer()], { title: '公告编号' })),
     title: Text('公告标题', { maxLength: 100 }),
-    content: Text('公告内容', { maxLength: 10000, multiLine: true }),
+    content: Text('公告内容', { maxLength: 4000, multiLine: true }),
     creatorType: CreatorType,
     communityId: IdOrText('小区编号'),
   }),

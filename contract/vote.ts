@@ -109,7 +109,7 @@ export const voteCreate = endpoint({
     communityId: IdOrText('小区编号'),
     creatorType: CreatorType,
     title: Text('投票标题', { maxLength: 100 }),
-    details: Type.Optional(Text('投票内容', { maxLength: 5000, multiLine: true })),
+    details: Type.Optional(Text('投票内容', { maxLength: 4000, multiLine: true })),
     /** "YYYY-MM-DD HH:mm:ss", China time. */
     startDate: Text('开始时间', { maxLength: 19 }),
     endDate: Text('结束时间', { maxLength: 19 }),

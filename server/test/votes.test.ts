@@ -67,6 +67,12 @@ describe('ballots', () => {
       [['vote', [0, 1], 'ok'], ['editVote', [1, 2], 'ok']],
       [0, 1, 1],
     ],
+    [
+      'editFlag 1: a change to an option of another vote',
+      { editFlag: 1, start: -HOUR, end: HOUR },
+      [['vote', [0], 'ok'], ['editVote', 'another vote', '所选选项不属于本投票']],
+      [1, 0, 0],
+    ],
     ['editFlag 1: a change to nothing', { editFlag: 1, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [], '请选择投票选项']], [1, 0, 0]],
     ['editFlag 1: a change before any ballot', { editFlag: 1, start: -HOUR, end: HOUR }, [['editVote', [0], '您还没有投票，请先投票']], [0, 0, 0]],
     [

@@ -53,7 +53,7 @@ export async function noticeCountOf(db: Db, communityId: number): Promise<number
 }
 
 /** The notices numbered from `highest` down, at most `limit` of them: newest first. */
-export const noticesDownFrom = (db: Db, communityId: number, highest: number, limit: number) =>
+export const noticesDownFromQuery = (db: Db, communityId: number, highest: number, limit: number) =>
   db
     .selectFrom('notices')
     .select(noticeColumns)
@@ -61,6 +61,8 @@ export const noticesDownFrom = (db: Db, communityId: number, highest: number, li
     .where('seq', '<=', highest)
     .where('seq', '>', highest - limit)
     .orderBy('seq', 'desc')
-    .execute()
+
+export const noticesDownFrom = (db: Db, communityId: number, highest: number, limit: number) =>
+  noticesDownFromQuery(db, communityId, highest, limit).execute()
 
 export const findNotice = (db: Db, id: number) => db.selectFrom('notices').select(noticeColumns).where('id', '=', id).executeTakeFirst()

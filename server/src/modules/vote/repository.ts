@@ -61,8 +61,10 @@ export async function countVotes(db: Db, filter: { communityId: number; endedBy:
   return Number((await query.executeTakeFirstOrThrow()).count)
 }
 
-export const optionsOf = (db: Db, voteId: number) =>
-  db.selectFrom('vote_options').select(['id', 'option_name', 'number']).where('vote_id', '=', voteId).orderBy('sort').execute()
+export const optionsOfQuery = (db: Db, voteId: number) =>
+  db.selectFrom('vote_options').select(['id', 'option_name', 'number']).where('vote_id', '=', voteId).orderBy('sort')
+
+export const optionsOf = (db: Db, voteId: number) => optionsOfQuery(db, voteId).execute()
 
 export const optionsOfVotes = (db: Db, voteIds: number[]) =>
   voteIds.length === 0
@@ -110,11 +112,22 @@ export async function removeChoices(db: Db, ballotId: number, optionIds: number[
   if (optionIds.length) await db.deleteFrom('vote_choices').where('ballot_id', '=', ballotId).where('option_id', 'in', optionIds).execute()
 }
 
-/** Moves option counts; always in option id order, so that concurrent ballots lock rows in one order. */
-export async function addToOptions(db: Db, deltas: Map<number, number>): Promise<void> {
+/**
+ * Moves the counts of the vote's options; always in option id order, so that concurrent
+ * ballots lock rows in one order. Returns how many of them are the vote's own.
+ */
+export async function addToOptions(db: Db, voteId: number, deltas: Map<number, number>): Promise<number> {
+  let own = 0
   for (const [id, delta] of [...deltas].sort((a, b) => a[0] - b[0])) {
-    if (delta !== 0) await db.updateTable('vote_options').set(eb => ({ number: eb(eb.ref('number'), '+', delta) })).where('id', '=', id).execute()
+    const result = await db
+      .updateTable('vote_options')
+      .set(eb => ({ number: eb(eb.ref('number'), '+', delta) }))
+      .where('id', '=', id)
+      .where('vote_id', '=', voteId)
+      .executeTakeFirst()
+    own += Number(result.numUpdatedRows)
   }
+  return own
 }
 
 export async function addToTotal(db: Db, voteId: number, delta: number): Promise<void> {

@@ -78,32 +78,33 @@ export interface Ballot {
   optionList: number[]
 }
 
+const NOT_OWN = '所选选项不属于本投票'
+
 /**
  * Checks a ballot against the vote: inside the period by server time (start inclusive,
- * end exclusive), one option for single choice, one or more for multiple, all its own.
+ * end exclusive), one option for single choice, one or more for multiple. Whether they
+ * are the vote's own is seen when their counts move.
  */
-async function checkedChoice(ctx: ServiceContext, vote: VoteRow, optionList: number[]): Promise<number[]> {
+function checkedChoice(ctx: ServiceContext, vote: VoteRow, optionList: number[]): number[] {
   const now = iso(ctx.now())
   if (now < vote.start_at) throw badRequest('投票尚未开始')
   if (now >= vote.end_at) throw badRequest('投票已结束')
   const chosen = [...new Set(optionList)]
   if (chosen.length === 0) throw badRequest('请选择投票选项')
   if (vote.vote_type !== 2 && chosen.length > 1) throw badRequest('本投票为单选，只能选择一个选项')
-  const own = new Set((await repo.optionsOf(ctx.db, vote.id)).map(option => option.id))
-  if (chosen.some(id => !own.has(id))) throw badRequest('所选选项不属于本投票')
   return chosen
 }
 
 /** A first ballot; its counts move with it in one transaction. */
 export async function castBallot(ctx: ServiceContext, userId: number, ballot: Ballot): Promise<null> {
   const vote = await readableVote(ctx, userId, ballot.voteId)
-  const chosen = await checkedChoice(ctx, vote, ballot.optionList)
+  const chosen = checkedChoice(ctx, vote, ballot.optionList)
   const now = iso(ctx.now())
   try {
     await inTransaction(ctx.db, async trx => {
       const ballotId = await repo.insertBallot(trx, vote.id, userId, now)
+      if ((await repo.addToOptions(trx, vote.id, new Map(chosen.map(id => [id, 1])))) !== chosen.length) throw badRequest(NOT_OWN)
       await repo.addChoices(trx, ballotId, chosen)
-      await repo.addToOptions(trx, new Map(chosen.map(id => [id, 1])))
       await repo.addToTotal(trx, vote.id, 1)
     })
   } catch (error) {
@@ -117,7 +118,7 @@ export async function castBallot(ctx: ServiceContext, userId: number, ballot: Ba
 /** A changed ballot, where the vote allows changes; option counts follow in the same transaction. */
 export async function changeBallot(ctx: ServiceContext, userId: number, ballot: Ballot): Promise<null> {
   const vote = await readableVote(ctx, userId, ballot.voteId)
-  const chosen = await checkedChoice(ctx, vote, ballot.optionList)
+  const chosen = checkedChoice(ctx, vote, ballot.optionList)
   if (vote.edit_flag !== 1) throw forbidden('本投票投出后不能修改')
   await inTransaction(ctx.db, async trx => {
     const ballotId = await repo.lockBallot(trx, vote.id, userId, iso(ctx.now()))
@@ -126,9 +127,10 @@ export async function changeBallot(ctx: ServiceContext, userId: number, ballot: 
     const after = new Set(chosen)
     const dropped = [...before].filter(id => !after.has(id))
     const added = chosen.filter(id => !before.has(id))
+    const deltas = new Map([...dropped.map(id => [id, -1] as [number, number]), ...added.map(id => [id, 1] as [number, number])])
+    if ((await repo.addToOptions(trx, vote.id, deltas)) !== deltas.size) throw badRequest(NOT_OWN)
     await repo.removeChoices(trx, ballotId, dropped)
     await repo.addChoices(trx, ballotId, added)
-    await repo.addToOptions(trx, new Map([...dropped.map(id => [id, -1] as [number, number]), ...added.map(id => [id, 1] as [number, number])]))
   })
   return null
 }
