@@ -5,7 +5,7 @@ import { CompiledQuery, sql } from 'kysely'
 import { HOUR } from '../server/src/clock'
 import type { Db } from '../server/src/db/schema'
 import { noticesDownFromQuery } from '../server/src/modules/notice/repository'
-import { optionsOfQuery } from '../server/src/modules/vote/repository'
+import { COUNT_SHARDS, countsOf, optionsOfQuery, TOTAL_SLOT } from '../server/src/modules/vote/repository'
 import { startServer, type TestServer } from '../server/test/helpers'
 import { newCommunity, newOfficer, newResident, pickerTime } from '../server/test/votes-fixtures'
 
@@ -33,7 +33,7 @@ async function timed(server: TestServer, url: string, token: string) {
 
 /** n = 1…count as rows, in the dialect's own way. */
 const series = (postgres: boolean, count: number) =>
-  postgres ? sql`select g as i from generate_series(1, ${count}) as g` : sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${count}) select i from n`
+  postgres ? sql`select g as i from generate_series(1, cast(${count} as integer)) as g` : sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${count}) select i from n`
 
 /** Notices numbered from the community's current count up to `target`, the count kept with them. */
 async function fillNotices(db: Db, postgres: boolean, communityId: number, target: number) {
@@ -41,7 +41,7 @@ async function fillNotices(db: Db, postgres: boolean, communityId: number, targe
   const now = new Date().toISOString()
   await db.transaction().execute(async trx => {
     await sql`insert into notices (community_id, seq, creator_type, creator_id, title, content, enable, created_at)
-      select ${communityId}, ${have} + s.i, 2, null, 'Notice ' || (${have} + s.i), '<p>Water will be off on Tuesday from 9 to 12.</p>', 1, ${now}
+      select cast(${communityId} as integer), cast(${have} as integer) + s.i, 2, null, 'Notice ' || (cast(${have} as integer) + s.i), '<p>Water will be off on Tuesday from 9 to 12.</p>', 1, ${now}
       from (${series(postgres, target - have)}) as s`.execute(trx)
     await trx
       .insertInto('notice_counts')
@@ -53,18 +53,23 @@ async function fillNotices(db: Db, postgres: boolean, communityId: number, targe
 
 /** Ballots on the vote up to `target`, from as many new users, spread over its three options; counts set from them. */
 async function fillBallots(db: Db, postgres: boolean, voteId: number, target: number) {
-  const have = Number((await db.selectFrom('votes').select('total_num').where('id', '=', voteId).executeTakeFirstOrThrow()).total_num)
+  const have = (await countsOf(db, [voteId], true)).get(voteId)!.get(TOTAL_SLOT) ?? 0
   const [a, b, c] = (await db.selectFrom('vote_options').select('id').where('vote_id', '=', voteId).orderBy('sort').execute()).map(o => o.id)
   const now = new Date().toISOString()
   await db.transaction().execute(async trx => {
     const before = Number((await trx.selectFrom('users').select(eb => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id ?? 0)
     await sql`insert into users (username, created_at, updated_at) select 'bench', ${now}, ${now} from (${series(postgres, target - have)}) as s`.execute(trx)
-    await sql`insert into vote_ballots (vote_id, user_id, created_at, updated_at) select ${voteId}, id, ${now}, ${now} from users where id > ${before}`.execute(trx)
+    await sql`insert into vote_ballots (vote_id, user_id, created_at, updated_at) select cast(${voteId} as integer), id, ${now}, ${now} from users where id > ${before}`.execute(trx)
     await sql`insert into vote_choices (ballot_id, option_id)
-      select id, case id % 3 when 0 then ${a} when 1 then ${b} else ${c} end from vote_ballots
+      select id, case id % 3 when 0 then cast(${a} as integer) when 1 then cast(${b} as integer) else cast(${c} as integer) end from vote_ballots
       where vote_id = ${voteId} and user_id > ${before}`.execute(trx)
-    await sql`update vote_options set number = (select count(*) from vote_choices where option_id = vote_options.id) where vote_id = ${voteId}`.execute(trx)
-    await sql`update votes set total_num = (select count(*) from vote_ballots where vote_id = ${voteId}) where id = ${voteId}`.execute(trx)
+    // The kept counts, as the ballots would have left them: per option and in all, per shard.
+    await trx.deleteFrom('vote_counts').where('vote_id', '=', voteId).execute()
+    await sql`insert into vote_counts (vote_id, slot, shard, n)
+      select b.vote_id, c.option_id, b.user_id % ${sql.lit(COUNT_SHARDS)}, count(*) from vote_choices c join vote_ballots b on b.id = c.ballot_id
+      where b.vote_id = ${voteId} group by b.vote_id, c.option_id, b.user_id % ${sql.lit(COUNT_SHARDS)}`.execute(trx)
+    await sql`insert into vote_counts (vote_id, slot, shard, n)
+      select vote_id, ${sql.lit(TOTAL_SLOT)}, user_id % ${sql.lit(COUNT_SHARDS)}, count(*) from vote_ballots where vote_id = ${voteId} group by vote_id, user_id % ${sql.lit(COUNT_SHARDS)}`.execute(trx)
   })
 }
 
@@ -139,9 +144,10 @@ export async function noticesAtScale(): Promise<void> {
         ),
       )
       if (round > 0) latencies.push(...replies.map(r => r.ms)) // round 0 warms up
-      const vote = await db.selectFrom('votes').select('total_num').where('id', '=', voteId).executeTakeFirstOrThrow()
-      const numbers = (await db.selectFrom('vote_options').select('number').where('vote_id', '=', voteId).orderBy('sort').execute()).map(o => o.number)
-      const ok = replies.every(r => r.code === 0) && vote.total_num === VOTERS && numbers.join() === [VOTERS / 2, VOTERS / 2, VOTERS / 2].join()
+      const counts = (await countsOf(db, [voteId], false)).get(voteId)!
+      const numbers = [TOTAL_SLOT, ...options].map(slot => counts.get(slot) ?? 0)
+      const ballots = await db.selectFrom('vote_ballots').select(eb => eb.fn.countAll<number>().as('n')).where('vote_id', '=', voteId).executeTakeFirstOrThrow()
+      const ok = replies.every(r => r.code === 0) && Number(ballots.n) === VOTERS && numbers.join() === [VOTERS, VOTERS / 2, VOTERS / 2, VOTERS / 2].join()
       counted &&= ok
     }
     latencies.sort((a, b) => a - b)

@@ -193,6 +193,7 @@ export interface Database {
   vote_options: VoteOptionsTable
   vote_ballots: VoteBallotsTable
   vote_choices: VoteChoicesTable
+  vote_counts: VoteCountsTable
   vote_reads: VoteReadsTable
 }
 
@@ -240,8 +241,6 @@ export interface VotesTable {
   end_at: Time
   /** Readers, each once; kept by the reading record. */
   read_num: ColumnType<number, number | undefined, number>
-  /** Ballots; kept with each ballot. */
-  total_num: ColumnType<number, number | undefined, number>
   created_at: Time
 }
 
@@ -250,8 +249,6 @@ export interface VoteOptionsTable {
   vote_id: number
   sort: number
   option_name: string
-  /** Ballots holding the option; kept with each ballot. */
-  number: ColumnType<number, number | undefined, number>
 }
 
 export interface VoteBallotsTable {
@@ -265,6 +262,14 @@ export interface VoteBallotsTable {
 export interface VoteChoicesTable {
   ballot_id: number
   option_id: number
+}
+
+/** Ballot counts kept with each ballot: slot = option id, or 0 for all ballots; summed over shards. */
+export interface VoteCountsTable {
+  vote_id: number
+  slot: number
+  shard: number
+  n: number
 }
 
 export interface VoteReadsTable {

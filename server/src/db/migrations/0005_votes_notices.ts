@@ -36,7 +36,6 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
     .addColumn('start_at', 'text', c => c.notNull())
     .addColumn('end_at', 'text', c => c.notNull())
     .addColumn('read_num', 'integer', c => c.notNull().defaultTo(0))
-    .addColumn('total_num', 'integer', c => c.notNull().defaultTo(0))
     .addColumn('created_at', 'text', c => c.notNull())
     .addCheckConstraint('votes_period_check', sql`start_at < end_at`)
     .execute()
@@ -47,7 +46,6 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
     .addColumn('vote_id', 'integer', c => c.notNull().references('votes.id').onDelete('cascade'))
     .addColumn('sort', 'integer', c => c.notNull())
     .addColumn('option_name', 'text', c => c.notNull())
-    .addColumn('number', 'integer', c => c.notNull().defaultTo(0))
     .addUniqueConstraint('vote_options_vote_sort_key', ['vote_id', 'sort'])
     .execute()
 
@@ -68,6 +66,16 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
     .execute()
   await s.createIndex('vote_choices_option_idx').on('vote_choices').column('option_id').execute()
 
+  // Ballot counts, kept with each ballot: per option (slot = option id) and in all (slot 0),
+  // spread over shards by user so that ballots cast at the same moment do not queue for one row.
+  await s.createTable('vote_counts')
+    .addColumn('vote_id', 'integer', c => c.notNull().references('votes.id').onDelete('cascade'))
+    .addColumn('slot', 'integer', c => c.notNull())
+    .addColumn('shard', 'integer', c => c.notNull())
+    .addColumn('n', 'integer', c => c.notNull())
+    .addPrimaryKeyConstraint('vote_counts_pk', ['vote_id', 'slot', 'shard'])
+    .execute()
+
   await s.createTable('vote_reads')
     .addColumn('vote_id', 'integer', c => c.notNull().references('votes.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))
@@ -78,7 +86,7 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['vote_reads', 'vote_choices', 'vote_ballots', 'vote_options', 'votes', 'notice_counts', 'notices']) {
+  for (const table of ['vote_reads', 'vote_counts', 'vote_choices', 'vote_ballots', 'vote_options', 'votes', 'notice_counts', 'notices']) {
     await db.schema.dropTable(table).execute()
   }
 }

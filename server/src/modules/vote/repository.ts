@@ -39,7 +39,7 @@ export async function insertVote(db: Db, vote: NewVote, optionNames: string[]): 
 
 const voteColumns = [
   'votes.id', 'votes.community_id', 'votes.creator_type', 'votes.title', 'votes.details', 'votes.vote_type', 'votes.edit_flag',
-  'votes.vote_way', 'votes.start_at', 'votes.end_at', 'votes.read_num', 'votes.total_num', 'votes.created_at',
+  'votes.vote_way', 'votes.start_at', 'votes.end_at', 'votes.read_num', 'votes.created_at',
 ] as const
 
 export const findVote = (db: Db, id: number) => db.selectFrom('votes').select(voteColumns).where('id', '=', id).executeTakeFirst()
@@ -62,14 +62,14 @@ export async function countVotes(db: Db, filter: { communityId: number; endedBy:
 }
 
 export const optionsOfQuery = (db: Db, voteId: number) =>
-  db.selectFrom('vote_options').select(['id', 'option_name', 'number']).where('vote_id', '=', voteId).orderBy('sort')
+  db.selectFrom('vote_options').select(['id', 'option_name']).where('vote_id', '=', voteId).orderBy('sort')
 
 export const optionsOf = (db: Db, voteId: number) => optionsOfQuery(db, voteId).execute()
 
 export const optionsOfVotes = (db: Db, voteIds: number[]) =>
   voteIds.length === 0
     ? Promise.resolve([])
-    : db.selectFrom('vote_options').select(['id', 'vote_id', 'option_name', 'number']).where('vote_id', 'in', voteIds).orderBy('vote_id').orderBy('sort').execute()
+    : db.selectFrom('vote_options').select(['id', 'vote_id', 'option_name']).where('vote_id', 'in', voteIds).orderBy('vote_id').orderBy('sort').execute()
 
 export const readAtOf = async (db: Db, voteId: number, userId: number) =>
   (await db.selectFrom('vote_reads').select('read_at').where('vote_id', '=', voteId).where('user_id', '=', userId).executeTakeFirst())?.read_at ?? null
@@ -92,10 +92,15 @@ export const ballotOf = (db: Db, voteId: number, userId: number) =>
 export const choicesOf = async (db: Db, ballotId: number) =>
   (await db.selectFrom('vote_choices').select('option_id').where('ballot_id', '=', ballotId).execute()).map(row => row.option_id)
 
-/** A new ballot; a second one of the same user for the same vote breaks the unique key. */
-export async function insertBallot(db: Db, voteId: number, userId: number, now: string): Promise<number> {
-  const row = await db.insertInto('vote_ballots').values({ vote_id: voteId, user_id: userId, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
-  return row.id
+/** A new ballot; undefined when the user already has one for the vote (the unique key decides). */
+export async function insertBallot(db: Db, voteId: number, userId: number, now: string): Promise<number | undefined> {
+  const row = await db
+    .insertInto('vote_ballots')
+    .values({ vote_id: voteId, user_id: userId, created_at: now, updated_at: now })
+    .onConflict(oc => oc.columns(['vote_id', 'user_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id
 }
 
 /** The user's ballot, locked for a change until the transaction ends; undefined when there is none. */
@@ -112,30 +117,35 @@ export async function removeChoices(db: Db, ballotId: number, optionIds: number[
   if (optionIds.length) await db.deleteFrom('vote_choices').where('ballot_id', '=', ballotId).where('option_id', 'in', optionIds).execute()
 }
 
+/** Slot of the vote's ballot total among its counts; the options' slots are their ids. */
+export const TOTAL_SLOT = 0
+export const COUNT_SHARDS = 16
+
 /**
- * Moves the counts of the vote's options; always in option id order, so that concurrent
- * ballots lock rows in one order. Returns how many of them are the vote's own.
+ * Moves the vote's counts in the user's shard, in one statement, slots in ascending order
+ * so that concurrent ballots lock rows in one order.
  */
-export async function addToOptions(db: Db, voteId: number, deltas: Map<number, number>): Promise<number> {
-  let own = 0
-  for (const [id, delta] of [...deltas].sort((a, b) => a[0] - b[0])) {
-    const result = await db
-      .updateTable('vote_options')
-      .set(eb => ({ number: eb(eb.ref('number'), '+', delta) }))
-      .where('id', '=', id)
-      .where('vote_id', '=', voteId)
-      .executeTakeFirst()
-    own += Number(result.numUpdatedRows)
-  }
-  return own
+export async function addToCounts(db: Db, voteId: number, userId: number, deltas: Map<number, number>): Promise<void> {
+  const shard = userId % COUNT_SHARDS
+  const rows = [...deltas].filter(([, n]) => n !== 0).sort((a, b) => a[0] - b[0]).map(([slot, n]) => ({ vote_id: voteId, slot, shard, n }))
+  if (rows.length === 0) return
+  await db
+    .insertInto('vote_counts')
+    .values(rows)
+    .onConflict(oc => oc.columns(['vote_id', 'slot', 'shard']).doUpdateSet(eb => ({ n: eb(eb.ref('vote_counts.n'), '+', eb.ref('excluded.n')) })))
+    .execute()
 }
 
-export async function addToTotal(db: Db, voteId: number, delta: number): Promise<void> {
-  await db.updateTable('votes').set(eb => ({ total_num: eb(eb.ref('total_num'), '+', delta) })).where('id', '=', voteId).execute()
-}
-
-/** A unique key refused the row (SQLite and PostgreSQL say so differently). */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+/** The kept counts of the votes, by vote and slot: at most a few rows per slot, whatever the ballots. */
+export async function countsOf(db: Db, voteIds: number[], onlyTotals: boolean): Promise<Map<number, Map<number, number>>> {
+  const counts = new Map<number, Map<number, number>>(voteIds.map(id => [id, new Map()]))
+  if (voteIds.length === 0) return counts
+  let query = db
+    .selectFrom('vote_counts')
+    .select(['vote_id', 'slot', eb => eb.fn.sum<number>('n').as('n')])
+    .where('vote_id', 'in', voteIds)
+    .groupBy(['vote_id', 'slot'])
+  if (onlyTotals) query = query.where('slot', '=', TOTAL_SLOT)
+  for (const row of await query.execute()) counts.get(row.vote_id)!.set(row.slot, Number(row.n))
+  return counts
 }

@@ -15,7 +15,7 @@ const NO_VOTE = '投票不存在'
 
 type VoteRow = NonNullable<Awaited<ReturnType<typeof repo.findVote>>>
 
-const voteOf = (row: VoteRow, readAt: string | null): CommunityVote => ({
+const voteOf = (row: VoteRow, readAt: string | null, totalNum: number): CommunityVote => ({
   id: row.id,
   title: row.title,
   details: row.details,
@@ -27,7 +27,7 @@ const voteOf = (row: VoteRow, readAt: string | null): CommunityVote => ({
   voteType: row.vote_type,
   editFlag: row.edit_flag,
   readNum: row.read_num,
-  totalNum: row.total_num,
+  totalNum,
 })
 
 /** Every vote of the community, newest first; with `ended` only those whose period is over by server time. */
@@ -42,7 +42,8 @@ export async function votePage(
     repo.votesOf(ctx.db, { communityId: query.communityId, userId, endedBy }, query.limit, offsetOf(query)),
     repo.countVotes(ctx.db, { communityId: query.communityId, endedBy }),
   ])
-  return { list: rows.map(row => voteOf(row, row.read_at)), total }
+  const counts = await repo.countsOf(ctx.db, rows.map(row => row.id), true)
+  return { list: rows.map(row => voteOf(row, row.read_at, counts.get(row.id)!.get(repo.TOTAL_SLOT) ?? 0)), total }
 }
 
 /** The vote, for a reader of its community; anyone else is told it does not exist. */
@@ -55,14 +56,19 @@ async function readableVote(ctx: ServiceContext, userId: number, id: number): Pr
 /** The vote with its kept counts and the caller's own ballot; nothing is counted here. */
 export async function voteDetail(ctx: ServiceContext, userId: number, id: number): Promise<VoteDetail> {
   const vote = await readableVote(ctx, userId, id)
-  const [options, ballot, readAt] = await Promise.all([repo.optionsOf(ctx.db, id), repo.ballotOf(ctx.db, id, userId), repo.readAtOf(ctx.db, id, userId)])
+  const [options, ballot, readAt, counts] = await Promise.all([
+    repo.optionsOf(ctx.db, id),
+    repo.ballotOf(ctx.db, id, userId),
+    repo.readAtOf(ctx.db, id, userId),
+    repo.countsOf(ctx.db, [id], false).then(all => all.get(id)!),
+  ])
   const mine = new Set(ballot ? await repo.choicesOf(ctx.db, ballot.id) : [])
   return {
-    ...voteOf(vote, readAt),
+    ...voteOf(vote, readAt, counts.get(repo.TOTAL_SLOT) ?? 0),
     communityId: vote.community_id,
     voteWay: vote.vote_way,
     voteFlag: ballot ? 1 : 0,
-    optionList: options.map(option => ({ id: option.id, optionName: option.option_name, number: option.number, voteFlag: mine.has(option.id) ? 1 : 0 })),
+    optionList: options.map(option => ({ id: option.id, optionName: option.option_name, number: counts.get(option.id) ?? 0, voteFlag: mine.has(option.id) ? 1 : 0 })),
   }
 }
 
@@ -78,47 +84,42 @@ export interface Ballot {
   optionList: number[]
 }
 
-const NOT_OWN = '所选选项不属于本投票'
-
 /**
  * Checks a ballot against the vote: inside the period by server time (start inclusive,
- * end exclusive), one option for single choice, one or more for multiple. Whether they
- * are the vote's own is seen when their counts move.
+ * end exclusive), one option for single choice, one or more for multiple, all its own.
  */
-function checkedChoice(ctx: ServiceContext, vote: VoteRow, optionList: number[]): number[] {
+async function checkedChoice(ctx: ServiceContext, vote: VoteRow, optionList: number[]): Promise<number[]> {
   const now = iso(ctx.now())
   if (now < vote.start_at) throw badRequest('投票尚未开始')
   if (now >= vote.end_at) throw badRequest('投票已结束')
   const chosen = [...new Set(optionList)]
   if (chosen.length === 0) throw badRequest('请选择投票选项')
   if (vote.vote_type !== 2 && chosen.length > 1) throw badRequest('本投票为单选，只能选择一个选项')
+  // A vote's options never change once it is published.
+  const own = new Set((await repo.optionsOf(ctx.db, vote.id)).map(option => option.id))
+  if (chosen.some(id => !own.has(id))) throw badRequest('所选选项不属于本投票')
   return chosen
 }
 
-/** A first ballot; its counts move with it in one transaction. */
+/** A first ballot; its counts move with it in the same transaction. */
 export async function castBallot(ctx: ServiceContext, userId: number, ballot: Ballot): Promise<null> {
   const vote = await readableVote(ctx, userId, ballot.voteId)
-  const chosen = checkedChoice(ctx, vote, ballot.optionList)
-  const now = iso(ctx.now())
-  try {
-    await inTransaction(ctx.db, async trx => {
-      const ballotId = await repo.insertBallot(trx, vote.id, userId, now)
-      if ((await repo.addToOptions(trx, vote.id, new Map(chosen.map(id => [id, 1])))) !== chosen.length) throw badRequest(NOT_OWN)
-      await repo.addChoices(trx, ballotId, chosen)
-      await repo.addToTotal(trx, vote.id, 1)
-    })
-  } catch (error) {
+  const chosen = await checkedChoice(ctx, vote, ballot.optionList)
+  // The counts come last, so that concurrent ballots in the same shard hold its rows briefly.
+  await inTransaction(ctx.db, async trx => {
     // The unique key lets one ballot per user through, however many arrive at once.
-    if (repo.isUniqueViolation(error)) throw conflict('您已投过票')
-    throw error
-  }
+    const ballotId = await repo.insertBallot(trx, vote.id, userId, iso(ctx.now()))
+    if (ballotId === undefined) throw conflict('您已投过票')
+    await repo.addChoices(trx, ballotId, chosen)
+    await repo.addToCounts(trx, vote.id, userId, new Map([[repo.TOTAL_SLOT, 1], ...chosen.map(id => [id, 1] as [number, number])]))
+  })
   return null
 }
 
 /** A changed ballot, where the vote allows changes; option counts follow in the same transaction. */
 export async function changeBallot(ctx: ServiceContext, userId: number, ballot: Ballot): Promise<null> {
   const vote = await readableVote(ctx, userId, ballot.voteId)
-  const chosen = checkedChoice(ctx, vote, ballot.optionList)
+  const chosen = await checkedChoice(ctx, vote, ballot.optionList)
   if (vote.edit_flag !== 1) throw forbidden('本投票投出后不能修改')
   await inTransaction(ctx.db, async trx => {
     const ballotId = await repo.lockBallot(trx, vote.id, userId, iso(ctx.now()))
@@ -127,10 +128,9 @@ export async function changeBallot(ctx: ServiceContext, userId: number, ballot: 
     const after = new Set(chosen)
     const dropped = [...before].filter(id => !after.has(id))
     const added = chosen.filter(id => !before.has(id))
-    const deltas = new Map([...dropped.map(id => [id, -1] as [number, number]), ...added.map(id => [id, 1] as [number, number])])
-    if ((await repo.addToOptions(trx, vote.id, deltas)) !== deltas.size) throw badRequest(NOT_OWN)
     await repo.removeChoices(trx, ballotId, dropped)
     await repo.addChoices(trx, ballotId, added)
+    await repo.addToCounts(trx, vote.id, userId, new Map([...dropped.map(id => [id, -1] as [number, number]), ...added.map(id => [id, 1] as [number, number])]))
   })
   return null
 }
@@ -208,6 +208,7 @@ export async function listVotes(ctx: ServiceContext, communityId: number): Promi
   if (!(await communityExists(ctx, communityId))) throw notFound(`小区 ${communityId} 不存在`)
   const votes = await repo.votesOf(ctx.db, { communityId, userId: 0, endedBy: null }, 1_000_000, 0)
   const options = await repo.optionsOfVotes(ctx.db, votes.map(vote => vote.id))
+  const counts = await repo.countsOf(ctx.db, votes.map(vote => vote.id), false)
   return votes.map(vote => ({
     id: vote.id,
     title: vote.title,
@@ -217,7 +218,9 @@ export async function listVotes(ctx: ServiceContext, communityId: number): Promi
     startDate: displayTime(vote.start_at),
     endDate: displayTime(vote.end_at),
     readNum: vote.read_num,
-    totalNum: vote.total_num,
-    options: options.filter(option => option.vote_id === vote.id).map(option => ({ id: option.id, optionName: option.option_name, number: option.number })),
+    totalNum: counts.get(vote.id)!.get(repo.TOTAL_SLOT) ?? 0,
+    options: options
+      .filter(option => option.vote_id === vote.id)
+      .map(option => ({ id: option.id, optionName: option.option_name, number: counts.get(vote.id)!.get(option.id) ?? 0 })),
   }))
 }
