@@ -5,7 +5,7 @@ import { CompiledQuery, sql } from 'kysely'
 import { HOUR } from '../server/src/clock'
 import type { Db } from '../server/src/db/schema'
 import { noticesDownFromQuery } from '../server/src/modules/notice/repository'
-import { COUNT_SHARDS, countsOf, optionsOfQuery, TOTAL_SLOT } from '../server/src/modules/vote/repository'
+import { COUNT_SHARDS, countsOf, countsQuery, TOTAL_SLOT } from '../server/src/modules/vote/repository'
 import { startServer, type TestServer } from '../server/test/helpers'
 import { newCommunity, newOfficer, newResident, pickerTime } from '../server/test/votes-fixtures'
 
@@ -125,8 +125,8 @@ export async function noticesAtScale(): Promise<void> {
     const highest = SIZES[SIZES.length - 1] - 499 * 20
     console.log('  plan of the page-500 query:')
     for (const line of await plan(db, postgres, noticesDownFromQuery(db, communityId, highest, 20))) console.log(`    ${line}`)
-    console.log('  plan of the vote options query:')
-    for (const line of await plan(db, postgres, optionsOfQuery(db, bigVote))) console.log(`    ${line}`)
+    console.log('  plan of the vote counts query (the detail reads kept counts, not ballots):')
+    for (const line of await plan(db, postgres, countsQuery(db, [bigVote], false))) console.log(`    ${line}`)
 
     const voters = []
     for (let i = 0; i < VOTERS / 10; i++) voters.push(...(await Promise.all(Array.from({ length: 10 }, () => newResident(server, communityId)))))

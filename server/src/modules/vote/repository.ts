@@ -61,10 +61,8 @@ export async function countVotes(db: Db, filter: { communityId: number; endedBy:
   return Number((await query.executeTakeFirstOrThrow()).count)
 }
 
-export const optionsOfQuery = (db: Db, voteId: number) =>
-  db.selectFrom('vote_options').select(['id', 'option_name']).where('vote_id', '=', voteId).orderBy('sort')
-
-export const optionsOf = (db: Db, voteId: number) => optionsOfQuery(db, voteId).execute()
+export const optionsOf = (db: Db, voteId: number) =>
+  db.selectFrom('vote_options').select(['id', 'option_name']).where('vote_id', '=', voteId).orderBy('sort').execute()
 
 export const optionsOfVotes = (db: Db, voteIds: number[]) =>
   voteIds.length === 0
@@ -136,16 +134,19 @@ export async function addToCounts(db: Db, voteId: number, userId: number, deltas
     .execute()
 }
 
-/** The kept counts of the votes, by vote and slot: at most a few rows per slot, whatever the ballots. */
-export async function countsOf(db: Db, voteIds: number[], onlyTotals: boolean): Promise<Map<number, Map<number, number>>> {
-  const counts = new Map<number, Map<number, number>>(voteIds.map(id => [id, new Map()]))
-  if (voteIds.length === 0) return counts
-  let query = db
+export function countsQuery(db: Db, voteIds: number[], onlyTotals: boolean) {
+  const query = db
     .selectFrom('vote_counts')
     .select(['vote_id', 'slot', eb => eb.fn.sum<number>('n').as('n')])
     .where('vote_id', 'in', voteIds)
     .groupBy(['vote_id', 'slot'])
-  if (onlyTotals) query = query.where('slot', '=', TOTAL_SLOT)
-  for (const row of await query.execute()) counts.get(row.vote_id)!.set(row.slot, Number(row.n))
+  return onlyTotals ? query.where('slot', '=', TOTAL_SLOT) : query
+}
+
+/** The kept counts of the votes, by vote and slot: at most a few rows per slot, whatever the ballots. */
+export async function countsOf(db: Db, voteIds: number[], onlyTotals: boolean): Promise<Map<number, Map<number, number>>> {
+  const counts = new Map<number, Map<number, number>>(voteIds.map(id => [id, new Map()]))
+  if (voteIds.length === 0) return counts
+  for (const row of await countsQuery(db, voteIds, onlyTotals).execute()) counts.get(row.vote_id)!.set(row.slot, Number(row.n))
   return counts
 }
