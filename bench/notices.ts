@@ -11,6 +11,8 @@ import { newCommunity, newOfficer, newResident, pickerTime } from '../server/tes
 
 const SIZES = [1_000, 1_000_000]
 const RUNS = 200
+/** Requests not counted before each measurement: the first ones warm the JIT and the statement caches. */
+const WARM_UP = 100
 const ROUNDS = 5
 const VOTERS = 50
 
@@ -19,13 +21,13 @@ const ms = (n: number) => `${n.toFixed(2)} ms`
 
 async function timed(server: TestServer, url: string, token: string) {
   const times: number[] = []
-  for (let i = 0; i < RUNS + 10; i++) {
+  for (let i = 0; i < RUNS + WARM_UP; i++) {
     const started = performance.now()
     const res = await server.app.inject({ method: 'GET', url, headers: { token } })
     const elapsed = performance.now() - started
     const body = res.json()
     if (body.code !== 0) throw new Error(`${url}: ${body.msg}`)
-    if (i >= 10) times.push(elapsed) // the first few warm the statement cache
+    if (i >= WARM_UP) times.push(elapsed)
   }
   times.sort((a, b) => a - b)
   return { median: quantile(times, 0.5), p95: quantile(times, 0.95) }
@@ -107,6 +109,8 @@ export async function noticesAtScale(): Promise<void> {
       await fillNotices(db, postgres, communityId, size)
       await fillBallots(db, postgres, bigVote, size)
       await sql`analyze`.execute(db)
+      // The fill is one large transaction: fold SQLite's write-ahead log back, as its regular checkpoints would.
+      if (!postgres) await sql`pragma wal_checkpoint(truncate)`.execute(db)
       const filled = performance.now() - started
       const page1 = await timed(server, `/api/communitynotify/page?communityId=${communityId}&limit=20&page=1`, office.token)
       const page500 = await timed(server, `/api/communitynotify/page?communityId=${communityId}&limit=20&page=500`, office.token)
