@@ -25,6 +25,7 @@ import { messageRoutes } from './modules/message/routes'
 import { noticeRoutes } from './modules/notice/routes'
 import { relationRoutes } from './modules/relation/routes'
 import { tenantRoutes } from './modules/tenant/routes'
+import { voteRoutes } from './modules/vote/routes'
 import { smsProviderFor, type SmsProvider } from './providers/sms'
 import { seedDatabase } from '../seed/seed'
 
@@ -104,6 +105,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     relationRoutes(serve, ctx)
     tenantRoutes(serve, ctx)
     carRoutes(serve, ctx)
+    voteRoutes(serve, ctx)
     registerNotOpen(api)
   })
   await servePictures(app, '/banners/', BANNER_DIR)

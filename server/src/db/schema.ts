@@ -260,6 +260,14 @@ export interface Database {
   user_relations: UserRelationsTable
   user_lessees: UserLesseesTable
   user_cars: UserCarsTable
+  notices: NoticesTable
+  notice_counts: NoticeCountsTable
+  votes: VotesTable
+  vote_options: VoteOptionsTable
+  vote_ballots: VoteBallotsTable
+  vote_choices: VoteChoicesTable
+  vote_counts: VoteCountsTable
+  vote_reads: VoteReadsTable
 }
 
 /** What repositories take: the database or an open transaction. */
@@ -269,3 +277,76 @@ export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type Region = Selectable<RegionsTable>
 export type Community = Selectable<CommunitiesTable>
+
+export interface NoticesTable {
+  id: Id
+  community_id: number
+  /** 1, 2, 3… within the community, in publishing order. */
+  seq: number
+  /** The office published in the name of: 0, 1 or 2. */
+  creator_type: number
+  /** Null for notices from the operator CLI. */
+  creator_id: number | null
+  title: string
+  /** Sanitised HTML. */
+  content: string
+  enable: ColumnType<Flag, Flag | undefined, Flag>
+  created_at: Time
+}
+
+export interface NoticeCountsTable {
+  community_id: number
+  total: number
+}
+
+export interface VotesTable {
+  id: Id
+  community_id: number
+  creator_type: number
+  creator_id: number | null
+  title: string
+  details: string
+  /** 1 single choice, 2 multiple choice. */
+  vote_type: number
+  edit_flag: Flag
+  vote_way: ColumnType<number, number | undefined, number>
+  start_at: Time
+  end_at: Time
+  /** Readers, each once; kept by the reading record. */
+  read_num: ColumnType<number, number | undefined, number>
+  created_at: Time
+}
+
+export interface VoteOptionsTable {
+  id: Id
+  vote_id: number
+  sort: number
+  option_name: string
+}
+
+export interface VoteBallotsTable {
+  id: Id
+  vote_id: number
+  user_id: number
+  created_at: Time
+  updated_at: Time
+}
+
+export interface VoteChoicesTable {
+  ballot_id: number
+  option_id: number
+}
+
+/** Ballot counts kept with each ballot: slot = option id, or 0 for all ballots; summed over shards. */
+export interface VoteCountsTable {
+  vote_id: number
+  slot: number
+  shard: number
+  n: number
+}
+
+export interface VoteReadsTable {
+  vote_id: number
+  user_id: number
+  read_at: Time
+}

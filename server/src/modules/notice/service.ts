@@ -1,10 +1,15 @@
-import type { Banner } from '@contract/notice'
-import { iso } from '../../clock'
+import type { Paged } from '@contract/envelope'
+import type { OrgType } from '@contract/community'
+import type { Banner, CommunityNotice } from '@contract/notice'
+import { displayTime, iso } from '../../clock'
 import type { ServiceContext } from '../../context'
+import { offsetOf } from '../../db/paging'
+import { inTransaction } from '../../db/transaction'
 import { badRequest, notFound } from '../../http/envelope'
-import { isCommunityReader } from '../access/service'
+import { isCommunityReader, requireCommunityReader, requireOffice } from '../access/service'
 import { communityExists } from '../community/service'
 import * as repo from './repository'
+import { plainTextAsHtml, sanitizeNoticeHtml } from './sanitize'
 
 /** A community's banners for its residents and office holders; anyone else sees none, as for an unknown community. */
 export async function bannerList(ctx: ServiceContext, userId: number, communityId: number): Promise<Banner[]> {
@@ -20,4 +25,75 @@ export async function addBanner(ctx: ServiceContext, banner: { communityId: numb
   if (!IMAGE_URL.test(banner.imageUrl)) throw badRequest('图片地址需以 http://、https:// 或 / 开头')
   if (!(await communityExists(ctx, banner.communityId))) throw notFound(`小区 ${banner.communityId} 不存在`)
   return repo.insertBanner(ctx.db, { ...banner, now: iso(ctx.now()) })
+}
+
+const NO_NOTICE = '公告不存在'
+
+type NoticeRow = NonNullable<Awaited<ReturnType<typeof repo.findNotice>>>
+
+const noticeOf = (row: NoticeRow): CommunityNotice => ({
+  id: row.id,
+  communityId: row.community_id,
+  title: row.title,
+  content: row.content,
+  createDate: displayTime(row.created_at),
+  creatorType: row.creator_type,
+  enable: row.enable === 1,
+})
+
+/** A community's notices, newest first, for its residents and office holders. */
+export async function noticePage(
+  ctx: ServiceContext,
+  userId: number,
+  query: { communityId: number; limit: number; page: number },
+): Promise<Paged<CommunityNotice>> {
+  await requireCommunityReader(ctx, userId, query.communityId)
+  const total = await repo.noticeCountOf(ctx.db, query.communityId)
+  const highest = total - offsetOf(query)
+  const rows = highest > 0 ? await repo.noticesDownFrom(ctx.db, query.communityId, highest, query.limit) : []
+  return { list: rows.map(noticeOf), total }
+}
+
+export async function noticeDetail(ctx: ServiceContext, userId: number, id: number): Promise<CommunityNotice> {
+  const row = await repo.findNotice(ctx.db, id)
+  if (!row || !(await isCommunityReader(ctx, userId, row.community_id))) throw notFound(NO_NOTICE)
+  return noticeOf(row)
+}
+
+export interface NoticeForm {
+  communityId: number
+  creatorType: OrgType
+  title: string
+  content: string
+}
+
+/** Title and content, trimmed of every kind of blank; the messages the form shows. */
+function checkNotice(form: { title: string; content: string }): { title: string; content: string } {
+  const title = form.title.trim()
+  const content = form.content.trim()
+  if (!title) throw badRequest('请输入公告标题')
+  if (!content) throw badRequest('请输入公告内容')
+  return { title, content }
+}
+
+/** An office holder publishes plain text: stored escaped, each line break a <br>. */
+export async function publishNotice(ctx: ServiceContext, userId: number, form: NoticeForm): Promise<{ id: number }> {
+  await requireOffice(ctx, userId, form.communityId, form.creatorType)
+  const { title, content } = checkNotice(form)
+  const id = await inTransaction(ctx.db, trx =>
+    repo.insertNotice(trx, { communityId: form.communityId, creatorType: form.creatorType, creatorId: userId, title, content: plainTextAsHtml(content), now: iso(ctx.now()) }),
+  )
+  return { id }
+}
+
+/** The operator publishes HTML in an office's name; it is sanitised on the way in. */
+export async function addNotice(ctx: ServiceContext, form: NoticeForm): Promise<{ id: number; content: string }> {
+  if (!(await communityExists(ctx, form.communityId))) throw notFound(`小区 ${form.communityId} 不存在`)
+  const checked = checkNotice(form)
+  const content = sanitizeNoticeHtml(checked.content).trim()
+  if (!content) throw badRequest('公告内容经过滤后为空')
+  const id = await inTransaction(ctx.db, trx =>
+    repo.insertNotice(trx, { communityId: form.communityId, creatorType: form.creatorType, creatorId: null, title: checked.title, content, now: iso(ctx.now()) }),
+  )
+  return { id, content }
 }
