@@ -13,12 +13,14 @@ import { registerNotOpen } from './http/not-open'
 import { serveOn } from './http/serve'
 import { serveApp, servePictures } from './http/static-files'
 import { accountRoutes } from './modules/account/routes'
+import { billRoutes } from './modules/bill/routes'
 import { authenticate } from './modules/account/session-service'
 import { communityRoutes } from './modules/community/routes'
 import { familyRoutes } from './modules/family/routes'
 import { houseRoutes } from './modules/house/routes'
 import { messageRoutes } from './modules/message/routes'
 import { noticeRoutes } from './modules/notice/routes'
+import { payProviderFor } from './providers/pay'
 import { smsProviderFor, type SmsProvider } from './providers/sms'
 import { seedDatabase } from '../seed/seed'
 
@@ -79,6 +81,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     noticeRoutes(serve, ctx)
     houseRoutes(serve, ctx)
     messageRoutes(serve, ctx)
+    billRoutes(serve, api, ctx, payProviderFor(config.pay))
     registerNotOpen(api)
   })
   await servePictures(app, '/banners/', BANNER_DIR)

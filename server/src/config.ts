@@ -21,6 +21,8 @@ export interface Config {
   trustProxy: boolean
   /** Origins other than the server's own whose pages may call the API: the native app shells. */
   corsOrigins: string[]
+  /** The sandbox cashier: the secret its notifications are signed with, and the server's public address for its pages. */
+  pay: { sandboxSecret: string; cashierBaseUrl: string }
 }
 
 export class ConfigError extends Error {
@@ -33,6 +35,8 @@ const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trac
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 /** Where Capacitor serves the app inside the iOS and the Android shell. */
 const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,https://localhost'
+/** Outside production only: signatures of a development server are worth nothing. */
+const DEV_SANDBOX_SECRET = 'quillane-development-sandbox-secret'
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^\s/]+$/i
 
 /** Reads the environment into one checked object; throws ConfigError listing every problem. */
@@ -82,6 +86,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const corsOrigins = (text('CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS).split(',').map(o => o.trim()).filter(Boolean)
   for (const origin of corsOrigins) if (!ORIGIN.test(origin)) problems.push(`CORS_ORIGINS holds "${origin}", not an origin like https://example.com`)
 
+  const sandboxSecret = text('PAY_SANDBOX_SECRET') ?? (production ? null : DEV_SANDBOX_SECRET)
+  if (sandboxSecret === null) problems.push('PAY_SANDBOX_SECRET must be set in production (32 characters or more)')
+  else if (production && sandboxSecret.length < 32) problems.push('PAY_SANDBOX_SECRET must have 32 characters or more')
+  const cashierBaseUrl = (text('PAY_CASHIER_BASE_URL') ?? (production ? '' : `http://127.0.0.1:${portText}`)).replace(/\/+$/, '')
+  if (!cashierBaseUrl) problems.push('PAY_CASHIER_BASE_URL must be set in production (the address phones reach this server at)')
+  else if (!/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(cashierBaseUrl)) problems.push('PAY_CASHIER_BASE_URL must be an http(s) address')
+
   if (problems.length > 0) throw new ConfigError(problems)
   return {
     port,
@@ -97,5 +108,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     trustProxy: trustProxyText === 'true',
     corsOrigins,
+    pay: { sandboxSecret: sandboxSecret!, cashierBaseUrl },
   }
 }
