@@ -62,7 +62,8 @@ export const allBills = endpoint({
   input: Fields({
     ...PageQuery,
     familyId: Id('家庭'),
-    status: Type.Union([Type.Literal(0), Type.Literal(1)], { title: '账单状态' }),
+    /** 0 unpaid, 1 paid. */
+    status: Type.Integer({ minimum: 0, maximum: 1, title: '账单状态' }),
   }),
   reply: PageOf(MonthlyBill),
 })

@@ -67,7 +67,7 @@ export async function quickPayment(ctx: ServiceContext, userId: number, familyId
 export async function monthlyBills(
   ctx: ServiceContext,
   userId: number,
-  query: { familyId: number; status: 0 | 1; limit: number; page: number },
+  query: { familyId: number; status: number; limit: number; page: number },
 ): Promise<Paged<MonthlyBill>> {
   await requireMember(ctx, userId, query.familyId)
   const status: BillStatus = query.status === 1 ? 'paid' : 'unpaid'
