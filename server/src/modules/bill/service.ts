@@ -160,13 +160,16 @@ export async function receivePaymentNotice(ctx: ServiceContext, pay: PayProvider
   if (!order || amountFen === null || amountFen !== order.amount_fen) return { outcome: 'refused', orderNo: null }
 
   const now = iso(ctx.now())
-  try {
-    const paidNow = await inTransaction(ctx.db, async trx => {
+  const settle = () =>
+    inTransaction(ctx.db, async trx => {
       if (!(await repo.markOrderPaid(trx, order.id, amountFen, now))) return false
       const changed = await repo.markBillsPaid(trx, order.id, now)
       if (changed !== (await repo.countOrderBills(trx, order.id))) throw new BillsPaidElsewhere()
       return true
     })
+  try {
+    // Two orders of the same bills settled at once may lock them in turn: the loser runs again.
+    const paidNow = await settle().catch(error => (repo.isDeadlock(error) ? settle() : Promise.reject(error)))
     if (paidNow) return { outcome: 'paid', orderNo: order.order_no }
   } catch (error) {
     if (!(error instanceof BillsPaidElsewhere)) throw error
