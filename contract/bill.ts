@@ -29,6 +29,8 @@ export const BillGroup = Type.Object({
   billInfo: Type.Array(ChargeLine),
   /** The month's bill ids, what "立即缴费" pays. */
   billIdList: Type.Array(Type.String()),
+  /** What paying them costs, amounts and late fees: the `trxamt` to send. */
+  trxamt: Type.Number(),
 })
 export type BillGroup = Static<typeof BillGroup>
 
@@ -52,6 +54,8 @@ export const MonthlyBill = Type.Object({
   /** The bill date, "2025-03-01". */
   updateDate: Type.String(),
   billIdList: Type.Array(Type.String()),
+  /** What paying them costs, amounts and late fees: the `trxamt` to send. */
+  trxamt: Type.Number(),
 })
 export type MonthlyBill = Static<typeof MonthlyBill>
 
@@ -74,6 +78,8 @@ export const BillDetail = Type.Object({
   createDate: Type.String(),
   /** The amounts of every bill asked for: the month's amount when the month's ids are asked. */
   amountTotal: Type.Number(),
+  /** What paying every bill asked for costs, amounts and late fees: the `trxamt` to send. */
+  trxamt: Type.Number(),
   /** 0 unpaid, 1 paid. */
   status: Type.Integer(),
   /** The bill date and time, "2025-03-01 10:00:00". */
@@ -98,8 +104,8 @@ export const billPay = endpoint({
   summary: "Starts paying unpaid bills of one family: a payment order and the provider's cashier address",
   input: Fields({
     billIds: BillIds,
-    /** Their amounts and late fees, in yuan. */
-    trxamt: Type.Number({ minimum: 0, maximum: 1000000000, title: '支付金额' }),
+    /** Their amounts and late fees, in yuan, as the bill replies give it in `trxamt`. */
+    trxamt: Type.Number({ minimum: 0, maximum: 100000000000, title: '支付金额' }),
     body: Type.Optional(Text('支付说明', { maxLength: 100 })),
     paytype: Type.Optional(Text('支付方式', { maxLength: 20 })),
     remark: Type.Optional(Text('备注', { maxLength: 100 })),

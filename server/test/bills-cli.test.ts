@@ -36,7 +36,11 @@ describe('amounts in yuan', () => {
     expect(fenOf(number)).toBe(fen)
   })
 
-  it.each([[0.1 + 0.2], [0.301], [-1], [Number.NaN], [Infinity]])('%s is not a whole number of fen', amount => expect(fenOf(amount)).toBeNull())
+  it.each([[0.301], [0.305], [0.3001], [-1], [Number.NaN], [Infinity]])('%s is not a whole number of fen', amount => expect(fenOf(amount)).toBeNull())
+
+  it('reads a float sum of yuan as the fen it stands for', () => {
+    expect([fenOf(0.1 + 0.2), fenOf(100000000 + 0.01), fenOf(1.1 + 2.2)]).toEqual([30, 10000000001, 330])
+  })
 })
 
 describe('bill issue --item and --month', () => {

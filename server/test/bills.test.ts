@@ -56,15 +56,14 @@ describe('amounts are sums of fen written as yuan', () => {
     const quick = await expectOk(summary(token, familyId))
     expect(quick.amountTotal).toBe(totals.owed)
     expect(quick.billsGroup).toEqual([
-      expect.objectContaining({ dateString: '2025-02', amountTotal: totals.month, defaultAmountTotal: totals.late, billIdList: ids }),
+      expect.objectContaining({ dateString: '2025-02', amountTotal: totals.month, defaultAmountTotal: totals.late, billIdList: ids, trxamt: totals.owed }),
     ])
     const [row] = (await expectOk(months(token, familyId, 0))).list
-    expect(row).toMatchObject({ createDate: '2025-02', amountTotal: totals.month, defaultAmountTotal: totals.late })
-    expect(JSON.stringify(row.amountTotal)).toBe(String(totals.month))
+    expect(row).toMatchObject({ createDate: '2025-02', amountTotal: totals.month, defaultAmountTotal: totals.late, trxamt: totals.owed })
     const lines = await expectOk(detail(token, familyId, ids))
-    expect(lines.map(line => line.amountTotal)).toEqual(ids.map(() => totals.month))
+    expect(lines.map(line => [line.amountTotal, line.trxamt])).toEqual(ids.map(() => [totals.month, totals.owed]))
 
-    const { orderNo } = await expectOk(pay(token, ids, totals.owed))
+    const { orderNo } = await expectOk(pay(token, ids, row.trxamt))
     expect((await orderOf(orderNo)).amount_fen).toBe(Math.round(totals.owed * 100))
   })
 
@@ -92,14 +91,18 @@ describe('the screens of a family', () => {
           dateString: '2025-03', amountTotal: 150.2, defaultAmountTotal: 1.5, updateDate: '2025-03-01',
           billInfo: [{ ratesName: '物业费', amount: 120, defaultAmount: 1.5 }, { ratesName: '水费', amount: 30.2, defaultAmount: 0 }],
           billIdList: march,
+          trxamt: 151.7,
         },
-        { dateString: '2025-01', amountTotal: 120, defaultAmountTotal: 0, updateDate: '2025-03-01', billInfo: [{ ratesName: '物业费', amount: 120, defaultAmount: 0 }], billIdList: january },
+        {
+          dateString: '2025-01', amountTotal: 120, defaultAmountTotal: 0, updateDate: '2025-03-01',
+          billInfo: [{ ratesName: '物业费', amount: 120, defaultAmount: 0 }], billIdList: january, trxamt: 120,
+        },
       ],
     })
     const issuedAt = expect.stringMatching(/^2025-03-01 \d\d:\d\d:\d\d$/)
     expect(await expectOk(detail(token, familyId, march))).toEqual([
-      { billId: march[0], createDate: '2025-03', amountTotal: 150.2, status: 0, retesDate: issuedAt, ratesName: '物业费', amount: 120, defaultAmount: 1.5 },
-      { billId: march[1], createDate: '2025-03', amountTotal: 150.2, status: 0, retesDate: issuedAt, ratesName: '水费', amount: 30.2, defaultAmount: 0 },
+      { billId: march[0], createDate: '2025-03', amountTotal: 150.2, trxamt: 151.7, status: 0, retesDate: issuedAt, ratesName: '物业费', amount: 120, defaultAmount: 1.5 },
+      { billId: march[1], createDate: '2025-03', amountTotal: 150.2, trxamt: 151.7, status: 0, retesDate: issuedAt, ratesName: '水费', amount: 30.2, defaultAmount: 0 },
     ])
 
     const { orderNo } = await expectOk(pay(token, january, 120))
@@ -202,10 +205,11 @@ describe('pay', () => {
   it.each([
     ['a cent short', 0.29, 400, '支付金额与账单不符'],
     ['a cent over', 0.31, 400, '支付金额与账单不符'],
-    ['the float sum 0.1 + 0.2', 0.1 + 0.2, 400, '支付金额与账单不符'],
     ['a fraction of a fen', 0.301, 400, '支付金额与账单不符'],
+    ['half a fen', 0.305, 400, '支付金额与账单不符'],
     ['the amounts without the late fee', 0.2, 400, '支付金额与账单不符'],
     ['the exact total', 0.3, 0, '操作成功'],
+    ['the float sum 0.1 + 0.2, its noise far below a fen', 0.1 + 0.2, 0, '操作成功'],
   ])('%s: %s', async (_case, trxamt, code, msg) => {
     const { token, familyId } = await newUser()
     const ids = await issue(familyId, '2025-03', '水费:0.1:0.05', '电费:0.1:0.05')

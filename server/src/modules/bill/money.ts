@@ -21,12 +21,18 @@ export function yuanText(fen: number): string {
   return `${digits.slice(0, -2)}.${digits.slice(-2)}`
 }
 
-/** A yuan number as fen when it is a whole number of fen (0.3 -> 30); null for 0.301 or 0.1 + 0.2. */
+/**
+ * A yuan number as fen when it names a whole number of fen: 0.3 -> 30, and 0.1 + 0.2
+ * (0.30000000000000004, a float sum's noise) -> 30 too; 0.301 or 0.305 -> null.
+ */
 export function fenOf(amount: number): number | null {
   if (!Number.isFinite(amount) || amount < 0) return null
   const fen = Math.round(amount * 100)
-  return Number.isSafeInteger(fen) && fen / 100 === amount ? fen : null
+  return Number.isSafeInteger(fen) && Math.abs(amount * 100 - fen) < FLOAT_NOISE ? fen : null
 }
+
+/** Far below a tenth of a fen, far above a double's error at these sizes. */
+const FLOAT_NOISE = 0.001
 
 /** Adds fen. */
 export const sumFen = (values: number[]): number => values.reduce((total, value) => total + value, 0)

@@ -24,7 +24,7 @@ export function billRoutes(serve: Serve, app: FastifyInstance, ctx: ServiceConte
     )
     scope.post(
       contract.payNotify.path,
-      { config: { public: true }, schema: { summary: contract.payNotify.summary, body: contract.payNotify.input } },
+      { config: { public: true }, schema: { summary: contract.payNotify.summary, consumes: [FORM], body: contract.payNotify.input } },
       async (request, reply) => {
         const { outcome, orderNo } = await receivePaymentNotice(ctx, pay, request.body as Record<string, unknown>)
         const answer = pay.answer(outcome, orderNo)

@@ -59,6 +59,7 @@ export async function quickPayment(ctx: ServiceContext, userId: number, familyId
       updateDate: billDay(latest(lines)),
       billInfo: lines.map(line => ({ ratesName: line.rates_name, amount: yuan(line.amount_fen), defaultAmount: yuan(line.late_fee_fen) })),
       billIdList: lines.map(line => idText(line.id)),
+      trxamt: yuan(owed(lines)),
     })),
   }
 }
@@ -81,6 +82,7 @@ export async function monthlyBills(
       defaultAmountTotal: yuan(sumFen(lines.map(line => line.late_fee_fen))),
       updateDate: billDay(latest(lines)),
       billIdList: lines.map(line => idText(line.id)),
+      trxamt: yuan(owed(lines)),
     })),
   }
 }
@@ -99,10 +101,12 @@ export async function billDetails(ctx: ServiceContext, userId: number, familyId:
   await requireMember(ctx, userId, familyId)
   const rows = await familyBills(ctx, familyId, ids)
   const amountTotal = yuan(sumFen(rows.map(row => row.amount_fen)))
+  const trxamt = yuan(owed(rows))
   return rows.map(row => ({
     billId: idText(row.id),
     createDate: row.month,
     amountTotal,
+    trxamt,
     status: row.status === 'paid' ? 1 : 0,
     retesDate: displayTime(row.bill_date),
     ratesName: row.rates_name,
