@@ -1,7 +1,135 @@
-// Bills of a family and their payment.
-import { planned } from './endpoint'
+// Bills of a family and their payment. Amounts are yuan numbers (12.5 is 12 yuan 5 jiao);
+// bill ids are 64-bit and travel as their decimal text.
+import type { Static } from '@sinclair/typebox'
+import * as Type from './type'
+import { endpoint, Fields } from './endpoint'
+import { Id, IdOrText, PageOf, PageQuery, Text } from './fields'
 
-export const fastPayBill = planned('GET', '/api/bill/fastPayBill', 'What a family still owes, by month')
-export const billPay = planned('POST', '/api/bill/pay', 'Pays bills')
-export const allBills = planned('GET', '/api/bill/getAllBills', "A family's bills by month, unpaid or paid")
-export const billDetail = planned('POST', '/api/bill/getBillDetail', "A month's charge lines")
+/** A bill id as decimal text: up to 19 digits, no leading zero. */
+export const BillId = Type.String({ pattern: '^[1-9][0-9]{0,18}$', maxLength: 19, title: '账单编号' })
+
+const BillIds = Type.Array(BillId, { minItems: 1, maxItems: 200, title: '账单编号' })
+
+export const ChargeLine = Type.Object({
+  ratesName: Type.String(),
+  amount: Type.Number(),
+  /** Its late fee. */
+  defaultAmount: Type.Number(),
+})
+export type ChargeLine = Static<typeof ChargeLine>
+
+/** The unpaid bills of one month. */
+export const BillGroup = Type.Object({
+  /** The month, "2025-03". */
+  dateString: Type.String(),
+  amountTotal: Type.Number(),
+  defaultAmountTotal: Type.Number(),
+  /** The bill date, "2025-03-01". */
+  updateDate: Type.String(),
+  billInfo: Type.Array(ChargeLine),
+  /** The month's bill ids, what "立即缴费" pays. */
+  billIdList: Type.Array(Type.String()),
+  /** What paying them costs, amounts and late fees: the `trxamt` to send. */
+  trxamt: Type.Number(),
+})
+export type BillGroup = Static<typeof BillGroup>
+
+export const fastPayBill = endpoint({
+  method: 'GET',
+  path: '/api/bill/fastPayBill',
+  summary: 'What a family still owes, by month, newest first',
+  input: Fields({ familyId: Id('家庭') }),
+  reply: Type.Object({
+    /** Amounts and late fees of every unpaid bill. */
+    amountTotal: Type.Number(),
+    billsGroup: Type.Array(BillGroup),
+  }),
+})
+
+export const MonthlyBill = Type.Object({
+  /** The month, "2025-03". */
+  createDate: Type.String(),
+  amountTotal: Type.Number(),
+  defaultAmountTotal: Type.Number(),
+  /** The bill date, "2025-03-01". */
+  updateDate: Type.String(),
+  billIdList: Type.Array(Type.String()),
+  /** What paying them costs, amounts and late fees: the `trxamt` to send. */
+  trxamt: Type.Number(),
+})
+export type MonthlyBill = Static<typeof MonthlyBill>
+
+export const allBills = endpoint({
+  method: 'GET',
+  path: '/api/bill/getAllBills',
+  summary: "A family's bills by month, unpaid (status 0) or paid (1), newest first",
+  input: Fields({
+    ...PageQuery,
+    familyId: Id('家庭'),
+    /** 0 unpaid, 1 paid. */
+    status: Type.Integer({ minimum: 0, maximum: 1, title: '账单状态' }),
+  }),
+  reply: PageOf(MonthlyBill),
+})
+
+export const BillDetail = Type.Object({
+  billId: Type.String(),
+  /** The bill's month, "2025-03". */
+  createDate: Type.String(),
+  /** The amounts of every bill asked for: the month's amount when the month's ids are asked. */
+  amountTotal: Type.Number(),
+  /** What paying every bill asked for costs, amounts and late fees: the `trxamt` to send. */
+  trxamt: Type.Number(),
+  /** 0 unpaid, 1 paid. */
+  status: Type.Integer(),
+  /** The bill date and time, "2025-03-01 10:00:00". */
+  retesDate: Type.String(),
+  ratesName: Type.String(),
+  amount: Type.Number(),
+  defaultAmount: Type.Number(),
+})
+export type BillDetail = Static<typeof BillDetail>
+
+export const billDetail = endpoint({
+  method: 'POST',
+  path: '/api/bill/getBillDetail',
+  summary: "A month's charge lines",
+  input: Fields({ billId: BillIds, familyId: IdOrText('家庭') }),
+  reply: Type.Array(BillDetail),
+})
+
+export const billPay = endpoint({
+  method: 'POST',
+  path: '/api/bill/pay',
+  summary: "Starts paying unpaid bills of one family: a payment order and the provider's cashier address",
+  input: Fields({
+    billIds: BillIds,
+    /** Their amounts and late fees, in yuan, as the bill replies give it in `trxamt`. */
+    trxamt: Type.Number({ minimum: 0, maximum: 100000000000, title: '支付金额' }),
+    body: Type.Optional(Text('支付说明', { maxLength: 100 })),
+    paytype: Type.Optional(Text('支付方式', { maxLength: 20 })),
+    remark: Type.Optional(Text('备注', { maxLength: 100 })),
+  }),
+  reply: Type.Object({
+    /** The address the phone opens to pay. */
+    payinfo: Type.String(),
+    orderNo: Type.String(),
+  }),
+})
+
+/**
+ * The payment provider's notification, form-urlencoded, signed by the provider. It answers
+ * what the provider expects rather than an envelope: the sandbox cashier gets a page.
+ */
+export const payNotify = endpoint({
+  method: 'POST',
+  path: '/api/pay/notify',
+  summary: "The payment provider's notification that an order is paid (form-urlencoded)",
+  public: true,
+  input: Fields({
+    orderNo: Text('订单号', { minLength: 1, maxLength: 64 }),
+    amount: Text('金额', { minLength: 1, maxLength: 20 }),
+    sign: Text('签名', { minLength: 1, maxLength: 128 }),
+  }),
+  reply: Type.String(),
+})

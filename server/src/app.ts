@@ -17,6 +17,7 @@ import { securityHeaders } from './http/security-headers'
 import { serveApp, servePictures } from './http/static-files'
 import { accountRoutes } from './modules/account/routes'
 import { carRoutes } from './modules/car/routes'
+import { billRoutes } from './modules/bill/routes'
 import { authenticate } from './modules/account/session-service'
 import { communityRoutes } from './modules/community/routes'
 import { familyRoutes } from './modules/family/routes'
@@ -26,6 +27,7 @@ import { noticeRoutes } from './modules/notice/routes'
 import { relationRoutes } from './modules/relation/routes'
 import { tenantRoutes } from './modules/tenant/routes'
 import { voteRoutes } from './modules/vote/routes'
+import { payProviderFor } from './providers/pay'
 import { smsProviderFor, type SmsProvider } from './providers/sms'
 import { seedDatabase } from '../seed/seed'
 
@@ -106,6 +108,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     tenantRoutes(serve, ctx)
     carRoutes(serve, ctx)
     voteRoutes(serve, ctx)
+    billRoutes(serve, api, ctx, payProviderFor(config.pay))
     registerNotOpen(api)
   })
   await servePictures(app, '/banners/', BANNER_DIR)

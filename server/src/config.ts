@@ -39,6 +39,8 @@ export interface Config {
   corsOrigins: string[]
   /** Mobile-number look-ups allowed per caller and hour. */
   lookupHourlyLimit: number
+  /** The sandbox cashier: the secret its notifications are signed with, and the server's public address for its pages. */
+  pay: { sandboxSecret: string; cashierBaseUrl: string }
 }
 
 export class ConfigError extends Error {
@@ -51,6 +53,8 @@ const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trac
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 /** Where Capacitor serves the app inside the iOS and the Android shell. */
 const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,https://localhost'
+/** Outside production only: signatures of a development server are worth nothing. */
+const DEV_SANDBOX_SECRET = 'quillane-development-sandbox-secret'
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^\s/]+$/i
 /** Outside production only; production must set its own. */
 export const DEV_SMS_CODE_SECRET = 'quillane-development-sms-code-secret'
@@ -124,6 +128,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const lookupLimitText = text('LOOKUP_HOURLY_LIMIT') ?? '60'
   const lookupHourlyLimit = Number(lookupLimitText)
   if (!/^\d+$/.test(lookupLimitText) || lookupHourlyLimit < 1) problems.push(`LOOKUP_HOURLY_LIMIT must be a whole number from 1, got "${lookupLimitText}"`)
+  // The sandbox cashier marks bills paid without taking money: production runs it only when told to.
+  const payProvider = text('PAY_PROVIDER') ?? (production ? null : 'sandbox')
+  if (payProvider === null) problems.push("PAY_PROVIDER must be set in production; the only provider is 'sandbox', which takes no money")
+  else if (payProvider !== 'sandbox') problems.push(`PAY_PROVIDER must be sandbox, got "${payProvider}"`)
+  const sandboxSecret = text('PAY_SANDBOX_SECRET') ?? (production ? null : DEV_SANDBOX_SECRET)
+  if (sandboxSecret === null) problems.push('PAY_SANDBOX_SECRET must be set in production (32 characters or more)')
+  else if (production && sandboxSecret.length < 32) problems.push('PAY_SANDBOX_SECRET must have 32 characters or more')
+  const cashierBaseUrl = (text('PAY_CASHIER_BASE_URL') ?? (production ? '' : `http://127.0.0.1:${portText}`)).replace(/\/+$/, '')
+  if (!cashierBaseUrl) problems.push('PAY_CASHIER_BASE_URL must be set in production (the address phones reach this server at)')
+  else if (!/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(cashierBaseUrl)) problems.push('PAY_CASHIER_BASE_URL must be an http(s) address')
 
   if (problems.length > 0) throw new ConfigError(problems)
   return {
@@ -144,5 +158,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxyText === 'true',
     corsOrigins,
     lookupHourlyLimit,
+    pay: { sandboxSecret: sandboxSecret!, cashierBaseUrl },
   }
 }

@@ -347,7 +347,10 @@ describe('settings', () => {
     }
   })
 
-  const production = { NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example/send', SMS_HTTP_TOKEN: 't' }
+  const production = {
+    NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example/send', SMS_HTTP_TOKEN: 't',
+    PAY_PROVIDER: 'sandbox', PAY_SANDBOX_SECRET: 'p'.repeat(32), PAY_CASHIER_BASE_URL: 'https://pay.example.com',
+  }
   const secret = 'x'.repeat(40)
 
   it.each([

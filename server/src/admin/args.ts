@@ -1,9 +1,10 @@
 import type { ParsedArgs } from './command'
 
-/** `a b --name N --flag c` -> words [a, b, c], options {name: N, flag: true}. */
+/** `a b --name N --flag c` -> words [a, b, c], options {name: N, flag: true}, lists {name: [N]}. */
 export function parseArgs(argv: string[]): ParsedArgs {
   const words: string[] = []
   const options: Record<string, string | true> = {}
+  const lists: Record<string, string[]> = {}
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
     if (!arg.startsWith('--')) {
@@ -15,8 +16,10 @@ export function parseArgs(argv: string[]): ParsedArgs {
     if (inline !== undefined) options[name] = inline
     else if (next !== undefined && !next.startsWith('--')) options[name] = argv[++i]
     else options[name] = true
+    const value = options[name]
+    if (typeof value === 'string') (lists[name] ??= []).push(value)
   }
-  return { words, options }
+  return { words, options, lists }
 }
 
 function splitOnce(text: string, separator: string): [string, string | undefined] {

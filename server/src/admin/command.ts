@@ -4,6 +4,8 @@ export interface ParsedArgs {
   /** The words before the first option, e.g. ["community", "add"]. */
   words: string[]
   options: Record<string, string | true>
+  /** Every value of each option, in order: for options given more than once (--item A --item B). */
+  lists: Record<string, string[]>
 }
 
 export interface CommandResult {

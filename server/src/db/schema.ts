@@ -235,6 +235,48 @@ export interface UserCarsTable extends FamilyRecordColumns {
   insurance: string
 }
 
+export type BillStatus = 'unpaid' | 'paid'
+
+/** One charge line of a family's month. */
+export interface BillsTable {
+  /** Random, wider than 2^53: always a bigint. */
+  id: bigint
+  family_id: number
+  /** "2025-03". */
+  month: string
+  rates_name: string
+  amount_fen: number
+  late_fee_fen: number
+  /** Position among the lines issued together. */
+  sort: number
+  bill_date: Time
+  status: BillStatus
+  paid_order_id: number | null
+  paid_at: Time | null
+  created_at: Time
+}
+
+export type PaymentOrderStatus = 'pending' | 'paid' | 'void'
+
+export interface PaymentOrdersTable {
+  id: Id
+  order_no: string
+  family_id: number
+  user_id: number | null
+  amount_fen: number
+  /** void: its bills were paid by another order before its notification came. */
+  status: PaymentOrderStatus
+  provider: string
+  description: ColumnType<string, string | undefined, string>
+  created_at: Time
+  paid_at: Time | null
+}
+
+export interface PaymentOrderBillsTable {
+  order_id: number
+  bill_id: bigint
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -268,6 +310,9 @@ export interface Database {
   vote_choices: VoteChoicesTable
   vote_counts: VoteCountsTable
   vote_reads: VoteReadsTable
+  bills: BillsTable
+  payment_orders: PaymentOrdersTable
+  payment_order_bills: PaymentOrderBillsTable
 }
 
 /** What repositories take: the database or an open transaction. */

@@ -1,0 +1,119 @@
+import type { Insertable } from 'kysely'
+import type { BillsTable, BillStatus, Db } from '../../db/schema'
+
+const billColumns = [
+  'id', 'family_id', 'month', 'rates_name', 'amount_fen', 'late_fee_fen', 'bill_date', 'status', 'paid_order_id', 'paid_at',
+] as const
+
+export async function insertBills(db: Db, bills: Insertable<BillsTable>[]): Promise<void> {
+  await db.insertInto('bills').values(bills).execute()
+}
+
+/** Lines of the month, named. */
+export async function namesInMonth(db: Db, familyId: number, month: string, names: string[]): Promise<string[]> {
+  const rows = await db.selectFrom('bills').select('rates_name').where('family_id', '=', familyId).where('month', '=', month).where('rates_name', 'in', names).execute()
+  return rows.map(row => row.rates_name)
+}
+
+/** The family's bills, newest month first, each month's lines in the order they were issued. */
+export function billsOf(db: Db, familyId: number, filter: { status?: BillStatus; months?: string[] } = {}) {
+  let query = db.selectFrom('bills').select(billColumns).where('family_id', '=', familyId)
+  if (filter.status) query = query.where('status', '=', filter.status)
+  if (filter.months) query = query.where('month', 'in', filter.months)
+  return query.orderBy('month', 'desc').orderBy('created_at').orderBy('sort').execute()
+}
+
+/** One page of the months that have bills in this state, newest first, and how many there are. */
+export async function monthPage(db: Db, familyId: number, status: BillStatus, page: { limit: number; offset: number }) {
+  const base = db.selectFrom('bills').where('family_id', '=', familyId).where('status', '=', status)
+  const rows = await base.select('month').groupBy('month').orderBy('month', 'desc').limit(page.limit).offset(page.offset).execute()
+  const count = await base.select(eb => eb.fn.count<number>('month').distinct().as('n')).executeTakeFirstOrThrow()
+  return { months: rows.map(row => row.month), total: Number(count.n) }
+}
+
+export function billsByIds(db: Db, ids: bigint[]) {
+  if (ids.length === 0) return Promise.resolve([])
+  return db.selectFrom('bills').select(billColumns).where('id', 'in', ids).orderBy('month', 'desc').orderBy('created_at').orderBy('sort').execute()
+}
+
+export async function insertOrder(
+  db: Db,
+  order: { orderNo: string; familyId: number; userId: number; amountFen: number; provider: string; description: string; now: string },
+  billIds: bigint[],
+): Promise<number> {
+  const row = await db
+    .insertInto('payment_orders')
+    .values({
+      order_no: order.orderNo,
+      family_id: order.familyId,
+      user_id: order.userId,
+      amount_fen: order.amountFen,
+      status: 'pending',
+      provider: order.provider,
+      description: order.description,
+      created_at: order.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.insertInto('payment_order_bills').values(billIds.map(bill_id => ({ order_id: row.id, bill_id }))).execute()
+  return row.id
+}
+
+export const findOrder = (db: Db, orderNo: string) =>
+  db.selectFrom('payment_orders').select(['id', 'order_no', 'family_id', 'amount_fen', 'status', 'description', 'paid_at']).where('order_no', '=', orderNo).executeTakeFirst()
+
+/** The bills an order pays. */
+export const billsOfOrder = (db: Db, orderId: number) =>
+  db
+    .selectFrom('payment_order_bills')
+    .innerJoin('bills', 'bills.id', 'payment_order_bills.bill_id')
+    .select(['bills.id', 'bills.month', 'bills.rates_name', 'bills.amount_fen', 'bills.late_fee_fen', 'bills.status', 'bills.paid_order_id'])
+    .where('payment_order_bills.order_id', '=', orderId)
+    .orderBy('bills.month', 'desc')
+    .orderBy('bills.created_at')
+    .orderBy('bills.sort')
+    .execute()
+
+/** Pending -> paid for this order and amount; false when it is not pending (paid already, void) or the amount differs. */
+export async function markOrderPaid(db: Db, orderId: number, amountFen: number, now: string): Promise<boolean> {
+  const result = await db
+    .updateTable('payment_orders')
+    .set({ status: 'paid', paid_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', 'pending')
+    .where('amount_fen', '=', amountFen)
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
+export async function markOrderVoid(db: Db, orderId: number): Promise<void> {
+  await db.updateTable('payment_orders').set({ status: 'void' }).where('id', '=', orderId).where('status', '=', 'pending').execute()
+}
+
+/** Unpaid -> paid for the order's bills; how many changed (fewer than the order's bills when another order paid some). */
+export async function markBillsPaid(db: Db, orderId: number, now: string): Promise<number> {
+  const result = await db
+    .updateTable('bills')
+    .set({ status: 'paid', paid_order_id: orderId, paid_at: now })
+    .where('id', 'in', eb => eb.selectFrom('payment_order_bills').select('bill_id').where('order_id', '=', orderId))
+    .where('status', '=', 'unpaid')
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
+export async function countOrderBills(db: Db, orderId: number): Promise<number> {
+  const row = await db.selectFrom('payment_order_bills').select(eb => eb.fn.countAll<number>().as('n')).where('order_id', '=', orderId).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** A unique key refused the row (SQLite and PostgreSQL say so differently). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
+/** PostgreSQL gave up one of two transactions that waited on each other; running it again is safe. */
+export function isDeadlock(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '40P01' || code === '40001'
+}

@@ -1,0 +1,8 @@
+import type { Config } from '../../config'
+import type { PayProvider } from './pay-provider'
+import { SandboxPay } from './sandbox-pay'
+
+export type { NoticeAnswer, NoticeOutcome, PayNotice, PayOrder, PayProvider } from './pay-provider'
+export { SandboxPay }
+
+export const payProviderFor = (pay: Config['pay']): SandboxPay => new SandboxPay(pay.sandboxSecret, pay.cashierBaseUrl)

@@ -1,0 +1,49 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { NoticeAnswer, NoticeOutcome, PayNotice, PayOrder, PayProvider } from './pay-provider'
+import { messagePage, SANDBOX_HEADERS } from './sandbox-page'
+
+/** Where the sandbox cashier of an order is served. */
+export const sandboxCashierPath = (orderNo: string) => `/pay/sandbox/${encodeURIComponent(orderNo)}`
+
+/**
+ * The built-in cashier: a page of this server where "确认支付" posts the notification a real
+ * provider would send, signed with HMAC-SHA256 over order number and amount.
+ */
+export class SandboxPay implements PayProvider {
+  readonly name = 'sandbox'
+
+  constructor(
+    private readonly secret: string,
+    /** The server's public address, e.g. https://pay.example.com; no trailing slash. */
+    private readonly baseUrl: string,
+  ) {}
+
+  cashierUrl(order: PayOrder): string {
+    return `${this.baseUrl}${sandboxCashierPath(order.orderNo)}`
+  }
+
+  /** The signature of an order and its amount text ("12.50"). */
+  sign(orderNo: string, amount: string): string {
+    return createHmac('sha256', this.secret).update(`${orderNo}\n${amount}`).digest('hex')
+  }
+
+  readNotice(fields: Record<string, unknown>): PayNotice | null {
+    const { orderNo, amount, sign } = fields
+    if (typeof orderNo !== 'string' || typeof amount !== 'string' || typeof sign !== 'string') return null
+    const expected = Buffer.from(this.sign(orderNo, amount), 'hex')
+    const given = /^[0-9a-f]{64}$/i.test(sign) ? Buffer.from(sign, 'hex') : Buffer.alloc(0)
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
+    return { orderNo, amount }
+  }
+
+  /** The sandbox is answered in the browser that posted the form: the cashier page shows "支付成功". */
+  answer(outcome: NoticeOutcome, orderNo: string | null): NoticeAnswer {
+    if ((outcome === 'paid' || outcome === 'already') && orderNo) {
+      return { status: 303, headers: { location: sandboxCashierPath(orderNo), 'cache-control': 'no-store' }, body: '' }
+    }
+    if (outcome === 'void') {
+      return { status: 409, headers: SANDBOX_HEADERS, body: messagePage('支付未完成', '这些账单已由另一笔订单缴清，本次没有扣款。') }
+    }
+    return { status: 400, headers: SANDBOX_HEADERS, body: messagePage('支付未完成', '支付通知无效，账单没有任何变化。') }
+  }
+}
