@@ -27,6 +27,8 @@ export const applyInCommunity = endpoint({
 export type HouseApplication = Static<typeof applyInCommunity.input>
 
 export const FamilyRoom = Type.Object({
+  /** The family's holding of the room: what removal names. */
+  id: Type.Integer(),
   rommId: Type.Integer(),
   towerName: Type.String(),
   stairsName: Type.String(),
@@ -41,4 +43,12 @@ export const myRooms = endpoint({
   summary: 'The rooms a family holds',
   input: Fields({ familyId: Id('家庭') }),
   reply: Type.Array(FamilyRoom),
+})
+
+export const roomRemove = endpoint({
+  method: 'DELETE',
+  path: '/api/family/myRooms/:id',
+  summary: 'The family administrator gives a room up; its application stays on record as ended',
+  input: Fields({ id: Id('房屋') }),
+  reply: Type.Null(),
 })

@@ -229,3 +229,34 @@ test('a reload of the application form reopens it with its community, the home p
   await expect(pageAt(page, 'pages/index/index')).toBeVisible()
   await expect.poll(() => topPage(page).route).toBe('pages/index/index')
 })
+
+test('an administrator gives a room up after confirming, and it leaves the list', async ({ page, request }) => {
+  const { mobile } = await registerUser(request)
+  const token = await apiLogin(request, mobile)
+  const garden = await addCommunity('退房花园')
+  const headers = { token }
+  const [family] = (await (await request.get('/api/family/list', { headers })).json()).data
+  const detail = (await (await request.get(`/api/communitylist/${garden.id}`, { headers })).json()).data
+  const applied = await request.post('/api/family/applyInCommunity', {
+    headers,
+    data: { communityId: garden.id, familyId: family.id, towerId: detail.towerList[0].id, stairsId: detail.stairsList[0].id, storeyId: detail.storeyList[0].id, rommId: detail.rommList[0].id },
+  })
+  expect((await applied.json()).code).toBe(0)
+  await approveApplication(garden.name)
+
+  const house = await openHouseList(page, token)
+  await expect(house.getByText('1栋1单元101')).toBeVisible()
+  await house.getByRole('button', { name: '删除1栋1单元101' }).click()
+  const dialog = page.getByRole('dialog', { name: '提示' })
+  await expect(dialog).toContainText('是否确认删除？')
+  await expectAccessible(page, 'the room removal dialog')
+
+  // Cancelling keeps the room; confirming removes it.
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(house.getByText('1栋1单元101')).toBeVisible()
+  await house.getByRole('button', { name: '删除1栋1单元101' }).click()
+  await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('删除成功')).toBeVisible()
+  await expect(house.getByText('1栋1单元101')).toHaveCount(0)
+  await expect(house.getByText('暂无数据')).toBeVisible()
+})

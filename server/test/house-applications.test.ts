@@ -76,7 +76,7 @@ describe('house application life cycle', () => {
     )
 
     expect(await admin('application', 'approve', String(id))).toMatchObject({ code: 0, out: `申请 ${id} 已通过` })
-    const held = [{ rommId: withStairs.rommList[3].id, towerName: '2栋', stairsName: '1单元', roomName: '202', createDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }]
+    const held = [{ id, rommId: withStairs.rommList[3].id, towerName: '2栋', stairsName: '1单元', roomName: '202', createDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }]
     expect(await expectOk(rooms(owner.token, owner.familyId))).toEqual(held)
     expect(await expectOk(rooms(member.token, owner.familyId))).toEqual(held)
 
@@ -206,5 +206,32 @@ describe('the choice of a house', () => {
     const house = body(withStairs, owner.familyId, { tower: 1, stairs: 1, storey: 1, room: 1 })
     const replies = await Promise.all([apply(owner.token, house), apply(owner.token, house)])
     expect(replies.map(r => r.code).sort()).toEqual([0, 409])
+  })
+})
+
+describe('giving a room up', () => {
+  const remove = (token: string, id: number) => call(server, 'DELETE', `/api/family/myRooms/${id}`, { token, body: {} })
+
+  it('takes the room from the family, keeps the application on record as ended and frees the house', async () => {
+    const [owner, member, outsider, next] = [await newUser(), await newUser(), await newUser(), await newUser()]
+    await joinFamily(owner.familyId, member.userId, false)
+    const house = body(withStairs, owner.familyId, { tower: 1, stairs: 1, storey: 1, room: 2 })
+    const { id } = await expectOk(apply(owner.token, house))
+    await admin('application', 'approve', String(id))
+
+    expect(await remove(outsider.token, id)).toMatchObject({ status: 404, msg: '房屋不存在' })
+    expect(await remove(owner.token, 999_999)).toMatchObject({ status: 404, msg: '房屋不存在' })
+    expect(await remove(member.token, id)).toMatchObject({ status: 403, msg: '只有家庭管理员才能删除房屋' })
+    expect(await remove(owner.token, id)).toMatchObject({ status: 200, code: 0, data: null })
+    expect(await remove(owner.token, id)).toMatchObject({ status: 404, msg: '房屋不存在' })
+
+    expect(await expectOk(rooms(owner.token, owner.familyId))).toEqual([])
+    const record = JSON.parse((await admin('application', 'list', '--status', 'approved', '--json')).out).find((a: { id: number }) => a.id === id)
+    expect(record).toMatchObject({ status: 'approved', endedAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+
+    // The house is free: another family may hold it now, and the first may apply for it again.
+    const taken = await expectOk(apply(next.token, { ...house, familyId: String(next.familyId) }))
+    expect(await admin('application', 'approve', String(taken.id))).toMatchObject({ code: 0 })
+    expect((await expectOk(rooms(next.token, next.familyId))).map(r => r.id)).toEqual([taken.id])
   })
 })

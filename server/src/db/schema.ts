@@ -135,6 +135,8 @@ export interface HouseApplicationsTable {
   reason: string | null
   created_at: Time
   decided_at: Time | null
+  /** When the family gave the house up; an approved application holds its house until then. */
+  ended_at?: Time | null
 }
 
 export interface OfficesTable {

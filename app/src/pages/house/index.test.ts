@@ -19,7 +19,8 @@ const families = [
   { id: 11, familyName: '温馨之家', adminFlag: 0 },
   { id: 12, familyName: '爷爷家', adminFlag: 1 },
 ]
-const room = (roomName: string) => ({ rommId: 5, towerName: '1栋', stairsName: '1单元', roomName, createDate: '2026-12-23 06:24:08' })
+let roomIds = 0
+const room = (roomName: string) => ({ id: ++roomIds, rommId: 5, towerName: '1栋', stairsName: '1单元', roomName, createDate: '2026-12-23 06:24:08' })
 
 const addButton = (w: VueWrapper) => w.findAll('button').find(b => b.text() === '添加房屋')
 

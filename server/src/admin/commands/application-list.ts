@@ -20,6 +20,7 @@ const command: AdminCommand = {
         `家庭「${a.familyName}」(${a.familyId})`,
         `申请人 ${a.applicantMobile || a.applicantId}`,
         a.createdAt,
+        ...(a.endedAt ? [`已于 ${a.endedAt} 删除`] : []),
         ...(a.reason ? [`原因：${a.reason}`] : []),
       ].join('  '),
     )

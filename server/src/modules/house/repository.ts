@@ -10,6 +10,7 @@ export async function communityIdsHeld(db: Db, familyIds: number[]): Promise<num
     .distinct()
     .where('family_id', 'in', familyIds)
     .where('status', '=', 'approved')
+    .where('ended_at', 'is', null)
     .execute()
   return rows.map(row => row.community_id)
 }
@@ -31,6 +32,7 @@ export async function liveApplicationsFor(db: Db, familyId: number, house: House
     .where('storey_id', '=', house.storeyId)
     .where('room_id', '=', house.roomId)
     .where('status', 'in', ['pending', 'approved'])
+    .where('ended_at', 'is', null)
   query = house.stairsId === null ? query.where('stairs_id', 'is', null) : query.where('stairs_id', '=', house.stairsId)
   return (await query.execute()).map(row => row.status)
 }
@@ -44,6 +46,7 @@ export async function holderOf(db: Db, house: House): Promise<{ id: number; fami
     .where('storey_id', '=', house.storeyId)
     .where('room_id', '=', house.roomId)
     .where('status', '=', 'approved')
+    .where('ended_at', 'is', null)
   query = house.stairsId === null ? query.where('stairs_id', 'is', null) : query.where('stairs_id', '=', house.stairsId)
   return query.executeTakeFirst()
 }
@@ -55,7 +58,7 @@ export async function insertApplication(db: Db, application: Insertable<HouseApp
 
 const applicationColumns = [
   'id', 'family_id', 'applicant_id', 'community_id', 'tower_id', 'stairs_id', 'storey_id', 'room_id',
-  'status', 'reason', 'created_at', 'decided_at',
+  'status', 'reason', 'created_at', 'decided_at', 'ended_at',
 ] as const
 
 export const findApplication = (db: Db, id: number) =>
@@ -73,6 +76,7 @@ export const approvedRoomsOf = (db: Db, familyId: number) =>
     .select(applicationColumns)
     .where('family_id', '=', familyId)
     .where('status', '=', 'approved')
+    .where('ended_at', 'is', null)
     .orderBy('decided_at')
     .orderBy('id')
     .execute()
@@ -96,4 +100,16 @@ export async function decideApplication(
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}
+
+/** Ends a family's holding of a house; false when the family does not hold it (any more). */
+export async function endHolding(db: Db, id: number, now: string): Promise<boolean> {
+  const result = await db
+    .updateTable('house_applications')
+    .set({ ended_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 'approved')
+    .where('ended_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }

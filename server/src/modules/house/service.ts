@@ -3,10 +3,10 @@ import { displayTime, iso } from '../../clock'
 import type { ServiceContext } from '../../context'
 import type { ApplicationStatus } from '../../db/schema'
 import { inTransaction } from '../../db/transaction'
-import { badRequest, conflict, notFound } from '../../http/envelope'
+import { badRequest, conflict, forbidden, notFound } from '../../http/envelope'
 import { userInfo } from '../account/service'
 import { checkHouseChoice, communityExists, houseNames, type HouseNames } from '../community/service'
-import { requireAdmin, requireMember } from '../access/service'
+import { familyRoleOf, requireAdmin, requireMember } from '../access/service'
 import { familyAdmins } from '../family/service'
 import { escapeHtml, sendMessage } from '../message/service'
 import * as repo from './repository'
@@ -82,6 +82,7 @@ export async function familyRooms(ctx: ServiceContext, userId: number, familyId:
   const rows = await repo.approvedRoomsOf(ctx.db, familyId)
   const names = await houseNames(ctx, rows.map(houseOf))
   return rows.map((row, i) => ({
+    id: row.id,
     rommId: row.room_id,
     towerName: names[i].towerName,
     stairsName: names[i].stairsName,
@@ -104,6 +105,8 @@ export interface ApplicationRecord {
   reason: string | null
   createdAt: string
   decidedAt: string | null
+  /** When the family gave the house up. */
+  endedAt: string | null
 }
 
 /** Applications for the operator, oldest first. */
@@ -129,6 +132,7 @@ export async function listApplications(ctx: ServiceContext, status: ApplicationS
     reason: row.reason,
     createdAt: displayTime(row.created_at),
     decidedAt: row.decided_at ? displayTime(row.decided_at) : null,
+    endedAt: row.ended_at ? displayTime(row.ended_at) : null,
   }))
 }
 
@@ -201,4 +205,17 @@ export async function heldRoomLabels(ctx: ServiceContext, familyId: number): Pro
   const labels = new Map<number, string>()
   rows.forEach((row, i) => labels.has(row.room_id) || labels.set(row.room_id, roomLabel(names[i])))
   return labels
+}
+
+/**
+ * The family's administrator gives a house up: its application stays on record, marked as
+ * ended, and the house is free for another family.
+ */
+export async function removeRoom(ctx: ServiceContext, userId: number, holdingId: number): Promise<void> {
+  const row = await repo.findApplication(ctx.db, holdingId)
+  const held = row && row.status === 'approved' && !row.ended_at
+  const role = held ? await familyRoleOf(ctx, userId, row.family_id) : null
+  if (!held || role === null) throw notFound('房屋不存在')
+  if (role !== 'admin') throw forbidden('只有家庭管理员才能删除房屋')
+  if (!(await repo.endHolding(ctx.db, holdingId, iso(ctx.now())))) throw notFound('房屋不存在')
 }
