@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { homeScreenBytes } from './app-size'
 import { timeToReady } from './startup'
 import { communityPaging } from './community-page'
+import { apiLoad } from './api-load'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
@@ -38,3 +39,4 @@ const only = process.argv[2]
 if (!only || only === 'size') await appSize()
 if (!only || only === 'startup') await startup()
 if (!only || only === 'communities') await communityPaging()
+if (!only || only === 'api') await apiLoad(root)
