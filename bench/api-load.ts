@@ -10,10 +10,12 @@ import { startUntilReady, type Started } from './processes'
 
 const LOAD = { connections: 100, pipelining: 10, duration: Number(process.env.BENCH_SECONDS ?? 10) }
 const MESSAGES = 40
+/** Server processes of the second run; the bare route always runs in one. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
 const node = process.execPath
 
 /** A resident with a token, their first family and 40 messages in the inbox, written through the app itself. */
-async function seed(env: NodeJS.ProcessEnv): Promise<string> {
+export async function seed(env: NodeJS.ProcessEnv): Promise<string> {
   const config = loadConfig(env)
   const handle = await openDatabase(config)
   const sms = new CapturingSms()
@@ -73,30 +75,35 @@ export async function apiLoad(root: string): Promise<void> {
     const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []
     const bare = await startUntilReady(node, ['--import', 'tsx', 'bench/bare-server.ts'], { cwd: root, readyPath: '/bare' })
     started.push(bare)
-    const server = await startUntilReady(node, [...profile, '--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: serverEnv, readyPath: '/api/none' })
-    started.push(server)
-
     const at = (s: Started, path: string) => `http://127.0.0.1:${s.port}${path}`
-    const auth = { token }
-    const warm = { ...LOAD, duration: 2 }
-    await autocannon({ url: at(server, '/api/family/list'), headers: auth, ...warm })
-    await autocannon({ url: at(bare, '/bare'), ...warm })
-
+    await autocannon({ url: at(bare, '/bare'), ...LOAD, duration: 2 })
     const baseline = await load('bare Fastify route', at(bare, '/bare'))
-    const rows = [
-      baseline,
-      await load('GET /api/family/list', at(server, '/api/family/list'), auth),
-      await load(`GET /api/usermsg/page (20 of ${MESSAGES})`, at(server, '/api/usermsg/page?limit=20&page=1'), auth),
-      await load('GET /api/unknown (404)', at(server, '/api/unknown')),
-    ]
+    await bare.stop()
+    const rows = [baseline]
+
+    for (const workers of [1, WORKERS]) {
+      const server = await startUntilReady(node, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
+        cwd: root,
+        env: { ...serverEnv, WORKERS: String(workers) },
+        readyPath: '/api/none',
+      })
+      started.push(server)
+      const auth = { token }
+      const label = workers === 1 ? '1 process' : `${workers} workers`
+      await autocannon({ url: at(server, '/api/family/list'), headers: auth, ...LOAD, duration: 2 })
+      rows.push(await load(`family/list, ${label}`, at(server, '/api/family/list'), auth))
+      rows.push(await load(`usermsg/page 20 of ${MESSAGES}, ${label}`, at(server, '/api/usermsg/page?limit=20&page=1'), auth))
+      if (workers === 1) rows.push(await load('unknown /api path (404), 1 process', at(server, '/api/unknown')))
+      await server.stop()
+    }
     const db = env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'
     console.log(`\n== API under load on ${db}: autocannon -c ${LOAD.connections} -p ${LOAD.pipelining} -d ${LOAD.duration}`)
-    console.log(`  ${'route'.padEnd(34)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'errors'.padStart(7)} ${'ratio'.padStart(6)}`)
+    console.log(`  ${'route'.padEnd(40)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'errors'.padStart(7)} ${'ratio'.padStart(6)}`)
     for (const r of rows) {
       // A 404 is the expected answer of the unknown path; elsewhere any other status counts as an error.
       const errors = String(r.label.includes('404') ? r.errors : r.errors + r.non2xx)
       console.log(
-        `  ${r.label.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(7)} ${String(r.p99).padStart(7)} ${errors.padStart(7)} ${(r.rps / baseline.rps).toFixed(2).padStart(6)}`,
+        `  ${r.label.padEnd(40)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(7)} ${String(r.p99).padStart(7)} ${errors.padStart(7)} ${(r.rps / baseline.rps).toFixed(2).padStart(6)}`,
       )
     }
   } finally {

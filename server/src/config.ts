@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 export type SmsProviderName = 'console' | 'http'
@@ -21,6 +22,8 @@ export interface Config {
   trustProxy: boolean
   /** Origins other than the server's own whose pages may call the API: the native app shells. */
   corsOrigins: string[]
+  /** Server processes sharing the port (one per core under load); 1 serves from this process alone. */
+  workers: number
 }
 
 export class ConfigError extends Error {
@@ -82,6 +85,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const corsOrigins = (text('CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS).split(',').map(o => o.trim()).filter(Boolean)
   for (const origin of corsOrigins) if (!ORIGIN.test(origin)) problems.push(`CORS_ORIGINS holds "${origin}", not an origin like https://example.com`)
 
+  const workersText = text('WORKERS') ?? '1'
+  const workers = workersText === 'auto' ? os.availableParallelism() : Number(workersText)
+  if (workersText !== 'auto' && (!/^\d+$/.test(workersText) || workers < 1 || workers > 64)) problems.push(`WORKERS must be auto or a whole number from 1 to 64, got "${workersText}"`)
+
   if (problems.length > 0) throw new ConfigError(problems)
   return {
     port,
@@ -97,5 +104,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     trustProxy: trustProxyText === 'true',
     corsOrigins,
+    workers,
   }
 }

@@ -2,11 +2,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from './schema'
 import type { SqlDialect } from './migration-helpers'
 import { SafeIntegersPlugin } from './safe-integers'
+import { keepPostgresStatements } from './postgres-statements'
+import { KeptStatementsSqliteDialect } from './sqlite-driver'
 
 export interface DbHandle {
   db: Kysely<Database>
@@ -28,7 +30,7 @@ function openSqlite(dataDir: string): DbHandle {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.defaultSafeIntegers(true)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins: [new SafeIntegersPlugin()] })
+  const db = new Kysely<Database>({ dialect: new KeptStatementsSqliteDialect(file), plugins: [new SafeIntegersPlugin()] })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
@@ -46,7 +48,7 @@ async function openPostgres(url: string, schema: string | null): Promise<DbHandl
         oid === INT8_OID ? (text: string) => BigInt(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   })
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new SafeIntegersPlugin()] })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: keepPostgresStatements(pool) }), plugins: [new SafeIntegersPlugin()] })
   return { db, dialect: 'postgres', close: () => db.destroy() }
 }
 
