@@ -7,6 +7,7 @@ import { homeScreenBytes } from './app-size'
 import { timeToReady } from './startup'
 import { communityPaging } from './community-page'
 import { apiLoad } from './api-load'
+import { lighthouseScores } from './lighthouse'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
@@ -40,3 +41,4 @@ if (!only || only === 'size') await appSize()
 if (!only || only === 'startup') await startup()
 if (!only || only === 'communities') await communityPaging()
 if (!only || only === 'api') await apiLoad(root)
+if (!only || only === 'lighthouse') await lighthouseScores(root)
