@@ -6,8 +6,6 @@ import { fileURLToPath } from 'node:url'
 import { homeScreenBytes } from './app-size'
 import { timeToReady } from './startup'
 import { communityPaging } from './community-page'
-import { apiLoad } from './api-load'
-import { lighthouseScores } from './lighthouse'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
@@ -40,5 +38,6 @@ const only = process.argv[2]
 if (!only || only === 'size') await appSize()
 if (!only || only === 'startup') await startup()
 if (!only || only === 'communities') await communityPaging()
-if (!only || only === 'api') await apiLoad(root)
-if (!only || only === 'lighthouse') await lighthouseScores(root)
+// Loaded only when asked for: they bring autocannon, Lighthouse and Playwright.
+if (!only || only === 'api') await (await import('./api-load')).apiLoad(root)
+if (!only || only === 'lighthouse') await (await import('./lighthouse')).lighthouseScores(root)
