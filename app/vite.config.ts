@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url'
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import type { OutputChunk, Plugin } from 'vite'
+import type { Plugin, Rolldown } from 'vite'
+
+type OutputChunk = Rolldown.OutputChunk
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
