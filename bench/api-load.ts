@@ -1,6 +1,7 @@
 // Load on two authenticated reads of the real server beside a bare Fastify route, same flags, one run.
 import autocannon from 'autocannon'
 import { randomBytes } from 'node:crypto'
+import { availableParallelism } from 'node:os'
 import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db/connection'
@@ -10,8 +11,8 @@ import { startUntilReady, type Started } from './processes'
 
 const LOAD = { connections: 100, pipelining: 10, duration: Number(process.env.BENCH_SECONDS ?? 10) }
 const MESSAGES = 40
-/** Server processes of the second run; the bare route always runs in one. */
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
+/** Server processes of the second run (cores less two for the load, at most 8); the bare route always runs in one. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, availableParallelism() - 2)))
 const node = process.execPath
 
 /** A resident with a token, their first family and 40 messages in the inbox, written through the app itself. */

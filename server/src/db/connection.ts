@@ -16,11 +16,11 @@ export interface DbHandle {
   close(): Promise<void>
 }
 
-type DbSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'>
+type DbSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'> & Partial<Pick<Config, 'workers'>>
 
 /** SQLite file in DATA_DIR, or PostgreSQL when DATABASE_URL is set. */
 export async function openDatabase(settings: DbSettings): Promise<DbHandle> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databaseSchema) : openSqlite(settings.dataDir)
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databaseSchema, poolSize(settings.workers ?? 1)) : openSqlite(settings.dataDir)
 }
 
 function openSqlite(dataDir: string): DbHandle {
@@ -36,11 +36,14 @@ function openSqlite(dataDir: string): DbHandle {
 
 const INT8_OID = 20
 
-async function openPostgres(url: string, schema: string | null): Promise<DbHandle> {
+/** Connections per process: 10 for a lone server, fewer each when workers share the database server. */
+const poolSize = (workers: number) => Math.min(10, Math.max(3, Math.ceil(24 / workers)))
+
+async function openPostgres(url: string, schema: string | null, max: number): Promise<DbHandle> {
   if (schema) await ensureSchema(url, schema)
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max,
     // Every connection resolves unqualified table names in the chosen schema.
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     types: {
