@@ -40,3 +40,6 @@ if (!only || only === 'size') await appSize()
 if (!only || only === 'startup') await startup()
 if (!only || only === 'communities') await communityPaging()
 if (!only || only === 'notices') await noticesAtScale()
+// Loaded only when asked for: they bring autocannon, Lighthouse and Playwright.
+if (!only || only === 'api') await (await import('./api-load')).apiLoad(root)
+if (!only || only === 'lighthouse') await (await import('./lighthouse')).lighthouseScores(root)

@@ -9,5 +9,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     // PostgreSQL runs share one database; each file gets its own schema.
     fileParallelism: !process.env.DATABASE_URL,
+    // The concurrency cases send hundreds of requests; a shared machine may take a while.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 })

@@ -7,6 +7,7 @@ import type { Config } from './config'
 import type { ServiceContext } from './context'
 import { openDatabase, type DbHandle } from './db/connection'
 import { migrateToLatest } from './db/migrate'
+import { loggerOptions } from './http/access-log'
 import { registerSessionHook } from './http/auth'
 import { badRequest } from './http/envelope'
 import { clientErrorHandler, frameworkErrorHandler, registerErrorHandler } from './http/errors'
@@ -65,7 +66,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
 
   const app = Fastify({
-    logger: { level: config.logLevel },
+    ...loggerOptions(config.logLevel),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // verbose: validation errors carry the failing field's schema, whose title names it.

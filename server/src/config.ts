@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 export type SmsProviderName = 'console' | 'http'
@@ -41,6 +42,8 @@ export interface Config {
   lookupHourlyLimit: number
   /** The sandbox cashier: the secret its notifications are signed with, and the server's public address for its pages. */
   pay: { sandboxSecret: string; cashierBaseUrl: string }
+  /** Server processes sharing the port (one per core under load); 1 serves from this process alone. */
+  workers: number
 }
 
 export class ConfigError extends Error {
@@ -138,6 +141,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const cashierBaseUrl = (text('PAY_CASHIER_BASE_URL') ?? (production ? '' : `http://127.0.0.1:${portText}`)).replace(/\/+$/, '')
   if (!cashierBaseUrl) problems.push('PAY_CASHIER_BASE_URL must be set in production (the address phones reach this server at)')
   else if (!/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(cashierBaseUrl)) problems.push('PAY_CASHIER_BASE_URL must be an http(s) address')
+  const workersText = text('WORKERS') ?? '1'
+  const workers = workersText === 'auto' ? os.availableParallelism() : Number(workersText)
+  if (workersText !== 'auto' && (!/^\d+$/.test(workersText) || workers < 1 || workers > 64)) problems.push(`WORKERS must be auto or a whole number from 1 to 64, got "${workersText}"`)
 
   if (problems.length > 0) throw new ConfigError(problems)
   return {
@@ -159,5 +165,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins,
     lookupHourlyLimit,
     pay: { sandboxSecret: sandboxSecret!, cashierBaseUrl },
+    workers,
   }
 }

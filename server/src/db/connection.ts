@@ -2,11 +2,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from './schema'
 import type { SqlDialect } from './migration-helpers'
 import { SafeIntegersPlugin } from './safe-integers'
+import { keepPostgresStatements } from './postgres-statements'
+import { KeptStatementsSqliteDialect } from './sqlite-driver'
 
 export interface DbHandle {
   db: Kysely<Database>
@@ -14,11 +16,11 @@ export interface DbHandle {
   close(): Promise<void>
 }
 
-type DbSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'>
+type DbSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'> & Partial<Pick<Config, 'workers'>>
 
 /** SQLite file in DATA_DIR, or PostgreSQL when DATABASE_URL is set. */
 export async function openDatabase(settings: DbSettings): Promise<DbHandle> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databaseSchema) : openSqlite(settings.dataDir)
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databaseSchema, poolSize(settings.workers ?? 1)) : openSqlite(settings.dataDir)
 }
 
 function openSqlite(dataDir: string): DbHandle {
@@ -29,17 +31,20 @@ function openSqlite(dataDir: string): DbHandle {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.defaultSafeIntegers(true)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins: [new SafeIntegersPlugin()] })
+  const db = new Kysely<Database>({ dialect: new KeptStatementsSqliteDialect(file), plugins: [new SafeIntegersPlugin()] })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
 const INT8_OID = 20
 
-async function openPostgres(url: string, schema: string | null): Promise<DbHandle> {
+/** Connections per process: 10 for a lone server, fewer each when workers share the database server. */
+const poolSize = (workers: number) => Math.min(10, Math.max(3, Math.ceil(24 / workers)))
+
+async function openPostgres(url: string, schema: string | null, max: number): Promise<DbHandle> {
   if (schema) await ensureSchema(url, schema)
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max,
     // Every connection resolves unqualified table names in the chosen schema.
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     types: {
@@ -47,7 +52,7 @@ async function openPostgres(url: string, schema: string | null): Promise<DbHandl
         oid === INT8_OID ? (text: string) => BigInt(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   })
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new SafeIntegersPlugin()] })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: keepPostgresStatements(pool) }), plugins: [new SafeIntegersPlugin()] })
   return { db, dialect: 'postgres', close: () => db.destroy() }
 }
 

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { notFoundReply, isApiPath } from './errors'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
@@ -9,16 +11,21 @@ const NO_CACHE = 'no-cache'
 
 /**
  * The built app at "/": hashed files under /assets/ cached for good, index.html
- * always revalidated, and any other page path answered with index.html.
- * Without a build only the API is served.
+ * always revalidated, and any other page path answered with index.html. Files
+ * are listed once at start (a path no file has never touches the disk), sent
+ * as their build-time .br or .gz copy where the browser takes it; index.html is
+ * kept in memory. Without a build only the API is served.
  */
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
-  const hasBuild = fs.existsSync(path.join(appDir, 'index.html'))
-  if (hasBuild) {
+  const indexFile = path.join(appDir, 'index.html')
+  const page = fs.existsSync(indexFile) ? inMemory(fs.readFileSync(indexFile)) : null
+  if (page) {
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
-      index: 'index.html',
+      wildcard: false,
+      index: false,
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, file) => {
         const relative = path.relative(appDir, file).split(path.sep).join('/')
@@ -28,10 +35,47 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
   }
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0]
-    const isPage = hasBuild && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(pathname) && !path.extname(pathname)
+    const isPage = page && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(pathname) && !path.extname(pathname)
     if (!isPage) return notFoundReply(request, reply)
-    return reply.header('cache-control', NO_CACHE).sendFile('index.html')
+    return sendPage(page, request, reply)
   })
+}
+
+interface Page {
+  etag: string
+  identity: Buffer
+  br: Buffer
+  gzip: Buffer
+}
+
+function inMemory(html: Buffer): Page {
+  return {
+    etag: `"${createHash('sha1').update(html).digest('base64url')}"`,
+    identity: html,
+    br: brotliCompressSync(html),
+    gzip: gzipSync(html, { level: 9 }),
+  }
+}
+
+function sendPage(page: Page, request: FastifyRequest, reply: FastifyReply) {
+  reply.header('cache-control', NO_CACHE).header('etag', page.etag).header('vary', 'accept-encoding').type('text/html; charset=utf-8')
+  if (request.headers['if-none-match'] === page.etag) return reply.code(304).send()
+  const encoding = preferredEncoding(request.headers['accept-encoding'])
+  if (encoding !== 'identity') reply.header('content-encoding', encoding)
+  return reply.send(page[encoding])
+}
+
+/** br over gzip over none, among the codings the request accepts (q=0 refuses one). */
+export function preferredEncoding(header: string | string[] | undefined): 'br' | 'gzip' | 'identity' {
+  const accepted = new Set<string>()
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map(p => p.trim()).find(p => p.startsWith('q='))
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name)
+  }
+  if (accepted.has('br')) return 'br'
+  if (accepted.has('gzip') || accepted.has('*')) return 'gzip'
+  return 'identity'
 }
 
 /** Pictures the server ships itself (the demo banners), under `prefix`. */

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { loadConfig } from '../src/config'
+import { openDatabase, type DbHandle } from '../src/db/connection'
+import { migrateToLatest } from '../src/db/migrate'
+import { freshDatabaseEnv } from './helpers'
+
+// Kept statements (SQLite) and named statements (PostgreSQL) must answer exactly as fresh ones would.
+let handle: DbHandle
+let cleanUp: () => Promise<void>
+beforeAll(async () => {
+  const fresh = freshDatabaseEnv()
+  cleanUp = fresh.cleanUp
+  handle = await openDatabase(loadConfig(fresh.env))
+  await migrateToLatest(handle)
+})
+afterAll(async () => {
+  await handle.close()
+  await cleanUp()
+})
+
+const valueOf = (key: string) => handle.db.selectFrom('app_meta').select('value').where('key', '=', key).executeTakeFirst()
+
+describe('kept statements', () => {
+  it('bind new values each time the same query runs, many at once', async () => {
+    await handle.db.insertInto('app_meta').values(Array.from({ length: 50 }, (_, i) => ({ key: `k${i}`, value: `v${i}` }))).execute()
+    const rows = await Promise.all(Array.from({ length: 200 }, (_, i) => valueOf(`k${i % 60}`)))
+    expect(rows.map(r => r?.value)).toEqual(Array.from({ length: 200 }, (_, i) => (i % 60 < 50 ? `v${i % 60}` : undefined)))
+  })
+
+  it('keep a failed transaction out and the next one working', async () => {
+    const write = (key: string, fail: boolean) =>
+      handle.db.transaction().execute(async trx => {
+        await trx.insertInto('app_meta').values({ key, value: 'x' }).execute()
+        if (fail) await trx.insertInto('app_meta').values({ key, value: 'again' }).execute()
+      })
+    await expect(write('once', true)).rejects.toThrow()
+    expect(await valueOf('once')).toBeUndefined()
+    await write('once', false)
+    expect((await valueOf('once'))?.value).toBe('x')
+  })
+
+  it.skipIf(!!process.env.DATABASE_URL)('on SQLite, serve queries in arrival order, a transaction holding the connection to its end', async () => {
+    const order: string[] = []
+    const inside = handle.db.transaction().execute(async trx => {
+      await trx.insertInto('app_meta').values({ key: 'queued', value: 'in' }).execute()
+      order.push('transaction wrote')
+      await new Promise(r => setTimeout(r, 20))
+      order.push('transaction ends')
+    })
+    const outside = valueOf('queued').then(row => order.push(`read ${row?.value}`))
+    await Promise.all([inside, outside])
+    expect(order).toEqual(['transaction wrote', 'transaction ends', 'read in'])
+  })
+
+  it('keep 64-bit integers exact and hand smaller ones over as numbers', async () => {
+    const big = handle.dialect === 'postgres' ? sql`9007199254740993::int8` : sql`9007199254740993`
+    const small = handle.dialect === 'postgres' ? sql`7::int8` : sql`7`
+    for (let i = 0; i < 2; i++) {
+      const { rows } = await sql<{ big: unknown; small: unknown }>`select ${big} as big, ${small} as small where 1 = ${1}`.execute(handle.db)
+      expect(rows).toEqual([{ big: 9007199254740993n, small: 7 }])
+    }
+  })
+})
