@@ -7,11 +7,15 @@ import { useSubmit } from './submit'
 
 /** Payments started in this document; a page that saw fewer loads again when shown. */
 let started = 0
+/** On the way to a cashier: further taps start nothing. */
+let leaving = false
 
 // Coming back from the cashier with the browser's back button may restore this very document.
 if (typeof window !== 'undefined') {
   window.addEventListener('pageshow', ev => {
-    if (ev.persisted) appShown()
+    if (!ev.persisted) return
+    leaving = false
+    appShown()
   })
 }
 
@@ -30,7 +34,6 @@ export function openCashier(address: string): void {
 
 export function usePayment() {
   const submit = useSubmit()
-  let leaving = false
   function pay(payment: BillPayment): void {
     if (leaving || payment.billIds.length === 0) return
     const body = payment.body?.slice(0, 100)
