@@ -55,3 +55,14 @@ export async function approveApplication(communityName: string): Promise<void> {
   if (!mine) throw new Error(`no pending application for ${communityName}`)
   await admin(['application', 'approve', String(mine.id)])
 }
+
+/** `bill issue`: the family's charge lines of one month, each "NAME:AMOUNT[:LATEFEE]" in yuan; returns the bills with their ids. */
+export async function issueBills(familyId: number, month: string, items: string[]): Promise<{ id: string; ratesName: string }[]> {
+  return admin(['bill', 'issue', '--family', String(familyId), '--month', month, ...items.flatMap(item => ['--item', item])])
+}
+
+/** One bill a month for `count` months from `first` (YYYY-MM); returns the months. */
+export async function seedMonthlyBills(familyId: number, first: string, count: number): Promise<string[]> {
+  const { months } = await runScript('e2e/support/seed-bills.ts', [String(familyId), first, String(count)])
+  return months
+}

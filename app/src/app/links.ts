@@ -39,8 +39,9 @@ export const links = {
   addFriends: page<Open>('pages/addFriends/index'),
   set: page('pages/set/index'),
   payMoney: page<Feature>('pages/payMoney/index'),
-  bill: page<Open>('pages/bill/index'),
-  billDetail: page<Open>('pages/billDetail/index'),
+  bill: page<{ familyId: number | string }>('pages/bill/index'),
+  /** The month's bill ids joined by commas, its family, amount and late fee, in this order. */
+  billDetail: page<{ billIdList: string; familyId: number | string; allTotal: number; defaultAmountTotal: number }>('pages/billDetail/index'),
   test: page('pages/test/index'),
   userinfo: page('pages/userinfo/index'),
   updatePwd: page('pages/updatePwd/index'),

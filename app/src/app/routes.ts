@@ -45,7 +45,8 @@ export const routes: RouteDef[] = [
   { path: 'pages/payMoney/index', title: '快捷缴费', load: () => import('@/pages/payMoney/index.vue') },
   { path: 'pages/bill/index', title: '账单列表', load: () => import('@/pages/bill/index.vue') },
   { path: 'pages/billDetail/index', title: '账单详情', load: () => import('@/pages/billDetail/index.vue') },
-  { path: 'pages/test/index', title: '', load: () => import('@/pages/test/index.vue') },
+  // The payment test screen: development builds only.
+  ...(import.meta.env.DEV ? [{ path: 'pages/test/index', title: '', load: () => import('@/pages/test/index.vue') }] : []),
   { path: 'pages/userinfo/index', title: '个人信息', load: () => import('@/pages/userinfo/index.vue') },
   { path: 'pages/updatePwd/index', title: '修改密码', load: () => import('@/pages/updatePwd/index.vue') },
   { path: 'pages/noticeList/index', title: '通知公告', load: () => import('@/pages/noticeList/index.vue') },

@@ -1,0 +1,71 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { callTo, calls } from '../../../test/fake-request'
+
+let query: Record<string, string> = {}
+
+vi.mock('@/utils/request', () => import('../../../test/fake-request'))
+vi.mock('@/app/navigation', async actual => ({
+  ...(await actual<typeof import('@/app/navigation')>()),
+  onPageLoad: (fn: (q: Record<string, string>) => void) => fn({ ...query }),
+  onPageShow: () => {},
+}))
+
+const { default: BillDetail } = await import('./index.vue')
+
+const DETAIL = '/api/bill/getBillDetail'
+const ids = ['4611686018427387905', '4611686018427387906', '9223372036854775807']
+const entry = (ratesName: string, status = 0) => ({
+  billId: ids[0],
+  createDate: '2025-03',
+  amountTotal: 133.2,
+  trxamt: 133.3,
+  status,
+  retesDate: '2025-03-01 10:00:00',
+  ratesName,
+  amount: 12.5,
+  defaultAmount: 0.1,
+})
+
+beforeEach(() => {
+  calls.length = 0
+  query = { billIdList: ids.join(','), familyId: '7', allTotal: '133.2', defaultAmountTotal: '0.1' }
+})
+
+describe('bill detail', () => {
+  it('asks for the month by its ids as strings and shows the header entry with its date cut', async () => {
+    const w = mount(BillDetail)
+    expect(callTo(DETAIL).map(c => c.params)).toEqual([{ billId: ids, familyId: '7' }])
+    callTo(DETAIL)[0].answer([entry('物业费', 1), entry('电费'), entry('停车费')])
+    await flushPromises()
+    expect(w.text()).toContain('133.2元')
+    expect(w.find('h3').text()).toBe('2025-03月账单')
+    expect(w.text()).toContain('状态：已缴费')
+    expect(w.text()).toContain('账单日：2025-03-01')
+    expect(w.text()).not.toContain('10:00:00')
+    expect(w.findAll('li').map(li => li.text())).toEqual(['物业费金额：12.5元违约金：0.1元', '电费金额：12.5元违约金：0.1元', '停车费金额：12.5元违约金：0.1元'])
+    // Paid: the button stays and sends nothing.
+    await w.find('button').trigger('click')
+    expect(callTo('/api/bill/pay')).toEqual([])
+  })
+
+  it('a failed request leaves the total and late fee of the query over an empty block', async () => {
+    const w = mount(BillDetail)
+    callTo(DETAIL)[0].fail()
+    await flushPromises()
+    expect(w.text()).toContain('133.2元')
+    expect(w.text()).toContain('违约金：0.1元')
+    expect(w.findAll('li')).toHaveLength(0)
+    expect(w.findAll('button').map(b => b.text())).toEqual(['立即缴费'])
+  })
+
+  it('立即缴费 pays the month for the trxamt of the reply', async () => {
+    vi.stubGlobal('location', { ...window.location, assign: vi.fn() })
+    const w = mount(BillDetail)
+    callTo(DETAIL)[0].answer([entry('物业费'), entry('电费')])
+    await flushPromises()
+    await w.find('button').trigger('click')
+    expect(callTo('/api/bill/pay').map(c => c.params)).toEqual([{ billIds: ids, trxamt: 133.3, body: '2025-03月账单' }])
+    vi.unstubAllGlobals()
+  })
+})
