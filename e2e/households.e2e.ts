@@ -263,6 +263,11 @@ test('the inbox: paging by 20, a notice opens its detail as formatted text, the 
   await detail.getByRole('button', { name: '返回' }).click()
   await expect(cards.first().getByRole('img', { name: '未读' })).toHaveCount(0)
   await expect(cards).toHaveCount(22)
+
+  // A body that is markup shows as formatting.
+  await inbox.getByRole('button', { name: /批量通知01/ }).click()
+  await expect(detail.getByRole('paragraph')).toHaveText('第1条')
+  await expect(detail.getByText('<p>')).toHaveCount(0)
 })
 
 test('an empty inbox says so; the person card opened as a page shows only its backdrop', async ({ page, request }) => {
@@ -280,4 +285,57 @@ test('an empty inbox says so; the person card opened as a page shows only its ba
   await expect(card).toBeVisible()
   await expect(card.getByRole('button')).toHaveCount(1) // the title bar's "返回"
   await expectAccessible(page, 'person card page')
+})
+
+test('of two pending invitations the one opened is joined; "忽略" sends nothing; the look-up over its limit says so', async ({ page, request }) => {
+  const inviter = await registerUser(request)
+  const invitee = await registerUser(request)
+  const headers = { token: await apiLogin(request, inviter.mobile) }
+  const call = async (method: 'get' | 'post', url: string, data?: object) => (await (await request[method](url, { headers, ...(method === 'get' ? { params: data as Record<string, string> } : { data }) })).json())
+  for (const familyName of ['东院', '西院']) expect((await call('post', '/api/family/create', { id: null, familyName })).code).toBe(0)
+  const mine: { id: number; familyName: string }[] = (await call('get', '/api/family/list')).data
+  for (const name of ['东院', '西院']) {
+    const familyId = mine.find(f => f.familyName === name)!.id
+    expect((await call('post', '/api/family/invitationJoin', { mobile: invitee.mobile, familyId, role: 3 })).code).toBe(0)
+  }
+
+  const token = await apiLogin(request, invitee.mobile)
+  await startSignedIn(page, token, { answered: true })
+  await tapTab(page, '我的')
+  await pageAt(page, MY).getByRole('button', { name: '我的消息' }).click()
+  const inbox = pageAt(page, INBOX)
+  const east = inbox.getByRole('button', { name: /东院/ })
+  const west = inbox.getByRole('button', { name: /西院/ })
+  const answers = sent(page, 'POST', '/api/family/invitationJoin')
+
+  // "忽略": nothing sent, yet the message now counts as read.
+  await west.click()
+  const join = pageAt(page, JOIN)
+  await expect(join.getByText(/“儿子”的身份加入家庭“西院”/)).toBeVisible()
+  await join.getByRole('button', { name: '忽略' }).click()
+  await expect(west.getByRole('img', { name: '未读' })).toHaveCount(0)
+  await expect(east.getByRole('img', { name: '未读' })).toBeVisible()
+  expect(answers).toHaveLength(0)
+
+  // The older invitation, opened and agreed to, is the one joined, though another is newer.
+  await east.click()
+  await join.getByRole('button', { name: '同意' }).click()
+  await expect(page.getByText('"加入成功"')).toBeVisible()
+  await expect(inbox).toBeVisible()
+  const families = (await (await request.get('/api/family/list', { headers: { token } })).json()).data.map((f: { familyName: string }) => f.familyName)
+  expect(families).toContain('东院')
+  expect(families).not.toContain('西院')
+
+  // The look-up's hourly limit: the server's words, not "not registered".
+  const lookups = await Promise.all(Array.from({ length: 60 }, () => request.get('/api/user/getUserByMobile', { headers: { token }, params: { mobile: inviter.mobile } })))
+  expect((await lookups[0].json()).code).toBe(0)
+  await page.goto('/#/pages/familyPeople/index')
+  const people = pageAt(page, PEOPLE)
+  await people.getByRole('button', { name: '邀请家人' }).click()
+  const invite = page.getByRole('dialog', { name: '请输入对方的手机号' })
+  await invite.getByPlaceholder('请输入').fill(inviter.mobile)
+  await invite.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('查询过于频繁，请稍后再试')).toBeVisible()
+  await expect(page.getByText('该手机号还未注册，请重新输入')).toHaveCount(0)
+  await expect(page.getByRole('dialog', { name: '邀请家人' })).toHaveCount(0)
 })
