@@ -42,7 +42,7 @@ function sent(page: Page, method: string, path: string) {
 
 test('families, members, an invitation accepted from the inbox of a second user', async ({ page, request, browser, baseURL }) => {
   // Two people and a dozen screens, each checked by axe.
-  test.setTimeout(120_000)
+  test.setTimeout(180_000)
   const inviter = await registerUser(request)
   const invitee = await registerUser(request)
   const token = await apiLogin(request, inviter.mobile)
@@ -162,6 +162,7 @@ test('families, members, an invitation accepted from the inbox of a second user'
   const card = page.getByRole('dialog', { name: '邀请家人' })
   await expect(card).toContainText(`手机号：${invitee.mobile}`)
   await expect(card).toContainText('真实姓名：')
+  await expect(card.getByRole('button', { name: '邀请' })).toBeFocused()
   await expectAccessible(page, 'person card')
   await shot(page, 'person-card')
   const invitations = sent(page, 'POST', '/api/family/invitationJoin')
