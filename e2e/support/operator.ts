@@ -66,3 +66,15 @@ export async function seedMonthlyBills(familyId: number, first: string, count: n
   const { months } = await runScript('e2e/support/seed-bills.ts', [String(familyId), first, String(count)])
   return months
 }
+
+/** `count` notices titled prefix01, prefix02, … in the inbox of the user with this number; returns their ids. */
+export async function seedMessages(mobile: string, count: number, prefix: string): Promise<number[]> {
+  const { ids } = await runScript('e2e/support/seed-messages.ts', [mobile, String(count), prefix])
+  return ids
+}
+
+/** One notice to one resident, through the operator CLI; its id. */
+export async function sendMessage(mobile: string, title: string, content: string): Promise<number> {
+  const { id } = await admin(['message', 'send', '--mobile', mobile, '--title', title, '--content', content])
+  return id
+}
