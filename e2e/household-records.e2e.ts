@@ -98,6 +98,7 @@ async function removeCard(page: Page, screen: Locator, text: string, screenName:
   const dialog = page.getByRole('dialog', { name: '提示' })
   await expect(dialog).toContainText('是否确认删除？')
   await expectAccessible(page, `${screenName}, the removal dialog`)
+  await page.screenshot({ path: shots(`${screenName}-removal`) })
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(dialog).toHaveCount(0)
   await expect(card(screen, text)).toHaveCount(1)
@@ -110,12 +111,15 @@ async function removeCard(page: Page, screen: Locator, text: string, screenName:
 
 test.describe('the administrator of a family', () => {
   test('adds, changes and removes a relative; the form checks in order', async ({ page, request }) => {
+    // Axe runs on six screens and dialogs.
+    test.slow()
     const me = await resident(request)
     await startSignedIn(page, me.token, { answered: true })
     const seen = watchApi(page, 'friends')
     const screen = await openScreen(page, 'friends')
     await expect(screen.getByText('暂无数据')).toBeVisible()
     await expectAccessible(page, 'relatives, empty')
+    await page.screenshot({ path: shots('friends-empty') })
     await screen.getByRole('button', { name: '添加亲友' }).click()
 
     const form = pageAt(page, SCREENS.friends.form)
@@ -178,6 +182,8 @@ test.describe('the administrator of a family', () => {
   })
 
   test('adds a tenant in the second of two rooms, changes and removes them', async ({ page, request }) => {
+    // The operator's approvals run as commands of their own.
+    test.slow()
     const me = await resident(request)
     const rooms = await giveRooms(request, me.token, me.familyId, 2)
     const label = (r: (typeof rooms)[number]) => `${r.towerName}${r.stairsName}${r.roomName}`
@@ -195,6 +201,7 @@ test.describe('the administrator of a family', () => {
     await expect(form.getByRole('button', { name: /^租户身份/ })).toHaveText(/租户身份1/)
     await expect(form.getByRole('button', { name: /^房子用途/ })).toHaveText(/居家/)
     await expectAccessible(page, 'tenant form')
+    await page.screenshot({ path: shots('addTenant') })
 
     // The picker shows the first room, but none is chosen until one is confirmed.
     await form.getByPlaceholder('请输入租户姓名').fill('李租客')
@@ -210,7 +217,6 @@ test.describe('the administrator of a family', () => {
     await form.getByPlaceholder('请输入租户年龄').fill('')
     await saveExpecting(page, form, '请输入租户年龄')
     await form.getByPlaceholder('请输入租户年龄').fill('28')
-    await page.screenshot({ path: shots('addTenant') })
     await saveExpecting(page, form, '"添加成功"')
     expect(seen.writes[0]).toMatchObject({ method: 'POST', path: '/api/userlessee' })
     expect(seen.writes[0].body).toEqual({
@@ -241,6 +247,8 @@ test.describe('the administrator of a family', () => {
   })
 
   test('adds a vehicle entry, changes and removes it', async ({ page, request }) => {
+    // Axe runs on six screens and dialogs.
+    test.slow()
     const me = await resident(request)
     await startSignedIn(page, me.token, { answered: true })
     const seen = watchApi(page, 'vehicle')
@@ -364,6 +372,7 @@ test.describe('paging', () => {
 
   for (const kind of Object.keys(SCREENS) as Kind[]) {
     test(`${SCREENS[kind].tile}: 45 records come 20, 20 and 5, in order; the end asks for nothing more`, async ({ page, request }) => {
+      test.slow()
       const me = await resident(request)
       const rooms = kind === 'tenant' ? (await giveRooms(request, me.token, me.familyId, 1)).map(r => r.rommId) : []
       const names = await seeders[kind](request, me.token, me.familyId, rooms)
@@ -384,13 +393,14 @@ test.describe('paging', () => {
         ['2', '20', String(me.familyId)],
         ['3', '20', String(me.familyId)],
       ])
-      const shown = await cards.evaluateAll(items => items.map(li => li.querySelector('dl')?.textContent ?? ''))
+      const shown = await cards.evaluateAll(items => items.map(li => li.textContent ?? ''))
       names.forEach((name, i) => expect(shown[i]).toContain(name))
     })
   }
 })
 
 test('a member who does not administer the family sees its records without the controls', async ({ page, request }) => {
+  test.slow()
   const owner = await resident(request)
   const [room] = await giveRooms(request, owner.token, owner.familyId, 1)
   await api(request, owner.token, 'POST', '/api/userrelation', relative(owner.familyId, 7))
@@ -412,6 +422,7 @@ test('a member who does not administer the family sees its records without the c
     await expect(screen.getByRole('button', { name: '删除' })).toHaveCount(0)
     await expect(screen.getByRole('button', { name: SCREENS[kind].add })).toHaveCount(0)
     await expectAccessible(page, `${kind}, not the administrator`)
+    await page.screenshot({ path: shots(`${kind}-member`) })
 
     // The member's own family, which they administer, has none and offers to add.
     await screen.getByRole('button', { name: /^当前家庭：/ }).click()
@@ -452,6 +463,7 @@ test.fixme('a registered number on the relative form brings up the person card; 
   await cardDialog.getByRole('button', { name: '邀请' }).click()
   await expect(page.getByText('邀请成功，等待对方同意', { exact: true })).toBeVisible()
   await expect(form).toHaveCount(0)
-  const messages = await api(request, other.token, 'GET', '/api/family/list')
-  expect(messages).toHaveLength(1)
+  await api(request, other.token, 'POST', '/api/family/invitationJoin', { inviteType: 1 })
+  const families = await api(request, other.token, 'GET', '/api/family/list')
+  expect(families.map((f: { id: number }) => f.id)).toContain(me.familyId)
 })

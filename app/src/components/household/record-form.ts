@@ -60,9 +60,10 @@ export function useRecordForm<F extends { familyId: number | string }>(options: 
     const entry = editing.value ? options.update : options.create
     const body = { ...form } as unknown as InputOf<typeof entry>
     submit.send(() => request(entry, body))?.then(() => {
-      toast(editing.value ? '修改成功' : options.addedText, 3000)
       done?.()
       updateBackPageData({ ...form })
+      // After the list below has started reloading: its loading indicator would take the toast's place.
+      toast(editing.value ? '修改成功' : options.addedText, 3000)
     })
   }
 
