@@ -231,17 +231,20 @@ test.describe('the administrator of a family', () => {
     await expectAccessible(page, 'tenants')
     await page.screenshot({ path: shots('tenant') })
 
-    // The form for a change shows the tenant's own room.
+    // The form for a change shows the tenant's own room; moving them renames the card.
     await added.getByRole('button', { name: '修改' }).click()
     await expect(room).toHaveText(new RegExp(label(rooms[1])))
     await pick(page, form.getByRole('button', { name: /^房子用途/ }), '办公')
+    await pick(page, room, label(rooms[0]))
     await saveExpecting(page, form, '修改成功')
-    expect(seen.writes[1]).toMatchObject({ method: 'PUT', body: { romm: rooms[1].rommId, lesseeType: 1, age: 28 } })
+    expect(seen.writes[1]).toMatchObject({ method: 'PUT', body: { romm: rooms[0].rommId, lesseeType: 1, age: 28 } })
     await expect(form).toHaveCount(0)
-    await expect(added).toContainText('办公')
+    const moved = card(screen, label(rooms[0]))
+    await expect(moved.getByRole('heading')).toHaveText(label(rooms[0]))
+    await expect(moved).toContainText('办公')
     expect(seen.pages).toHaveLength(2)
 
-    await removeCard(page, screen, label(rooms[1]), 'tenants')
+    await removeCard(page, screen, label(rooms[0]), 'tenants')
     expect(seen.writes[2]).toMatchObject({ method: 'DELETE', path: `/api/userlessee/${seen.writes[1].body.id}` })
     await expect(screen.getByText('暂无数据')).toBeVisible()
   })
