@@ -439,8 +439,7 @@ test('a member who does not administer the family sees its records without the c
   }
 })
 
-// The person card (components/popup-people) is built in its own branch; this runs once it is merged.
-test.fixme('a registered number on the relative form brings up the person card; "邀请" invites that user', async ({ page, request }) => {
+test('a registered number on the relative form brings up the person card; "邀请" invites that user', async ({ page, request }) => {
   const me = await resident(request)
   const other = await resident(request)
   await startSignedIn(page, me.token, { answered: true })
