@@ -13,6 +13,8 @@ const HISTORY = 'pages/voteHistory/index'
 
 // The periods are written in China time, as the server reads them.
 test.use({ timezoneId: 'Asia/Shanghai' })
+// Each test runs several operator commands, each a process of its own.
+test.describe.configure({ timeout: 120_000 })
 
 const shots = (name: string) => `test-results/screens/votes-notices-${name}.png`
 const tile = (page: Page, name: string) => pageAt(page, HOME).getByRole('listitem').getByRole('button', { name, exact: true })
@@ -37,7 +39,8 @@ async function resident(request: APIRequestContext, community: { id: number; nam
       rommId: detail.rommList[0].id,
     },
   })
-  expect((await applied.json()).code).toBe(0)
+  const body = await applied.json()
+  expect(body.code, body.msg).toBe(0)
   await approveApplication(community.name)
   return token
 }
@@ -70,7 +73,10 @@ async function pick(page: Page, trigger: Locator, options: (string | null)[], ch
   const { sheet, column } = pickerSheet(page)
   await expect(sheet).toBeVisible()
   for (const [i, option] of options.entries()) if (option) await turnTo(column(i), option)
-  if (check) await expectAccessible(page, check)
+  if (check) {
+    await expectAccessible(page, check)
+    await page.screenshot({ path: shots(check.replace(/\W+/g, '-')) })
+  }
   await sheet.getByRole('button', { name: '确定' }).click()
   await expect(sheet).toHaveCount(0)
 }
@@ -203,7 +209,6 @@ test('markup of a notice from the operator shows as formatting and never runs', 
 })
 
 test('an office holder publishes a vote; a resident votes and changes the ballot', async ({ page, request }) => {
-  test.setTimeout(120_000)
   const garden = await addCommunity('表决花园')
   const holderToken = await officeHolder(request, garden)
   const residentToken = await resident(request, garden)
@@ -333,7 +338,7 @@ test('an office holder publishes a vote; a resident votes and changes the ballot
 test('votes not started, ended and in the history', async ({ page, request }) => {
   const garden = await addCommunity('历史花园')
   const holder = await officeHolder(request, garden)
-  await createVote(request, holder, garden.id, '去年的表决', -48, -24)
+  await createVote(request, holder, garden.id, '前天的表决', -48, -24)
   await createVote(request, holder, garden.id, '明天的表决', 24, 48)
   const token = await resident(request, garden)
 
@@ -357,7 +362,7 @@ test('votes not started, ended and in the history', async ({ page, request }) =>
   await expect(page).toHaveTitle('历史表决')
   const rows = history.getByRole('button', { name: /的表决/ })
   await expect(rows).toHaveCount(1)
-  await expect(rows).toContainText('表决事项：去年的表决的事项')
+  await expect(rows).toContainText('表决事项：前天的表决的事项')
   await expectAccessible(page, 'the vote history')
   await page.screenshot({ path: shots('vote-history') })
   await rows.click()
