@@ -41,8 +41,22 @@ async function resident(request: APIRequestContext, community: { id: number; nam
   })
   const body = await applied.json()
   expect(body.code, body.msg).toBe(0)
-  await approveApplication(community.name)
+  await withLockRetry(() => approveApplication(community.name))
   return token
+}
+
+/**
+ * The operator's command is a second process on the test server's SQLite file: its transaction
+ * is refused ("database is locked") when the server wrote between its read and its write.
+ */
+async function withLockRetry<T>(run: () => Promise<T>, tries = 3): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await run()
+    } catch (error) {
+      if (i >= tries || !/database is locked/.test(String(error))) throw error
+    }
+  }
 }
 
 /** An office holder of the community (业委会). */
@@ -176,7 +190,7 @@ test('markup of a notice from the operator shows as formatting and never runs', 
     '<img src="/no-such-picture.png" alt="图" onerror="window.__pwned = \'onerror\'; alert(2)">',
     '<a href="javascript:window.__pwned=\'link\';alert(3)">点我</a>',
   ].join('')
-  await admin(['notice', 'add', '--community', String(garden.id), '--org', '2', '--title', '安全公告', '--content', attack])
+  await withLockRetry(() => admin(['notice', 'add', '--community', String(garden.id), '--org', '2', '--title', '安全公告', '--content', attack]))
 
   const dialogs: string[] = []
   page.on('dialog', d => {
