@@ -13,6 +13,8 @@ const page =
 type Feature = Partial<PageQuery>
 /** Pages whose query is settled by the screens still to come. */
 type Open = QueryInput
+/** A publishing form: the community and the office, passed on as the list received them. */
+type Publisher = { communityId: number | string; orgType: number | string }
 
 export const links = {
   index: page('pages/index/index'),
@@ -27,8 +29,8 @@ export const links = {
   addVehicle: page<{ familyId?: number; item?: string; index?: number }>('pages/addVehicle/index'),
   addTenant: page<{ familyId: number; item?: string }>('pages/addTenant/index'),
   voteList: page<Feature>('pages/voteList/index'),
-  voteHistory: page<Open>('pages/voteHistory/index'),
-  voteDetail: page<Open>('pages/voteDetail/index'),
+  voteHistory: page<{ communityId: number | string }>('pages/voteHistory/index'),
+  voteDetail: page<{ id: number }>('pages/voteDetail/index'),
   myNotice: page('pages/myNotice/index'),
   family: page<Feature>('pages/family/index'),
   addFamily: page<{ item?: string }>('pages/addFamily/index'),
@@ -46,8 +48,8 @@ export const links = {
   userinfo: page('pages/userinfo/index'),
   updatePwd: page('pages/updatePwd/index'),
   noticeList: page<Feature>('pages/noticeList/index'),
-  addNotice: page<Open>('pages/addNotice/index'),
-  noticeDetail: page<Open>('pages/noticeDetail/index'),
+  addNotice: page<Publisher>('pages/addNotice/index'),
+  noticeDetail: page<{ id: number }>('pages/noticeDetail/index'),
   about: page('pages/about/index'),
   remark: page('pages/remark/index'),
   webview: page<Open>('pages/webview/index'),
@@ -55,7 +57,7 @@ export const links = {
   myNoticeDetail: page<{ id: number }>('pages/myNoticeDetail/index'),
   privacyPolice: page('pages/privacyPolice/index'),
   userAgreement: page('pages/userAgreement/index'),
-  addVote: page<Open>('pages/addVote/index'),
+  addVote: page<Publisher>('pages/addVote/index'),
 }
 
 /** A page the home screen's shortcuts open with the Page query. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { idCardCheck, phoneNumberCheck } from './checks'
+import { idCardCheck, isBlank, phoneNumberCheck } from './checks'
 
 describe('phoneNumberCheck', () => {
   it.each([
@@ -40,4 +40,17 @@ describe('idCardCheck', () => {
     ['35010219900307X234', false],
     ['', false],
   ])('%j -> %s', (text, ok) => expect(idCardCheck(text)).toBe(ok))
+})
+
+describe('isBlank', () => {
+  it.each([
+    ['', true],
+    [' \t', true],
+    ['\u3000\u3000', true], // full-width spaces
+    ['\n\r\n ', true],
+    ['\u00a0\u2002\u2009\u202f\u205f\ufeff', true], // no-break, en, thin, narrow, math and zero-width no-break spaces
+    ['\u2028\u2029', true],
+    [' 通知 ', false],
+    ['\u3000a', false],
+  ])('%j -> %s', (text, blank) => expect(isBlank(text)).toBe(blank))
 })

@@ -9,3 +9,8 @@ export function phoneNumberCheck(text: string): boolean {
 export function idCardCheck(text: string): boolean {
   return /^[1-9]\d{5}[1-9]\d{3}(0\d|1[0-2])([0-2]\d|3[01])\d{3}[\dX]$/.test(text)
 }
+
+/** Nothing but white space: every Unicode space (the full-width one too) and line breaks. */
+export function isBlank(text: string | null | undefined): boolean {
+  return (text ?? '').trim() === ''
+}

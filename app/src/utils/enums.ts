@@ -60,6 +60,30 @@ export const lesseeTypeList: Option[] = [
 ]
 export const lesseeTypeEnums = toEnums(lesseeTypeList)
 
-export const creatorTypeEnums: Enums = { 0: '业委会', 1: '监委会', 2: '物业' }
+export const creatorTypeList: Option[] = [
+  { value: 0, name: '业委会' },
+  { value: 1, name: '监委会' },
+  { value: 2, name: '物业' },
+]
+export const creatorTypeEnums = toEnums(creatorTypeList)
+
+/** Whether a ballot once cast may be changed. */
+export const editFlagList: Option[] = [
+  { value: 0, name: '否' },
+  { value: 1, name: '是' },
+]
+export const editFlagEnums = toEnums(editFlagList)
+
+export const voteTypeList: Option[] = [
+  { value: 1, name: '单选' },
+  { value: 2, name: '多选' },
+]
+export const voteTypeEnums = toEnums(voteTypeList)
+
+export const voteWayList: Option[] = [
+  { value: 0, name: '手动选择投票' },
+  { value: 1, name: '阅读后自动同意' },
+]
+export const voteWayEnums = toEnums(voteWayList)
 
 export const msgClassfyEnums: Enums = { 1: '通知公告', 2: '家庭邀请', 3: '好友申请' }

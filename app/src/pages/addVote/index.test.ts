@@ -1,0 +1,86 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { callTo, calls } from '../../../test/fake-request'
+
+const toasts: string[] = []
+vi.mock('@/utils/request', () => import('../../../test/fake-request'))
+vi.mock('@/utils/toast', () => ({ toast: (text: string) => toasts.push(text) }))
+vi.mock('@/app/navigation', async actual => ({
+  ...(await actual<typeof import('@/app/navigation')>()),
+  onPageLoad: (fn: (q: Record<string, string>) => void) => fn({ communityId: '5', orgType: '2' }),
+  navigateBack: vi.fn(),
+}))
+vi.spyOn(console, 'warn').mockImplementation(() => {})
+
+const { default: AddVote } = await import('./index.vue')
+const { default: DateTimePicker } = await import('@/components/vote/DateTimePicker.vue')
+
+const save = (w: VueWrapper) => w.findAll('button').find(b => b.text() === '保存')!
+const optionInputs = (w: VueWrapper) => w.findAll('input[placeholder="选项"]')
+const letters = (w: VueWrapper) => w.findAll('.add-vote__letter').map(l => l.text())
+
+beforeEach(() => {
+  calls.length = 0
+  toasts.length = 0
+})
+
+describe('vote creation', () => {
+  it('checks the title (blanks of any kind), then the start, then the end', async () => {
+    const w = mount(AddVote)
+    const title = w.find('input[placeholder="请输入投票名称"]')
+    for (const blank of ['', '\u3000 \n\t\u2003']) {
+      await title.setValue(blank)
+      await save(w).trigger('click')
+    }
+    await title.setValue(' 更换 电梯 ')
+    await save(w).trigger('click')
+    expect(toasts).toEqual(['请输入投票标题', '请输入投票标题', '请选择开始时间'])
+    expect(calls).toHaveLength(0)
+  })
+
+  it('letters follow the rows: a deleted row moves the others up; the 21st row has none', async () => {
+    const w = mount(AddVote)
+    await w.findAll('button').find(b => b.text() === '+ 添加选项')!.trigger('click')
+    await Promise.all(['一', '二', '三'].map((name, i) => optionInputs(w)[i].setValue(name)))
+    await w.find('button[aria-label="删除选项A"]').trigger('click')
+    expect(letters(w)).toEqual(['A', 'B'])
+    expect(optionInputs(w).map(i => (i.element as HTMLInputElement).value)).toEqual(['二', '三'])
+    const add = w.findAll('button').find(b => b.text() === '+ 添加选项')!
+    for (let i = 0; i < 19; i++) await add.trigger('click')
+    expect(letters(w).slice(18)).toEqual(['S', 'T', ''])
+  })
+
+  it('sends the whole form with its starting values, the query as received, and the title as typed', async () => {
+    const w = mount(AddVote)
+    await w.find('input[placeholder="请输入投票名称"]').setValue(' 更换电梯 ')
+    const [start, end] = w.findAllComponents(DateTimePicker)
+    start.vm.$emit('update:modelValue', '2026-12-24 08:00:00')
+    end.vm.$emit('update:modelValue', '2026-12-31 08:00:00')
+    await flushPromises()
+    expect(w.text()).toContain('2026-12-31 08:00:00')
+    await save(w).trigger('click')
+    await save(w).trigger('click')
+    const sent = callTo('/api/communityvote')
+    expect(sent).toHaveLength(1)
+    const option = { communityId: '5', id: 0, optionName: '', optionSort: 0, optionUrl: '' }
+    expect(sent[0].params).toEqual({
+      communityId: '5',
+      details: '',
+      editFlag: 0,
+      endDate: '2026-12-31 08:00:00',
+      id: 0,
+      passNum: 0,
+      startDate: '2026-12-24 08:00:00',
+      title: ' 更换电梯 ',
+      totalNum: 0,
+      voteOptionFormDTOS: [option, option],
+      voteType: 0,
+      voteWay: 0,
+      creatorType: '2',
+    })
+    expect(w.text()).toContain('单选')
+    sent[0].answer({ id: 1 })
+    await flushPromises()
+    expect(toasts).toEqual(['发布成功'])
+  })
+})

@@ -1,0 +1,387 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import { apiLogin, expect, expectAccessible, pageAt, pickerSheet, registerUser, startSignedIn, tapBack, test } from './support/fixtures'
+import { addCommunity, admin, approveApplication, grantOffice } from './support/operator'
+
+const HOME = 'pages/index/index'
+const NOTICES = 'pages/noticeList/index'
+const NOTICE = 'pages/noticeDetail/index'
+const ADD_NOTICE = 'pages/addNotice/index'
+const VOTES = 'pages/voteList/index'
+const VOTE = 'pages/voteDetail/index'
+const ADD_VOTE = 'pages/addVote/index'
+const HISTORY = 'pages/voteHistory/index'
+
+// The periods are written in China time, as the server reads them.
+test.use({ timezoneId: 'Asia/Shanghai' })
+// Each test runs several operator commands, each a process of its own.
+test.describe.configure({ timeout: 120_000 })
+
+const shots = (name: string) => `test-results/screens/votes-notices-${name}.png`
+const tile = (page: Page, name: string) => pageAt(page, HOME).getByRole('listitem').getByRole('button', { name, exact: true })
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
+
+/** A resident: an account whose first family holds an approved room of the community. */
+async function resident(request: APIRequestContext, community: { id: number; name: string }) {
+  const { mobile } = await registerUser(request)
+  const token = await apiLogin(request, mobile)
+  const headers = { token }
+  const families = (await (await request.get('/api/family/list', { headers })).json()).data
+  const detail = (await (await request.get(`/api/communitylist/${community.id}`, { headers })).json()).data
+  const applied = await request.post('/api/family/applyInCommunity', {
+    headers,
+    data: {
+      communityId: community.id,
+      communityName: community.name,
+      familyId: families[0].id,
+      towerId: detail.towerList[0].id,
+      stairsId: detail.stairsList[0].id,
+      storeyId: detail.storeyList[0].id,
+      rommId: detail.rommList[0].id,
+    },
+  })
+  const body = await applied.json()
+  expect(body.code, body.msg).toBe(0)
+  await withLockRetry(() => approveApplication(community.name))
+  return token
+}
+
+/**
+ * The operator's command is a second process on the test server's SQLite file: its transaction
+ * is refused ("database is locked") when the server wrote between its read and its write.
+ */
+async function withLockRetry<T>(run: () => Promise<T>, tries = 3): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await run()
+    } catch (error) {
+      if (i >= tries || !/database is locked/.test(String(error))) throw error
+    }
+  }
+}
+
+/** An office holder of the community (业委会). */
+async function officeHolder(request: APIRequestContext, community: { id: number }) {
+  const { mobile } = await registerUser(request)
+  await grantOffice(mobile, community.id, 0)
+  return apiLogin(request, mobile)
+}
+
+/** Turns a picker column to an option by tapping the shown options nearest to it. */
+async function turnTo(column: Locator, option: string) {
+  const items = column.getByRole('option')
+  const selected = column.getByRole('option', { selected: true })
+  const texts = await items.allTextContents()
+  const target = texts.indexOf(option)
+  expect(target, `${option} in ${texts.join(',')}`).toBeGreaterThanOrEqual(0)
+  for (;;) {
+    const at = texts.indexOf((await selected.textContent()) ?? '')
+    if (at === target) return
+    const next = at + Math.max(-2, Math.min(2, target - at))
+    await items.nth(next).click()
+    await expect(selected).toHaveText(texts[next])
+  }
+}
+
+async function pick(page: Page, trigger: Locator, options: (string | null)[], check = '') {
+  await trigger.click()
+  const { sheet, column } = pickerSheet(page)
+  await expect(sheet).toBeVisible()
+  for (const [i, option] of options.entries()) if (option) await turnTo(column(i), option)
+  if (check) {
+    await expectAccessible(page, check)
+    await page.screenshot({ path: shots(check.replace(/\W+/g, '-')) })
+  }
+  await sheet.getByRole('button', { name: '确定' }).click()
+  await expect(sheet).toHaveCount(0)
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in China time, `hours` from now. */
+function chinaTime(hours: number): string {
+  const d = new Date(Date.now() + hours * 3_600_000 + 8 * 3_600_000)
+  return d.toISOString().slice(0, 19).replace('T', ' ')
+}
+
+async function createVote(request: APIRequestContext, token: string, communityId: number, title: string, startHours: number, endHours: number) {
+  const res = await request.post('/api/communityvote', {
+    headers: { token },
+    data: {
+      communityId,
+      creatorType: 0,
+      title,
+      details: `${title}的事项`,
+      startDate: chinaTime(startHours),
+      endDate: chinaTime(endHours),
+      editFlag: 0,
+      voteType: 2,
+      voteOptionFormDTOS: [{ optionName: '同意' }, { optionName: '不同意' }],
+    },
+  })
+  const body = await res.json()
+  expect(body.code, body.msg).toBe(0)
+  return body.data.id as number
+}
+
+test('an office holder publishes a notice, checked field by field, and reads it in the list and the detail', async ({ page, request }) => {
+  const garden = await addCommunity('公告花园')
+  await startSignedIn(page, await officeHolder(request, garden), { answered: true })
+  await tile(page, '通知公告').click()
+
+  const list = pageAt(page, NOTICES)
+  await expect(list.getByText('暂无数据')).toBeVisible()
+  await expectAccessible(page, 'an empty notice list')
+  await page.screenshot({ path: shots('notice-list-empty') })
+  await list.getByRole('button', { name: '添加公告' }).click()
+
+  const form = pageAt(page, ADD_NOTICE)
+  await expect(page).toHaveTitle('发布公告')
+  await expectAccessible(page, 'the notice form')
+  const title = form.getByPlaceholder('请输入公告名称')
+  const content = form.getByPlaceholder('请输入公告内容')
+  const save = form.getByRole('button', { name: '保存' })
+  const posts: string[] = []
+  page.on('request', r => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/communitynotify') posts.push(r.postData() ?? '')
+  })
+
+  // Blanks of every kind count as empty; the title is checked first.
+  await title.fill('\u3000 \n\u00a0')
+  await save.click()
+  await expect(toast(page, '请输入公告标题')).toBeVisible()
+  await title.fill(' 停水通知 ')
+  await content.fill('\u3000\n ')
+  await save.click()
+  await expect(toast(page, '请输入公告内容')).toBeVisible()
+  expect(posts).toHaveLength(0)
+
+  await content.fill('明天 8:00 停水\n<b>请储水</b>')
+  await page.screenshot({ path: shots('notice-form') })
+  await save.dblclick()
+  await expect(toast(page, '发布成功')).toBeVisible()
+  expect(posts).toHaveLength(1)
+  expect(JSON.parse(posts[0])).toEqual({ id: null, title: ' 停水通知 ', content: '明天 8:00 停水\n<b>请储水</b>', creatorType: '0', communityId: String(garden.id) })
+
+  // Back on the list, loaded afresh: the typed markup shows as text, each line on its own.
+  await expect(form).toHaveCount(0)
+  const card = list.getByRole('listitem')
+  await expect(card).toHaveCount(1)
+  await expect(card.getByRole('button', { name: '停水通知' })).toBeVisible()
+  await expect(card).toContainText('<b>请储水</b>')
+  await expect(card.getByText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)).toBeVisible()
+  await expectAccessible(page, 'the notice list')
+  await page.screenshot({ path: shots('notice-list') })
+
+  await card.click()
+  const detail = pageAt(page, NOTICE)
+  await expect(page).toHaveTitle('公告详情')
+  await expect(detail.getByRole('heading', { level: 1 })).toHaveText('停水通知')
+  await expect(detail.getByText('发布者：业委会')).toBeVisible()
+  await expect(detail.getByText(/^发布时间：\d{4}-/)).toBeVisible()
+  await expect(detail.getByText('<b>请储水</b>')).toBeVisible()
+  await expectAccessible(page, 'the notice detail')
+  await page.screenshot({ path: shots('notice-detail') })
+})
+
+test('markup of a notice from the operator shows as formatting and never runs', async ({ page, request }) => {
+  const garden = await addCommunity('安全花园')
+  const token = await resident(request, garden)
+  const attack = [
+    '<p>物业<strong>重要</strong>通知</p>',
+    '<script>window.__pwned = "script"; alert(1)</script>',
+    '<img src="/no-such-picture.png" alt="图" onerror="window.__pwned = \'onerror\'; alert(2)">',
+    '<a href="javascript:window.__pwned=\'link\';alert(3)">点我</a>',
+  ].join('')
+  await withLockRetry(() => admin(['notice', 'add', '--community', String(garden.id), '--org', '2', '--title', '安全公告', '--content', attack]))
+
+  const dialogs: string[] = []
+  page.on('dialog', d => {
+    dialogs.push(d.message())
+    d.dismiss().catch(() => {})
+  })
+  await startSignedIn(page, token, { answered: true })
+  await tile(page, '通知公告').click()
+  const list = pageAt(page, NOTICES)
+  await expect(list.getByRole('button', { name: '安全公告' })).toBeVisible()
+  await expect(list.getByRole('button', { name: '添加公告' })).toHaveCount(0)
+  await expectAccessible(page, 'a resident’s notice list')
+  await list.getByRole('button', { name: '安全公告' }).click()
+
+  const detail = pageAt(page, NOTICE)
+  await expect(detail.getByText('发布者：物业')).toBeVisible()
+  await expect(detail.locator('strong')).toHaveText('重要')
+  await expect(detail.locator('script')).toHaveCount(0)
+  for (const img of await detail.locator('img').all()) expect(await img.getAttribute('onerror')).toBeNull()
+  const link = detail.getByText('点我')
+  if (await link.count()) {
+    expect((await link.getAttribute('href')) ?? '').not.toMatch(/javascript:/i)
+    await link.click()
+  }
+  await expectAccessible(page, 'the sanitised notice')
+  await page.screenshot({ path: shots('notice-sanitised') })
+  await page.waitForTimeout(300)
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined()
+  expect(dialogs).toEqual([])
+})
+
+test('an office holder publishes a vote; a resident votes and changes the ballot', async ({ page, request }) => {
+  const garden = await addCommunity('表决花园')
+  const holderToken = await officeHolder(request, garden)
+  const residentToken = await resident(request, garden)
+
+  await startSignedIn(page, holderToken, { answered: true })
+  await tile(page, '表决投票').click()
+  const list = pageAt(page, VOTES)
+  await expect(list.getByText('暂无数据')).toBeVisible()
+  await expect(list.getByRole('button', { name: '历史表决' })).toBeVisible()
+  await expectAccessible(page, 'an empty vote list')
+  await list.getByRole('button', { name: '添加投票' }).click()
+
+  const form = pageAt(page, ADD_VOTE)
+  await expect(page).toHaveTitle('添加投票')
+  await expectAccessible(page, 'the vote form')
+  const save = form.getByRole('button', { name: '保存' })
+  const options = form.getByPlaceholder('选项')
+  await expect(options).toHaveCount(2)
+
+  await form.getByPlaceholder('请输入投票名称').fill('\u3000\u2003\n')
+  await save.click()
+  await expect(toast(page, '请输入投票标题')).toBeVisible()
+  await form.getByPlaceholder('请输入投票名称').fill(' 更换电梯 ')
+  await save.click()
+  await expect(toast(page, '请选择开始时间')).toBeVisible()
+
+  // Three options; deleting the first moves the others up to A and B.
+  await form.getByRole('button', { name: '+ 添加选项' }).click()
+  await options.nth(0).fill('作废')
+  await options.nth(1).fill('赞成')
+  await options.nth(2).fill('反对')
+  await form.getByRole('button', { name: '删除选项A' }).click()
+  await expect(options).toHaveCount(2)
+  await expect(form.getByRole('textbox', { name: '选项A' })).toHaveValue('赞成')
+  await expect(form.getByRole('textbox', { name: '选项B' })).toHaveValue('反对')
+  await form.getByPlaceholder('请输入投票内容描述').fill('一号楼电梯更换，费用由维修基金支出。')
+
+  await pick(page, form.getByRole('button', { name: /投完是否可修改/ }), ['是'])
+  await expect(form.getByRole('button', { name: /投完是否可修改/ })).toContainText('是')
+  // The start: now, as the picker opens on it; the end: a year later.
+  await pick(page, form.getByRole('button', { name: /开始时间/ }), [], 'the date and time picker')
+  await save.click()
+  await expect(toast(page, '请选择结束时间')).toBeVisible()
+  const nextYear = `${new Date().getFullYear() + 1}年`
+  await pick(page, form.getByRole('button', { name: /结束时间/ }), [nextYear])
+  await expect(form.getByRole('button', { name: /开始时间/ })).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
+  await expect(form.getByRole('button', { name: /投票类型/ })).toContainText('单选')
+  await page.screenshot({ path: shots('vote-form') })
+
+  const posts: any[] = []
+  page.on('request', r => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/communityvote') posts.push(JSON.parse(r.postData() ?? '{}'))
+  })
+  await save.dblclick()
+  await expect(toast(page, '发布成功')).toBeVisible()
+  expect(posts).toHaveLength(1)
+  expect(posts[0]).toMatchObject({ title: ' 更换电梯 ', editFlag: 1, voteType: 0, voteWay: 0, creatorType: '0', communityId: String(garden.id), id: 0, passNum: 0, totalNum: 0 })
+  expect(posts[0].voteOptionFormDTOS.map((o: { optionName: string }) => o.optionName)).toEqual(['赞成', '反对'])
+  expect(posts[0].endDate.slice(0, 4)).toBe(String(new Date().getFullYear() + 1))
+
+  // Back on the list, page 1 afresh: the new vote, unread.
+  await expect(form).toHaveCount(0)
+  const card = list.getByRole('button', { name: /更换电梯/ })
+  await expect(card).toContainText('发布人员：业委会')
+  await expect(card).toContainText('未读')
+  await expectAccessible(page, 'the vote list')
+  await page.screenshot({ path: shots('vote-list') })
+
+  // The resident.
+  await startSignedIn(page, residentToken, { answered: true })
+  await tile(page, '表决投票').click()
+  await expect(list.getByRole('button', { name: '添加投票' })).toHaveCount(0)
+  await card.click()
+  const detail = pageAt(page, VOTE)
+  await expect(page).toHaveTitle('投票详情')
+  await expect(detail.getByRole('heading', { level: 1 })).toHaveText('更换电梯')
+  await expect(detail.getByText('一号楼电梯更换，费用由维修基金支出。')).toBeVisible()
+  await expect(detail.getByText('投票次数：0')).toBeVisible()
+  const yes = detail.getByRole('radio', { name: /赞成/ })
+  const no = detail.getByRole('radio', { name: /反对/ })
+  await expect(detail.getByText('（0票）')).toHaveCount(2)
+  const button = page.locator(`section[data-route="${VOTE}"]`).getByRole('button', { name: '投票', exact: true })
+  await expect(button).toBeVisible()
+  await expectAccessible(page, 'a running vote')
+  await page.screenshot({ path: shots('vote-detail') })
+
+  const ballots: { path: string; body: any }[] = []
+  page.on('request', r => {
+    const path = new URL(r.url()).pathname
+    if (path === '/api/communityvote/vote' || path === '/api/communityvote/editVote') ballots.push({ path, body: JSON.parse(r.postData() ?? '{}') })
+  })
+  await yes.check()
+  await button.click()
+  await expect(toast(page, '投票成功')).toBeVisible()
+  expect(ballots).toEqual([{ path: '/api/communityvote/vote', body: { optionList: [expect.any(Number)], voteId: expect.any(Number) } }])
+  // The screen keeps what it showed.
+  await expect(button).toBeVisible()
+
+  // Opened anew: the ballot shows, locked, and the vote may be changed.
+  await tapBack(page, VOTE)
+  await card.click()
+  const change = detail.getByRole('button', { name: '修改投票' })
+  await expect(change).toBeVisible()
+  await expect(detail.getByText('阅读次数：1')).toBeVisible()
+  await expect(detail.getByText('投票次数：1')).toBeVisible()
+  await expect(yes).toBeChecked()
+  await expect(yes).toBeDisabled()
+  await page.screenshot({ path: shots('vote-detail-voted') })
+  await change.click()
+  await expect(no).toBeEnabled()
+  expect(ballots).toHaveLength(1)
+  await no.check()
+  await expect(change).toBeVisible()
+  await change.click()
+  await expect(toast(page, '投票成功')).toBeVisible()
+  expect(ballots[1]).toEqual({ path: '/api/communityvote/editVote', body: { optionList: [expect.any(Number)], voteId: ballots[0].body.voteId } })
+  expect(ballots[1].body.optionList).not.toEqual(ballots[0].body.optionList)
+
+  await tapBack(page, VOTE)
+  await card.click()
+  await expect(no).toBeChecked()
+  await expect(detail.getByRole('radio', { name: /^反对\s*（1票）$/ })).toBeVisible()
+  await expect(detail.getByRole('radio', { name: /^赞成\s*（0票）$/ })).toBeVisible()
+  await expectAccessible(page, 'a changed ballot')
+})
+
+test('votes not started, ended and in the history', async ({ page, request }) => {
+  const garden = await addCommunity('历史花园')
+  const holder = await officeHolder(request, garden)
+  await createVote(request, holder, garden.id, '前天的表决', -48, -24)
+  await createVote(request, holder, garden.id, '明天的表决', 24, 48)
+  const token = await resident(request, garden)
+
+  await startSignedIn(page, token, { answered: true })
+  await tile(page, '表决投票').click()
+  const list = pageAt(page, VOTES)
+  await expect(list.getByRole('button', { name: /表决/ }).filter({ hasText: '发布人员：业委会' })).toHaveCount(2)
+
+  await list.getByRole('button', { name: /明天的表决/ }).click()
+  const detail = pageAt(page, VOTE)
+  await expect(detail.getByText('未开始', { exact: true })).toBeVisible()
+  await expect(detail.getByRole('checkbox')).toHaveCount(2)
+  for (const box of await detail.getByRole('checkbox').all()) await expect(box).toBeDisabled()
+  await expect(detail.getByRole('button')).toHaveCount(1) // only 返回
+  await expectAccessible(page, 'a vote not started')
+  await page.screenshot({ path: shots('vote-not-started') })
+  await tapBack(page, VOTE)
+
+  await list.getByRole('button', { name: '历史表决' }).click()
+  const history = pageAt(page, HISTORY)
+  await expect(page).toHaveTitle('历史表决')
+  const rows = history.getByRole('button', { name: /的表决/ })
+  await expect(rows).toHaveCount(1)
+  await expect(rows).toContainText('表决事项：前天的表决的事项')
+  await expectAccessible(page, 'the vote history')
+  await page.screenshot({ path: shots('vote-history') })
+  await rows.click()
+  await expect(detail.getByText('已结束', { exact: true })).toBeVisible()
+  for (const box of await detail.getByRole('checkbox').all()) await expect(box).toBeDisabled()
+  await expectAccessible(page, 'an ended vote')
+  await page.screenshot({ path: shots('vote-ended') })
+})
