@@ -207,6 +207,13 @@ test('families, members, an invitation accepted from the inbox of a second user'
   await expect(joined).toContainText('其他')
   await expect(people.getByRole('article')).toHaveCount(3)
 
+  // An invited member has no ID number or age on file: their role still changes.
+  await joined.getByRole('button', { name: /^修改/ }).click()
+  await pick(page, memberForm.getByRole('button', { name: /^家庭身份/ }), ['女儿'])
+  await memberForm.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('修改成功')).toBeVisible()
+  await expect(joined).toContainText('女儿')
+
   // Removal: the card goes at once, without asking for the list again.
   const reloads = sent(page, 'GET', '/api/family/myFamilyUserPage')
   await people.getByRole('button', { name: '删除李小梅' }).click()
