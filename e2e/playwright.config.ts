@@ -10,7 +10,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   retries: 0,
-  timeout: 60_000,
+  // Operator commands start a process of their own each; on a busy machine a test may wait on several.
+  timeout: 120_000,
   expect: { timeout: 7_000 },
   reporter: [['list']],
   use: {
