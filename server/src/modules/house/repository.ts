@@ -97,3 +97,7 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
+
+export async function deleteApplicationsOf(db: Db, familyId: number): Promise<void> {
+  await db.deleteFrom('house_applications').where('family_id', '=', familyId).execute()
+}

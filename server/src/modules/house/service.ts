@@ -202,3 +202,6 @@ export async function heldRoomLabels(ctx: ServiceContext, familyId: number): Pro
   rows.forEach((row, i) => labels.has(row.room_id) || labels.set(row.room_id, roomLabel(names[i])))
   return labels
 }
+
+/** The house applications (and so the rooms held) of a family that is being removed. */
+export const removeApplicationsOf = (ctx: ServiceContext, familyId: number) => repo.deleteApplicationsOf(ctx.db, familyId)
