@@ -34,7 +34,7 @@ describe('PUT /api/user', () => {
     expect((await put(me.token, { ...saved, age: null })).code).toBe(0)
   })
 
-  it.each([
+  it.each<[string, Record<string, string>, string]>([
     ['a name of spaces', { realName: '   ' }, '请输入真实姓名'],
     ['an emptied age', { age: '' }, '请输入年龄'],
     ['an age that is not a number', { age: 'abc' }, '年龄格式不正确'],
