@@ -72,7 +72,7 @@ export const userUpdate = endpoint({
     username: Type.Optional(Text('用户名', { maxLength: 32 })),
     realName: Text('真实姓名', { maxLength: 32 }),
     mobile: Mobile,
-    sex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1, title: '性别' }), Type.Null()])),
+    sex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2, title: '性别' }), Type.Null()])),
     age: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 150, title: '年龄' }), Text('年龄', { maxLength: 3 }), Type.Null()])),
     idCard: Type.Optional(Text('身份证号', { maxLength: 18 })),
     iconHead: Type.Optional(Text('头像', { maxLength: 500 })),

@@ -49,7 +49,7 @@ export const links = {
   noticeDetail: page<Open>('pages/noticeDetail/index'),
   about: page('pages/about/index'),
   remark: page('pages/remark/index'),
-  webview: page<Open>('pages/webview/index'),
+  webview: page<{ url: string }>('pages/webview/index'),
   agressJoin: page<Open>('pages/agressJoin/index'),
   myNoticeDetail: page<Open>('pages/myNoticeDetail/index'),
   privacyPolice: page('pages/privacyPolice/index'),
