@@ -41,6 +41,8 @@ export interface Config {
   lookupHourlyLimit: number
   /** The sandbox cashier: the secret its notifications are signed with, and the server's public address for its pages. */
   pay: { sandboxSecret: string; cashierBaseUrl: string }
+  /** WeChat web sign-in: the OAuth API, the app's id and secret, and the origins WeChat may send users back to. */
+  wechat: { apiBase: string; appId: string; secret: string; redirectOrigins: string[] }
 }
 
 export class ConfigError extends Error {
@@ -139,6 +141,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!cashierBaseUrl) problems.push('PAY_CASHIER_BASE_URL must be set in production (the address phones reach this server at)')
   else if (!/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(cashierBaseUrl)) problems.push('PAY_CASHIER_BASE_URL must be an http(s) address')
 
+  const wxApiBase = (text('WX_API_BASE') ?? 'https://api.weixin.qq.com').replace(/\/+$/, '')
+  if (!/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(wxApiBase)) problems.push('WX_API_BASE must be an http(s) address')
+  const wxRedirectOrigins = (text('WX_REDIRECT_ORIGINS') ?? '').split(',').map(o => o.trim()).filter(Boolean)
+  for (const origin of wxRedirectOrigins) if (!ORIGIN.test(origin)) problems.push(`WX_REDIRECT_ORIGINS holds "${origin}", not an origin like https://example.com`)
+
   if (problems.length > 0) throw new ConfigError(problems)
   return {
     port,
@@ -159,5 +166,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins,
     lookupHourlyLimit,
     pay: { sandboxSecret: sandboxSecret!, cashierBaseUrl },
+    wechat: { apiBase: wxApiBase, appId: text('WX_APPID') ?? '', secret: text('WX_SECRET') ?? '', redirectOrigins: wxRedirectOrigins },
   }
 }

@@ -43,7 +43,7 @@ describe('every route that needs a session', () => {
 describe('endpoints not built yet', () => {
   it('answer 501 "功能暂未开放" to a signed-in user, and only those', async () => {
     const waiting = ALL_ENDPOINTS.filter(entry => !server.app.servedEndpoints.has(endpointKey(entry)))
-    expect(waiting.length).toBeGreaterThan(0)
+    // Once every entry is served, this still holds that none of them answers 501.
     // Sign-out and cancellation end the session they come with: each gets a user of its own.
     const endsSession = new Set([endpointKey(userLogout), endpointKey(signOut)])
     for (const entry of ALL_ENDPOINTS) {

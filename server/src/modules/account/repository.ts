@@ -76,3 +76,10 @@ export async function forgetMobile(db: Db, mobile: string): Promise<void> {
 
 export const findUserById = (db: Db, id: number): Promise<User | undefined> =>
   db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+
+export const findUserByOpenId = (db: Db, openId: string): Promise<User | undefined> =>
+  db.selectFrom('users').selectAll().where('open_id', '=', openId).where('cancelled', '=', 0).executeTakeFirst()
+
+export async function setOpenId(db: Db, userId: number, openId: string | null, now: string): Promise<void> {
+  await db.updateTable('users').set({ open_id: openId, updated_at: now }).where('id', '=', userId).execute()
+}
