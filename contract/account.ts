@@ -1,7 +1,7 @@
 // Sign-in, registration and the user record.
 import type { Static } from '@sinclair/typebox'
 import * as Type from './type'
-import { endpoint, Fields, planned } from './endpoint'
+import { endpoint, Fields } from './endpoint'
 import { Mobile, Text } from './fields'
 
 /** 1: registration, 2: password reset. */
@@ -59,9 +59,56 @@ export type User = Static<typeof User>
 
 export const userInfo = endpoint({ method: 'GET', path: '/api/user/info', summary: 'The signed-in user', reply: User })
 
-export const userUpdate = planned('PUT', '/api/user', "Changes the signed-in user's record")
-export const updatePassword = planned('PUT', '/api/user/updatePassword', 'Changes the password')
-export const userLogout = planned('POST', '/api/user/userLogout', 'Cancels the account')
+/**
+ * The record as the app holds it; id, openId, iconHead and relation travel back with it but are
+ * not written through this entry, and unknown fields are dropped.
+ */
+export const userUpdate = endpoint({
+  method: 'PUT',
+  path: '/api/user',
+  summary: "Changes the signed-in user's own record: names, mobile number, gender, age, ID number",
+  input: Fields({
+    id: Type.Optional(Type.Integer()),
+    username: Type.Optional(Text('用户名', { maxLength: 32 })),
+    realName: Text('真实姓名', { maxLength: 32 }),
+    mobile: Mobile,
+    sex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2, title: '性别' }), Type.Null()])),
+    age: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 150, title: '年龄' }), Text('年龄', { maxLength: 3 }), Type.Null()])),
+    idCard: Type.Optional(Text('身份证号', { maxLength: 18 })),
+    iconHead: Type.Optional(Text('头像', { maxLength: 500 })),
+    openId: Type.Optional(Text('openId', { maxLength: 128 })),
+    relation: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  }),
+  reply: User,
+})
+export type UserUpdateBody = Static<typeof userUpdate.input>
+
+export const updatePassword = endpoint({
+  method: 'PUT',
+  path: '/api/user/updatePassword',
+  summary: 'Changes the password after checking the current one; every other session of the account ends',
+  input: Fields({
+    password: Text('旧密码', { minLength: 1, maxLength: 256 }),
+    newPassword: Text('新密码', { minLength: 8, maxLength: 64 }),
+    newPassword2: Text('确认密码', { maxLength: 64 }),
+  }),
+  reply: Type.Null(),
+})
+export type UpdatePasswordBody = Static<typeof updatePassword.input>
+
+export const userLogout = endpoint({
+  method: 'POST',
+  path: '/api/user/userLogout',
+  summary: 'Cancels the account: sessions end, personal fields are erased, memberships end',
+  reply: Type.Null(),
+})
+
+export const signOut = endpoint({
+  method: 'POST',
+  path: '/api/user/signOut',
+  summary: "Ends the caller's session (this token only)",
+  reply: Type.Null(),
+})
 /** What the person card shows of a registered user: never the ID number. */
 export const PersonCard = Type.Object({
   iconHead: Type.String(),
@@ -80,4 +127,13 @@ export const userByMobile = endpoint({
   input: Fields({ mobile: Mobile }),
   reply: Type.Union([PersonCard, Type.Null()]),
 })
-export const userFeedback = planned('POST', '/api/user/userFeedback', 'Sends feedback')
+/** Feedback is counted in UTF-16 units, as the form counts them. */
+export const FEEDBACK_MAX = 100
+
+export const userFeedback = endpoint({
+  method: 'POST',
+  path: '/api/user/userFeedback',
+  summary: 'Sends feedback to the operator; limited per user and hour',
+  input: Fields({ content: Text('反馈内容', { maxLength: FEEDBACK_MAX * 2, multiLine: true }) }),
+  reply: Type.Null(),
+})

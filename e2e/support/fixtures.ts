@@ -5,10 +5,17 @@ import { watchPolicyRefusals } from './checks'
 export { expect }
 export { expectAccessible } from './checks'
 
-export const test = base.extend({
+export const test = base.extend<{ consentGiven: boolean }>({
   baseURL: async ({}, use) => use(process.env.E2E_BASE_URL),
+  /** The first-run consent counts as given at every load of the document (tests of the consent turn it off). */
+  consentGiven: [true, { option: true }],
   // Every test fails on a Content-Security-Policy refusal, whichever screen caused it.
-  page: async ({ page }, use) => {
+  page: async ({ page, consentGiven }, use) => {
+    if (consentGiven) {
+      await page.addInitScript(() => {
+        if (localStorage.getItem('quillane.noFirst') === null) localStorage.setItem('quillane.noFirst', 'true')
+      })
+    }
     const refused = await watchPolicyRefusals(page)
     await use(page)
     expect(refused, 'Content-Security-Policy refusals').toEqual([])

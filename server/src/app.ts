@@ -28,6 +28,8 @@ import { noticeRoutes } from './modules/notice/routes'
 import { relationRoutes } from './modules/relation/routes'
 import { tenantRoutes } from './modules/tenant/routes'
 import { voteRoutes } from './modules/vote/routes'
+import { wechatRoutes } from './modules/wechat/routes'
+import { wechatOAuth } from './providers/wechat'
 import { payProviderFor } from './providers/pay'
 import { smsProviderFor, type SmsProvider } from './providers/sms'
 import { seedDatabase } from '../seed/seed'
@@ -109,6 +111,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     tenantRoutes(serve, ctx)
     carRoutes(serve, ctx)
     voteRoutes(serve, ctx)
+    wechatRoutes(serve, ctx, { oauth: wechatOAuth(config.wechat), redirectOrigins: config.wechat.redirectOrigins })
     billRoutes(serve, api, ctx, payProviderFor(config.pay))
     registerNotOpen(api)
   })

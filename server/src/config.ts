@@ -44,6 +44,8 @@ export interface Config {
   pay: { sandboxSecret: string; cashierBaseUrl: string }
   /** Server processes sharing the port (one per core under load); 1 serves from this process alone. */
   workers: number
+  /** WeChat web sign-in: the OAuth API, the app's id and secret, and the origins WeChat may send users back to. */
+  wechat: { apiBase: string; appId: string; secret: string; redirectOrigins: string[] }
 }
 
 export class ConfigError extends Error {
@@ -145,6 +147,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const workers = workersText === 'auto' ? os.availableParallelism() : Number(workersText)
   if (workersText !== 'auto' && (!/^\d+$/.test(workersText) || workers < 1 || workers > 64)) problems.push(`WORKERS must be auto or a whole number from 1 to 64, got "${workersText}"`)
 
+  const wxApiBase = (text('WX_API_BASE') ?? 'https://api.weixin.qq.com').replace(/\/+$/, '')
+  if (!/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(wxApiBase)) problems.push('WX_API_BASE must be an http(s) address')
+  const wxRedirectOrigins = (text('WX_REDIRECT_ORIGINS') ?? '').split(',').map(o => o.trim()).filter(Boolean)
+  for (const origin of wxRedirectOrigins) if (!ORIGIN.test(origin)) problems.push(`WX_REDIRECT_ORIGINS holds "${origin}", not an origin like https://example.com`)
+
   if (problems.length > 0) throw new ConfigError(problems)
   return {
     port,
@@ -166,5 +173,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     lookupHourlyLimit,
     pay: { sandboxSecret: sandboxSecret!, cashierBaseUrl },
     workers,
+    wechat: { apiBase: wxApiBase, appId: text('WX_APPID') ?? '', secret: text('WX_SECRET') ?? '', redirectOrigins: wxRedirectOrigins },
   }
 }

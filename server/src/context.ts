@@ -20,4 +20,6 @@ export interface ServiceContext {
   familiesPerUser?: number
   /** Mobile-number look-ups allowed per caller and hour; 60 when unset. */
   lookupHourlyLimit?: number
+  /** Feedback messages allowed per user and hour; 10 when unset. */
+  feedbackHourlyLimit?: number
 }

@@ -2,6 +2,7 @@
 import { Kind, type TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signOut, userLogout } from '@contract/account'
 import { ALL_ENDPOINTS } from '@contract/index'
 import { endpointKey } from '../src/http/serve'
 import { call, newUser, startServer, type TestServer } from './helpers'
@@ -42,9 +43,11 @@ describe('every route that needs a session', () => {
 describe('endpoints not built yet', () => {
   it('answer 501 "功能暂未开放" to a signed-in user, and only those', async () => {
     const waiting = ALL_ENDPOINTS.filter(entry => !server.app.servedEndpoints.has(endpointKey(entry)))
-    expect(waiting.length).toBeGreaterThan(0)
+    // Once every entry is served, this still holds that none of them answers 501.
+    // Sign-out and cancellation end the session they come with: each gets a user of its own.
+    const endsSession = new Set([endpointKey(userLogout), endpointKey(signOut)])
     for (const entry of ALL_ENDPOINTS) {
-      const response = await send(entry, { token })
+      const response = await send(entry, { token: endsSession.has(endpointKey(entry)) ? (await newUser(server)).token : token })
       const notOpen = response.json().code === 501
       expect({ endpoint: endpointKey(entry), notOpen }).toEqual({ endpoint: endpointKey(entry), notOpen: waiting.includes(entry) })
       if (notOpen) expect(response.json()).toEqual({ code: 501, msg: '功能暂未开放', data: null })

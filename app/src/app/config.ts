@@ -18,6 +18,8 @@ export const config = {
   merchantPayLink: String(env.VITE_MERCHANT_PAY_LINK ?? ''),
   operatorName: String(env.VITE_OPERATOR_NAME ?? 'Quillane 社区服务有限公司'),
   operatorEmail: String(env.VITE_OPERATOR_EMAIL ?? 'service@quillane.example'),
+  /** Where the user agreement is made (its place of signing). */
+  operatorCity: String(env.VITE_OPERATOR_CITY ?? '福州市'),
   /** Writes method, path, code and time of each request to the console; never a body. */
   debugRequests: env.VITE_DEBUG_REQUESTS === '1',
 }

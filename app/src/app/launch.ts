@@ -2,14 +2,17 @@
 import { session } from './session'
 import { appShown } from './navigation'
 import { is_wx } from '@/utils/env'
+import { wechatSignIn } from './wechat-launch'
 
 interface AppStateListener {
   addListener?: (event: 'appStateChange', fn: (state: { isActive: boolean }) => void) => unknown
 }
 
 export function launch(): void {
-  session.set('environment', is_wx())
+  const environment = is_wx()
+  session.set('environment', environment)
   watchForeground()
+  if (environment === 'wxNavigator') wechatSignIn()
 }
 
 function watchForeground(): void {

@@ -52,7 +52,7 @@ export const links = {
   noticeDetail: page<{ id: number }>('pages/noticeDetail/index'),
   about: page('pages/about/index'),
   remark: page('pages/remark/index'),
-  webview: page<Open>('pages/webview/index'),
+  webview: page<{ url: string }>('pages/webview/index'),
   agressJoin: page<{ id: number }>('pages/agressJoin/index'),
   myNoticeDetail: page<{ id: number }>('pages/myNoticeDetail/index'),
   privacyPolice: page('pages/privacyPolice/index'),

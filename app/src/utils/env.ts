@@ -1,6 +1,9 @@
-// Where the app runs. The phone app is always "other"; "wxNavigator" is WeChat's built-in browser.
+// Where the app runs. The phone app is always "other"; "wxNavigator" is WeChat's built-in browser,
+// told by its user agent ("MicroMessenger").
 export type RunEnvironment = 'other' | 'wxNavigator'
 
 export function is_wx(): RunEnvironment {
-  return 'other'
+  const native = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
+  if (native) return 'other'
+  return /MicroMessenger/i.test(navigator.userAgent) ? 'wxNavigator' : 'other'
 }

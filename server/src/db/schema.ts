@@ -315,6 +315,7 @@ export interface Database {
   bills: BillsTable
   payment_orders: PaymentOrdersTable
   payment_order_bills: PaymentOrderBillsTable
+  user_feedback: UserFeedbackTable
 }
 
 /** What repositories take: the database or an open transaction. */
@@ -396,4 +397,11 @@ export interface VoteReadsTable {
   vote_id: number
   user_id: number
   read_at: Time
+}
+
+export interface UserFeedbackTable {
+  id: Id
+  user_id: number
+  content: string
+  created_at: Time
 }

@@ -3,6 +3,8 @@ import { sessionInvalid } from './envelope'
 
 export interface SessionUser {
   id: number
+  /** The session the request came with. */
+  sessionId?: number
 }
 
 declare module 'fastify' {

@@ -37,6 +37,8 @@ export function securityHeaders(appDir: string): FastifyHelmetOptions {
         imgSrc: ["'self'", 'data:', 'https:'],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],
+        // The in-app web page shows any http or https address, in a sandbox without our origin.
+        frameSrc: ['http:', 'https:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],

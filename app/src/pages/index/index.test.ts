@@ -40,6 +40,7 @@ beforeEach(() => {
   opened.length = 0
   toasts.length = 0
   session.clear()
+  session.set('noFirst', true)
 })
 
 describe('home screen signed out', () => {

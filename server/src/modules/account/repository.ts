@@ -1,4 +1,5 @@
-import type { Db, NewUser, User } from '../../db/schema'
+import type { Updateable } from 'kysely'
+import type { Db, NewUser, User, UsersTable } from '../../db/schema'
 
 export const findUserByMobile = (db: Db, mobile: string): Promise<User | undefined> =>
   db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
@@ -36,9 +37,49 @@ export async function touchSession(db: Db, sessionId: number, now: string): Prom
   await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId).execute()
 }
 
-export async function revokeSessionsOf(db: Db, userId: number, now: string): Promise<void> {
-  await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
+/** Revokes every live session of the user, but `except` when given. */
+export async function revokeSessionsOf(db: Db, userId: number, now: string, except?: number): Promise<void> {
+  let query = db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null)
+  if (except !== undefined) query = query.where('id', '!=', except)
+  await query.execute()
+}
+
+export async function revokeSession(db: Db, userId: number, sessionId: number, now: string): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
+}
+
+export async function updateProfile(db: Db, userId: number, profile: Updateable<UsersTable>): Promise<void> {
+  await db.updateTable('users').set(profile).where('id', '=', userId).execute()
+}
+
+/** Whether another row holds this number (a registered user or a person someone added). */
+export async function mobileTakenByOther(db: Db, mobile: string, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('mobile', '=', mobile).where('id', '!=', userId).executeTakeFirst()
+  return row !== undefined
+}
+
+/** The cancelled account keeps its row (ballots and records point at it) without anything that names the person. */
+export async function eraseUser(db: Db, userId: number, now: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ mobile: null, password_hash: null, username: '', real_name: '', sex: null, age: null, id_card: '', icon_head: '', open_id: null, cancelled: 1, updated_at: now })
+    .where('id', '=', userId)
+    .execute()
+}
+
+/** The sign-in and code traces kept under a mobile number. */
+export async function forgetMobile(db: Db, mobile: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute()
+  await db.deleteFrom('sms_codes').where('mobile', '=', mobile).execute()
+  await db.deleteFrom('sms_send_limits').where('mobile', '=', mobile).execute()
 }
 
 export const findUserById = (db: Db, id: number): Promise<User | undefined> =>
   db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+
+export const findUserByOpenId = (db: Db, openId: string): Promise<User | undefined> =>
+  db.selectFrom('users').selectAll().where('open_id', '=', openId).where('cancelled', '=', 0).executeTakeFirst()
+
+export async function setOpenId(db: Db, userId: number, openId: string | null, now: string): Promise<void> {
+  await db.updateTable('users').set({ open_id: openId, updated_at: now }).where('id', '=', userId).execute()
+}

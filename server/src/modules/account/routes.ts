@@ -3,8 +3,11 @@ import type { CodePurpose } from '@contract/account'
 import type { ServiceContext } from '../../context'
 import { currentUser } from '../../http/auth'
 import type { Serve } from '../../http/serve'
+import { sendFeedback } from '../feedback/service'
+import { cancelAccount } from './cancellation-service'
 import { lookUpByMobile } from './person-service'
 import { login, register, sendCode, userInfo } from './service'
+import { changePassword, signOut, updateUser } from './settings-service'
 
 export function accountRoutes(serve: Serve, ctx: ServiceContext) {
   serve(contract.sendCode, async (body, request) => {
@@ -18,4 +21,9 @@ export function accountRoutes(serve: Serve, ctx: ServiceContext) {
   serve(contract.login, (body, request) => login(ctx, body, request.ip))
   serve(contract.userInfo, (_, request) => userInfo(ctx, currentUser(request).id))
   serve(contract.userByMobile, ({ mobile }, request) => lookUpByMobile(ctx, currentUser(request).id, mobile))
+  serve(contract.userUpdate, (body, request) => updateUser(ctx, currentUser(request).id, body))
+  serve(contract.updatePassword, (body, request) => changePassword(ctx, currentUser(request).id, currentUser(request).sessionId, body))
+  serve(contract.userLogout, (_, request) => cancelAccount(ctx, currentUser(request).id))
+  serve(contract.signOut, (_, request) => signOut(ctx, currentUser(request).id, currentUser(request).sessionId))
+  serve(contract.userFeedback, ({ content }, request) => sendFeedback(ctx, currentUser(request).id, content))
 }

@@ -28,7 +28,14 @@ export async function authenticate(ctx: ServiceContext, token: string): Promise<
   })
   if (!session) return null
   if (Date.parse(session.last_used_at) < now.getTime() - TOUCH_EVERY) await repo.touchSession(ctx.db, session.id, iso(now))
-  return { id: session.user_id }
+  return { id: session.user_id, sessionId: session.id }
 }
 
 export const revokeAllSessions = (ctx: ServiceContext, userId: number) => repo.revokeSessionsOf(ctx.db, userId, iso(ctx.now()))
+
+/** Ends one session of the user (sign-out). */
+export const revokeSession = (ctx: ServiceContext, userId: number, sessionId: number) => repo.revokeSession(ctx.db, userId, sessionId, iso(ctx.now()))
+
+/** Ends every session of the user but `keep` (a password change keeps the one that made it). */
+export const revokeOtherSessions = (ctx: ServiceContext, userId: number, keep: number | undefined) =>
+  repo.revokeSessionsOf(ctx.db, userId, iso(ctx.now()), keep)

@@ -117,3 +117,16 @@ export function isDeadlock(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === '40P01' || code === '40001'
 }
+
+/** Unpaid bills and unfinished orders of a family; true when paid bills or orders remain. */
+export async function deleteOpenBillsOf(db: Db, familyId: number): Promise<boolean> {
+  await db.deleteFrom('payment_orders').where('family_id', '=', familyId).where('status', '!=', 'paid').execute()
+  await db.deleteFrom('bills').where('family_id', '=', familyId).where('status', '=', 'unpaid').execute()
+  const paid = await db.selectFrom('bills').select('id').where('family_id', '=', familyId).limit(1).executeTakeFirst()
+  const orders = await db.selectFrom('payment_orders').select('id').where('family_id', '=', familyId).limit(1).executeTakeFirst()
+  return paid !== undefined || orders !== undefined
+}
+
+export async function forgetPayer(db: Db, userId: number): Promise<void> {
+  await db.updateTable('payment_orders').set({ user_id: null }).where('user_id', '=', userId).execute()
+}

@@ -281,3 +281,12 @@ export async function listBills(ctx: ServiceContext, familyId: number, status: B
   const rows = await repo.billsOf(ctx.db, familyId, status ? { status } : {})
   return rows.map(recordOf)
 }
+
+/**
+ * Part of removing a family: its unpaid bills and unfinished orders go; paid bills and paid
+ * orders are the community's accounts and stay. True when some stay.
+ */
+export const removeOpenBillsOf = (ctx: ServiceContext, familyId: number) => repo.deleteOpenBillsOf(ctx.db, familyId)
+
+/** Orders a cancelled account paid stay, without the payer. */
+export const forgetPayer = (ctx: ServiceContext, userId: number) => repo.forgetPayer(ctx.db, userId)

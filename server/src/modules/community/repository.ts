@@ -132,3 +132,7 @@ export const layoutEntryNames = (db: Db, table: LayoutTable, ids: number[]) =>
 
 export const communityNames = (db: Db, ids: number[]) =>
   ids.length === 0 ? Promise.resolve([]) : db.selectFrom('communities').select(['id', 'community_name']).where('id', 'in', ids).execute()
+
+export async function deleteOfficesOf(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('offices').where('user_id', '=', userId).execute()
+}

@@ -190,3 +190,6 @@ export async function houseNames(ctx: ServiceContext, houses: (HouseChoice & { c
     roomName: name(rooms, h.roomId),
   }))
 }
+
+/** Every office of an account being cancelled. */
+export const revokeAllOffices = (ctx: ServiceContext, userId: number) => repo.deleteOfficesOf(ctx.db, userId)

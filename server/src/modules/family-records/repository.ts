@@ -51,3 +51,10 @@ export function familyRecordRepository<T extends FamilyRecordTable>(table: T): F
     },
   }
 }
+
+export const FAMILY_RECORD_TABLES: readonly FamilyRecordTable[] = ['user_relations', 'user_lessees', 'user_cars']
+
+/** Every record of one kind that the family keeps. */
+export async function deleteAllOfFamily(db: Db, table: FamilyRecordTable, familyId: number): Promise<void> {
+  await (db as unknown as Kysely<{ records: FamilyRecordColumns }>).deleteFrom(table as unknown as 'records').where('family_id', '=', familyId).execute()
+}

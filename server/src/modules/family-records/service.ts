@@ -7,7 +7,7 @@ import type { ServiceContext } from '../../context'
 import { offsetOf } from '../../db/paging'
 import { forbidden, notFound } from '../../http/envelope'
 import { familyRoleOf, requireAdmin, requireMember } from '../access/service'
-import type { FamilyRecordRepository, FamilyRecordTable, OwnColumns, RecordRow } from './repository'
+import { deleteAllOfFamily, FAMILY_RECORD_TABLES, type FamilyRecordRepository, type FamilyRecordTable, type OwnColumns, type RecordRow } from './repository'
 
 export interface RecordKind<T extends FamilyRecordTable, Input, Out> {
   repo: FamilyRecordRepository<T>
@@ -98,4 +98,9 @@ async function readRecord<T extends FamilyRecordTable, Input, Out>(ctx: ServiceC
   if (!row) throw notFound(kind.missing)
   const [record] = await kind.toRecords(ctx, row.family_id, [row])
   return record
+}
+
+/** Relatives, tenants and vehicles of a family that is being removed; `ctx.db` is the caller's transaction. */
+export async function removeAllRecordsOf(ctx: ServiceContext, familyId: number): Promise<void> {
+  for (const table of FAMILY_RECORD_TABLES) await deleteAllOfFamily(ctx.db, table, familyId)
 }

@@ -124,3 +124,19 @@ export async function moveAdmin(db: Db, familyId: number, userId: number): Promi
   await db.updateTable('family_members').set({ admin_flag: 0 }).where('family_id', '=', familyId).where('admin_flag', '=', 1).execute()
   await db.updateTable('family_members').set({ admin_flag: 1 }).where('family_id', '=', familyId).where('user_id', '=', userId).execute()
 }
+
+/** The family's other members, longest first. */
+export const otherMembers = (db: Db, familyId: number, userId: number) =>
+  db.selectFrom('family_members').select(['user_id']).where('family_id', '=', familyId).where('user_id', '!=', userId).orderBy('id').execute()
+
+export async function deleteMembership(db: Db, familyId: number, userId: number): Promise<void> {
+  await db.deleteFrom('family_members').where('family_id', '=', familyId).where('user_id', '=', userId).execute()
+}
+
+export async function deleteMembersOf(db: Db, familyId: number): Promise<void> {
+  await db.deleteFrom('family_members').where('family_id', '=', familyId).execute()
+}
+
+export async function deleteFamily(db: Db, familyId: number): Promise<void> {
+  await db.deleteFrom('families').where('id', '=', familyId).execute()
+}

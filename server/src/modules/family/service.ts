@@ -168,3 +168,42 @@ export async function joinFamily(ctx: ServiceContext, familyId: number, userId: 
   if (await isMemberOf(ctx, familyId, userId)) return
   await repo.insertMember(ctx.db, { familyId, userId, roleCode, admin: false, now: iso(ctx.now()) })
 }
+
+/**
+ * Ends every membership of an account being cancelled; `ctx.db` is the caller's transaction.
+ * A family it administered passes to its longest member who can sign in (else its longest
+ * member). Families with no other member are left as they are and their ids returned, for the
+ * caller to remove with their records.
+ */
+export async function leaveAllFamilies(ctx: ServiceContext, userId: number): Promise<number[]> {
+  const alone: number[] = []
+  for (const family of await repo.familiesOf(ctx.db, userId)) {
+    await repo.lockFamily(ctx.db, family.id)
+    const others = await repo.otherMembers(ctx.db, family.id, userId)
+    if (others.length === 0) {
+      alone.push(family.id)
+      continue
+    }
+    if (family.admin_flag) {
+      let successor = others[0].user_id
+      for (const other of others) {
+        if (await isRegisteredUser(ctx, other.user_id)) {
+          successor = other.user_id
+          break
+        }
+      }
+      await repo.moveAdmin(ctx.db, family.id, successor)
+    }
+    await repo.deleteMembership(ctx.db, family.id, userId)
+  }
+  return alone
+}
+
+/**
+ * Removes a family's members and, unless `keepRow` (it still holds paid bills), the family itself.
+ * Its other records are removed by their own modules first.
+ */
+export async function removeFamily(ctx: ServiceContext, familyId: number, keepRow: boolean): Promise<void> {
+  await repo.deleteMembersOf(ctx.db, familyId)
+  if (!keepRow) await repo.deleteFamily(ctx.db, familyId)
+}

@@ -113,3 +113,7 @@ export async function endHolding(db: Db, id: number, now: string): Promise<boole
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
+
+export async function deleteApplicationsOf(db: Db, familyId: number): Promise<void> {
+  await db.deleteFrom('house_applications').where('family_id', '=', familyId).execute()
+}

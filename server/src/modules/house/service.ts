@@ -219,3 +219,5 @@ export async function removeRoom(ctx: ServiceContext, userId: number, holdingId:
   if (role !== 'admin') throw forbidden('只有家庭管理员才能删除房屋')
   if (!(await repo.endHolding(ctx.db, holdingId, iso(ctx.now())))) throw notFound('房屋不存在')
 }
+/** The house applications (and so the rooms held) of a family that is being removed. */
+export const removeApplicationsOf = (ctx: ServiceContext, familyId: number) => repo.deleteApplicationsOf(ctx.db, familyId)

@@ -67,3 +67,11 @@ export async function accept(db: Db, id: number, now: string): Promise<boolean> 
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
+
+export async function deleteOfFamily(db: Db, familyId: number): Promise<void> {
+  await db.deleteFrom('family_invitations').where('family_id', '=', familyId).execute()
+}
+
+export async function deleteTo(db: Db, inviteeId: number): Promise<void> {
+  await db.deleteFrom('family_invitations').where('invitee_id', '=', inviteeId).execute()
+}

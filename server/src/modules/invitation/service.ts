@@ -84,3 +84,9 @@ async function newestInvitation(ctx: ServiceContext, userId: number): Promise<In
   if (!invitation) throw notFound('没有待处理的邀请')
   return invitation
 }
+
+/** Invitations of a family that is being removed. */
+export const removeInvitationsOfFamily = (ctx: ServiceContext, familyId: number) => repo.deleteOfFamily(ctx.db, familyId)
+
+/** Invitations sent to an account being cancelled. */
+export const removeInvitationsTo = (ctx: ServiceContext, userId: number) => repo.deleteTo(ctx.db, userId)

@@ -77,3 +77,7 @@ export const messageOf = (db: Db, userId: number, id: number) =>
 export async function markRead(db: Db, id: number, now: string): Promise<void> {
   await db.updateTable('user_messages').set({ read_at: now }).where('id', '=', id).where('read_at', 'is', null).execute()
 }
+
+export async function deleteMessagesOf(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('user_messages').where('user_id', '=', userId).execute()
+}

@@ -63,3 +63,6 @@ export const textAsHtml = (text: string) => escapeHtml(text).replace(/\r?\n/g, '
 /** Text safe to place inside HTML markup. */
 export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, ch => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!)
+
+/** The inbox of an account being cancelled. */
+export const removeMessagesOf = (ctx: ServiceContext, userId: number) => repo.deleteMessagesOf(ctx.db, userId)

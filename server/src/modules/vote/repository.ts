@@ -150,3 +150,8 @@ export async function countsOf(db: Db, voteIds: number[], onlyTotals: boolean): 
   for (const row of await countsQuery(db, voteIds, onlyTotals).execute()) counts.get(row.vote_id)!.set(row.slot, Number(row.n))
   return counts
 }
+
+/** Which votes the person read; the votes' reader counts stay. */
+export async function deleteReadsOf(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('vote_reads').where('user_id', '=', userId).execute()
+}

@@ -224,3 +224,6 @@ export async function listVotes(ctx: ServiceContext, communityId: number): Promi
       .map(option => ({ id: option.id, optionName: option.option_name, number: counts.get(vote.id)!.get(option.id) ?? 0 })),
   }))
 }
+
+/** Part of an account's cancellation: ballots stay and count; only the reading trail goes. */
+export const forgetReader = (ctx: ServiceContext, userId: number) => repo.deleteReadsOf(ctx.db, userId)
