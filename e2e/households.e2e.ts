@@ -1,5 +1,5 @@
 import type { Browser, Page, Request } from '@playwright/test'
-import { apiLogin, expect, expectAccessible, newMobile, pageAt, registerUser, startSignedIn, tapTab, test } from './support/fixtures'
+import { apiLogin, expect, expectAccessible, giveConsent, newMobile, pageAt, registerUser, startSignedIn, tapTab, test } from './support/fixtures'
 import { watchPolicyRefusals } from './support/checks'
 import { seedMessages, sendMessage } from './support/operator'
 import { pick } from './support/picker'
@@ -22,6 +22,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `test-results
 async function secondPhone(browser: Browser, baseURL: string | undefined) {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
+  await giveConsent(page)
   const refused = await watchPolicyRefusals(page)
   return { page, context, refused }
 }

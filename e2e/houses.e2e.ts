@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { apiLogin, expect, expectAccessible, pageAt, pickerSheet, registerUser, startSignedIn, tapBack, tapTab, test, topPage } from './support/fixtures'
 import { addBanner, addCommunity, approveApplication, seedCommunities } from './support/operator'
+import { pick, turnTo } from './support/picker'
 
 const MY = 'pages/my/index'
 const HOUSE = 'pages/house/index'
@@ -15,34 +16,6 @@ async function openHouseList(page: Page, token: string) {
   const house = pageAt(page, HOUSE)
   await expect(house.getByRole('button', { name: '当前家庭：温馨之家' })).toBeVisible()
   return house
-}
-
-/** Turns a picker column to an option by tapping the shown options nearest to it, as a thumb would. */
-async function turnTo(column: Locator, option: string) {
-  const items = column.getByRole('option')
-  const selected = column.getByRole('option', { selected: true })
-  const texts = await items.allTextContents()
-  const target = texts.indexOf(option)
-  expect(target, `${option} in ${texts.join(',')}`).toBeGreaterThanOrEqual(0)
-  for (;;) {
-    const at = texts.indexOf((await selected.textContent()) ?? '')
-    if (at === target) return
-    // Two options either side of the selected one are in view.
-    const next = at + Math.max(-2, Math.min(2, target - at))
-    await items.nth(next).click()
-    await expect(selected).toHaveText(texts[next])
-  }
-}
-
-/** Opens a picker by tapping its row, turns each column to its option and confirms. */
-async function pick(page: Page, trigger: Locator, options: string[], check = '') {
-  await trigger.click()
-  const { sheet, column } = pickerSheet(page)
-  await expect(sheet).toBeVisible()
-  for (const [i, option] of options.entries()) await turnTo(column(i), option)
-  if (check) await expectAccessible(page, check)
-  await sheet.getByRole('button', { name: '确定' }).click()
-  await expect(sheet).toHaveCount(0)
 }
 
 /** Scrolls the list down until its last row is in view, as a thumb would. */
@@ -76,7 +49,7 @@ test('an administrator applies for a room, the operator approves it, and it show
   await expect(form.getByText('请选择')).toHaveCount(4)
   await expectAccessible(page, 'house application')
 
-  await pick(page, form.getByRole('button', { name: /^楼栋/ }), ['2栋'], 'the building picker')
+  await pick(page, form.getByRole('button', { name: /^楼栋/ }), ['2栋'], () => expectAccessible(page, 'the building picker'))
   await pick(page, form.getByRole('button', { name: /^楼梯/ }), ['1单元'])
   await pick(page, form.getByRole('button', { name: /^楼层/ }), ['3层'])
   await pick(page, form.getByRole('button', { name: /^房间/ }), ['302'])
@@ -142,7 +115,7 @@ test('the region picker, the search and the paging of the community list', async
   await expect(region).toHaveText('福州市')
   await expect.poll(() => pages.length).toBe(1)
 
-  await pick(page, region, ['福建省', '莆田市', '秀屿区'], 'the region picker')
+  await pick(page, region, ['福建省', '莆田市', '秀屿区'], () => expectAccessible(page, 'the region picker'))
   await expect(region).toHaveText('莆田市')
   await expect.poll(() => pages.length).toBe(2)
   const byRegion = pages[1]

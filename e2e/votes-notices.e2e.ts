@@ -1,6 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { apiLogin, expect, expectAccessible, pageAt, pickerSheet, registerUser, startSignedIn, tapBack, test } from './support/fixtures'
 import { addCommunity, admin, approveApplication, grantOffice } from './support/operator'
+import { pick } from './support/picker'
 
 const HOME = 'pages/index/index'
 const NOTICES = 'pages/noticeList/index'
@@ -66,33 +67,10 @@ async function officeHolder(request: APIRequestContext, community: { id: number 
   return apiLogin(request, mobile)
 }
 
-/** Turns a picker column to an option by tapping the shown options nearest to it. */
-async function turnTo(column: Locator, option: string) {
-  const items = column.getByRole('option')
-  const selected = column.getByRole('option', { selected: true })
-  const texts = await items.allTextContents()
-  const target = texts.indexOf(option)
-  expect(target, `${option} in ${texts.join(',')}`).toBeGreaterThanOrEqual(0)
-  for (;;) {
-    const at = texts.indexOf((await selected.textContent()) ?? '')
-    if (at === target) return
-    const next = at + Math.max(-2, Math.min(2, target - at))
-    await items.nth(next).click()
-    await expect(selected).toHaveText(texts[next])
-  }
-}
-
-async function pick(page: Page, trigger: Locator, options: (string | null)[], check = '') {
-  await trigger.click()
-  const { sheet, column } = pickerSheet(page)
-  await expect(sheet).toBeVisible()
-  for (const [i, option] of options.entries()) if (option) await turnTo(column(i), option)
-  if (check) {
-    await expectAccessible(page, check)
-    await page.screenshot({ path: shots(check.replace(/\W+/g, '-')) })
-  }
-  await sheet.getByRole('button', { name: '确定' }).click()
-  await expect(sheet).toHaveCount(0)
+/** Checks the open picker sheet with axe and keeps its picture. */
+const checkedSheet = (page: Page, check: string) => async () => {
+  await expectAccessible(page, check)
+  await page.screenshot({ path: shots(check.replace(/\W+/g, '-')) })
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in China time, `hours` from now. */
@@ -263,7 +241,7 @@ test('an office holder publishes a vote; a resident votes and changes the ballot
   await pick(page, form.getByRole('button', { name: /投完是否可修改/ }), ['是'])
   await expect(form.getByRole('button', { name: /投完是否可修改/ })).toContainText('是')
   // The start: now, as the picker opens on it; the end: a year later.
-  await pick(page, form.getByRole('button', { name: /开始时间/ }), [], 'the date and time picker')
+  await pick(page, form.getByRole('button', { name: /开始时间/ }), [], checkedSheet(page, 'the date and time picker'))
   await save.click()
   await expect(toast(page, '请选择结束时间')).toBeVisible()
   const nextYear = `${new Date().getFullYear() + 1}年`

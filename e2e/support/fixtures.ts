@@ -11,16 +11,19 @@ export const test = base.extend<{ consentGiven: boolean }>({
   consentGiven: [true, { option: true }],
   // Every test fails on a Content-Security-Policy refusal, whichever screen caused it.
   page: async ({ page, consentGiven }, use) => {
-    if (consentGiven) {
-      await page.addInitScript(() => {
-        if (localStorage.getItem('quillane.noFirst') === null) localStorage.setItem('quillane.noFirst', 'true')
-      })
-    }
+    if (consentGiven) await giveConsent(page)
     const refused = await watchPolicyRefusals(page)
     await use(page)
     expect(refused, 'Content-Security-Policy refusals').toEqual([])
   },
 })
+
+/** The first-run consent counts as given on this page (tab) at every load of the document. */
+export async function giveConsent(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (localStorage.getItem('quillane.noFirst') === null) localStorage.setItem('quillane.noFirst', 'true')
+  })
+}
 
 let counter = 0
 /** A valid mobile number no other test uses. */

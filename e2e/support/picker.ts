@@ -19,12 +19,16 @@ export async function turnTo(column: Locator, option: string) {
   }
 }
 
-/** Opens a picker by tapping its trigger, turns each column to its option and confirms. */
-export async function pick(page: Page, trigger: Locator, options: string[]) {
+/**
+ * Opens a picker by tapping its trigger, turns each column to its option (null leaves a column
+ * as it is), runs `whileOpen` on the open sheet if given, and confirms.
+ */
+export async function pick(page: Page, trigger: Locator, options: (string | null)[], whileOpen?: () => Promise<void>) {
   await trigger.click()
   const { sheet, column } = pickerSheet(page)
   await expect(sheet).toBeVisible()
-  for (const [i, option] of options.entries()) await turnTo(column(i), option)
+  for (const [i, option] of options.entries()) if (option !== null) await turnTo(column(i), option)
+  await whileOpen?.()
   await sheet.getByRole('button', { name: '确定' }).click()
   await expect(sheet).toHaveCount(0)
 }
