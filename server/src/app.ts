@@ -2,7 +2,6 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import swagger from '@fastify/swagger'
-import helmet from '@fastify/helmet'
 import type { Config } from './config'
 import type { ServiceContext } from './context'
 import { openDatabase, type DbHandle } from './db/connection'
@@ -14,7 +13,7 @@ import { clientErrorHandler, frameworkErrorHandler, registerErrorHandler } from 
 import { registerLosslessJson } from './http/json'
 import { registerNotOpen } from './http/not-open'
 import { serveOn } from './http/serve'
-import { securityHeaders } from './http/security-headers'
+import { registerSecurityHeaders } from './http/security-headers'
 import { serveApp, servePictures } from './http/static-files'
 import { accountRoutes } from './modules/account/routes'
 import { carRoutes } from './modules/car/routes'
@@ -80,7 +79,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   if (!deps.db) app.addHook('onClose', () => handle.close())
   registerLosslessJson(app)
   registerErrorHandler(app)
-  await app.register(helmet, securityHeaders(config.appDir))
+  registerSecurityHeaders(app, config.appDir)
   // What the CORS plugin's strict check refuses in plain text, refused here as an envelope first.
   app.addHook('onRequest', async request => {
     if (request.method === 'OPTIONS' && (!request.headers.origin || !request.headers['access-control-request-method'])) {

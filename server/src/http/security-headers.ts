@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 
 /** The CSP sources of the inline <style> blocks of the built app's index.html (its splash screen). */
 function inlineStyleHashes(appDir: string): string[] {
@@ -23,7 +25,7 @@ function inlineStyleHashes(appDir: string): string[] {
  * https: banners are URLs the operator gives. HSTS is left to the TLS proxy in front; the
  * native shells load pictures from another origin.
  */
-export function securityHeaders(appDir: string): FastifyHelmetOptions {
+export function securityHeaders(appDir: string): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -50,4 +52,26 @@ export function securityHeaders(appDir: string): FastifyHelmetOptions {
     strictTransportSecurity: false,
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   }
+}
+
+/** The headers helmet sets, worked out once: its middleware parses the whole policy again on every call. */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const response = {
+    setHeader: (name: string, value: string | number) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  }
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, error => {
+    if (error) throw error
+  })
+  return headers
+}
+
+/** Every response the server answers carries the security headers. */
+export function registerSecurityHeaders(app: FastifyInstance, appDir: string): void {
+  const headers = helmetHeaders(securityHeaders(appDir))
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
 }
