@@ -8,6 +8,9 @@ export const failure = (code: number, msg: string): Envelope<null> => ({ code, m
 export const httpStatusOf = (code: number): number => (code === Code.session ? 401 : code >= 400 && code < 600 ? code : 400)
 
 /** A refusal the resident should see: thrown by services, turned into a failure envelope. */
+/** The content type of every envelope. */
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
 export class AppError extends Error {
   constructor(
     readonly code: number,

@@ -2,7 +2,8 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Code } from '@contract/envelope'
-import { AppError, failure, httpStatusOf } from './envelope'
+import { AppError, JSON_TYPE, failure, httpStatusOf } from './envelope'
+import { stringifyJson } from './json'
 import { validationMessage } from './validation-message'
 
 /** Fastify's own refusals, in words a resident understands. */
@@ -79,5 +80,6 @@ export function notFoundReply(request: FastifyRequest, reply: FastifyReply) {
 }
 
 function send(reply: FastifyReply, code: number, msg: string) {
-  return reply.code(httpStatusOf(code)).send(failure(code, msg))
+  // A route may have chosen its reply's writer before failing; a refusal is written by the app-wide one.
+  return reply.code(httpStatusOf(code)).type(JSON_TYPE).serializer(stringifyJson).send(failure(code, msg))
 }

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type TObject } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { pathParams, type Endpoint, type InputOf, type ReplyOf } from '@contract/endpoint'
-import { ok } from './envelope'
+import { JSON_TYPE, ok } from './envelope'
 
 export type Handler<E extends Endpoint> = (input: InputOf<E>, request: FastifyRequest) => Promise<ReplyOf<E>>
 
@@ -67,10 +67,14 @@ export function serveOn(app: FastifyInstance, options: { checkReplies: boolean }
             return payload
           }
         : undefined,
-      handler: async request => {
+      handler: async (request, response) => {
         const fields = inQuery ? request.query : request.body
         const input = { ...(request.params as object), ...(fields as object) } as InputOf<typeof entry>
-        return ok(await handler(input, request))
+        const body = ok(await handler(input, request))
+        // The entry's compiled writer: the app-wide JSON writer would also send fields the entry leaves out.
+        const write = response.getSerializationFunction('200')
+        if (write) response.type(JSON_TYPE).serializer(write)
+        return body
       },
     })
   }
