@@ -12,5 +12,12 @@ export const isoShifted = (now: Date, ms: number) => iso(now.getTime() + ms)
 /** The calendar day in China time, e.g. "2024-05-01". */
 export const chinaDay = (now: Date) => iso(now.getTime() + CHINA_OFFSET).slice(0, 10)
 
+const two = (n: number) => (n < 10 ? '0' : '') + n
+
 /** A stored time as residents read it: "2024-05-01 08:30:00" in China time. */
-export const displayTime = (stored: string) => iso(Date.parse(stored) + CHINA_OFFSET).slice(0, 19).replace('T', ' ')
+export function displayTime(stored: string): string {
+  // Read field by field: a list page shows dozens, and toISOString is the slow way here.
+  const t = new Date(Date.parse(stored) + CHINA_OFFSET)
+  const day = `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}`
+  return `${day} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`
+}

@@ -3,6 +3,8 @@ import { sql } from 'kysely'
 import { loadConfig } from '../src/config'
 import { openDatabase, type DbHandle } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
+import { prepared } from '../src/db/prepared'
+import type { Db } from '../src/db/schema'
 import { freshDatabaseEnv } from './helpers'
 
 // Kept statements (SQLite) and named statements (PostgreSQL) must answer exactly as fresh ones would.
@@ -60,5 +62,28 @@ describe('kept statements', () => {
       const { rows } = await sql<{ big: unknown; small: unknown }>`select ${big} as big, ${small} as small where 1 = ${1}`.execute(handle.db)
       expect(rows).toEqual([{ big: 9007199254740993n, small: 7 }])
     }
+  })
+})
+
+describe('prepared queries', () => {
+  const between = prepared((db: Db, from: string, to: string) =>
+    db.selectFrom('app_meta').select(['key', 'value']).where('key', '>=', from).where('key', '<', to).where('value', '!=', 'none').orderBy('key'),
+  )
+
+  it('run with the values of each call, its built-in values kept, many at once and in a transaction', async () => {
+    await handle.db.insertInto('app_meta').values(['p1', 'p2', 'p3'].map(key => ({ key, value: `=${key}` }))).execute()
+    const keys = async (rows: Promise<{ key: string }[]>) => (await rows).map(row => row.key)
+    expect(await Promise.all([keys(between(handle.db, 'p1', 'p3')), keys(between(handle.db, 'p2', 'p4'))])).toEqual([['p1', 'p2'], ['p2', 'p3']])
+    await handle.db.transaction().execute(async trx => {
+      await trx.updateTable('app_meta').set({ value: 'none' }).where('key', '=', 'p2').execute()
+      expect(await keys(between(trx, 'p1', 'p4'))).toEqual(['p1', 'p3'])
+      throw new Error('roll back')
+    }).catch(() => undefined)
+    expect(await keys(between(handle.db, 'p1', 'p4'))).toEqual(['p1', 'p2', 'p3'])
+  })
+
+  it('refuse an argument the SQL does not take as a value', async () => {
+    const unused = prepared((db: Db, _key: string) => db.selectFrom('app_meta').select('value'))
+    await expect(unused(handle.db, 'x')).rejects.toThrow(/argument 0 is not a value/)
   })
 })

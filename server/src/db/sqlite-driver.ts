@@ -64,26 +64,33 @@ class QueuedSqliteDriver extends SqliteDriver {
   }
 }
 
+/** A statement with its result's column names; readers hand rows over as arrays, which SQLite's binding builds faster than objects. */
+interface Kept {
+  statement: SqliteDatabase.Statement
+  columns: string[] | null
+}
+
 class KeptStatementsConnection implements DatabaseConnection {
-  readonly #statements = new Map<string, SqliteDatabase.Statement>()
+  readonly #statements = new Map<string, Kept>()
 
   constructor(private readonly file: SqliteDatabase.Database) {}
 
-  #statement(sql: string): SqliteDatabase.Statement {
-    let statement = this.#statements.get(sql)
-    if (!statement) {
-      statement = this.file.prepare(sql)
-      if (this.#statements.size < STATEMENTS) this.#statements.set(sql, statement)
+  #statement(sql: string): Kept {
+    let kept = this.#statements.get(sql)
+    if (!kept) {
+      const statement = this.file.prepare(sql)
+      kept = { statement, columns: statement.reader ? statement.raw(true).columns().map(column => column.name) : null }
+      if (this.#statements.size < STATEMENTS) this.#statements.set(sql, kept)
     }
-    return statement
+    return kept
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.#statement(compiledQuery.sql)
+    const { statement, columns } = this.#statement(compiledQuery.sql)
     const parameters = compiledQuery.parameters as unknown[]
     const inTransactionBefore = this.file.inTransaction
     try {
-      if (statement.reader) return { rows: statement.all(parameters) as R[] }
+      if (columns) return { rows: (statement.all(parameters) as unknown[][]).map(values => rowOf(columns, values) as R) }
       const { changes, lastInsertRowid } = statement.run(parameters)
       return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
     } catch (error) {
@@ -98,4 +105,11 @@ class KeptStatementsConnection implements DatabaseConnection {
     // Its own statement: a kept one would stay busy until the stream ends.
     for (const row of this.file.prepare(compiledQuery.sql).iterate(compiledQuery.parameters as unknown[])) yield { rows: [row as R] }
   }
+}
+
+/** Like better-sqlite3's own rows: a repeated column name keeps its last value. */
+function rowOf(columns: string[], values: unknown[]): Record<string, unknown> {
+  const row: Record<string, unknown> = {}
+  for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i]
+  return row
 }

@@ -1,4 +1,5 @@
 import type { Updateable } from 'kysely'
+import { first, prepared } from '../../db/prepared'
 import type { Db, NewUser, User, UsersTable } from '../../db/schema'
 
 export const findUserByMobile = (db: Db, mobile: string): Promise<User | undefined> =>
@@ -20,18 +21,21 @@ export async function insertSession(db: Db, session: { userId: number; tokenHash
     .execute()
 }
 
-/** The live session of a token, with its user still active: used since `usedSince`, started since `startedSince`. */
-export const findLiveSession = (db: Db, tokenHash: string, since: { usedSince: string; startedSince: string }) =>
+const liveSession = prepared((db: Db, tokenHash: string, usedSince: string, startedSince: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.id', 'sessions.user_id', 'sessions.last_used_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)
-    .where('sessions.last_used_at', '>', since.usedSince)
-    .where('sessions.created_at', '>', since.startedSince)
-    .where('users.cancelled', '=', 0)
-    .executeTakeFirst()
+    .where('sessions.last_used_at', '>', usedSince)
+    .where('sessions.created_at', '>', startedSince)
+    .where('users.cancelled', '=', 0),
+)
+
+/** The live session of a token, with its user still active: used since `usedSince`, started since `startedSince`. */
+export const findLiveSession = (db: Db, tokenHash: string, since: { usedSince: string; startedSince: string }) =>
+  first(liveSession(db, tokenHash, since.usedSince, since.startedSince))
 
 export async function touchSession(db: Db, sessionId: number, now: string): Promise<void> {
   await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId).execute()

@@ -1,3 +1,4 @@
+import { prepared } from '../../db/prepared'
 import type { Db } from '../../db/schema'
 
 /**
@@ -40,14 +41,14 @@ export async function insertMember(db: Db, member: { familyId: number; userId: n
 }
 
 /** The families a user belongs to, oldest first. */
-export const familiesOf = (db: Db, userId: number) =>
+export const familiesOf = prepared((db: Db, userId: number) =>
   db
     .selectFrom('family_members')
     .innerJoin('families', 'families.id', 'family_members.family_id')
     .select(['families.id', 'families.family_name', 'family_members.admin_flag'])
     .where('family_members.user_id', '=', userId)
-    .orderBy('families.id')
-    .execute()
+    .orderBy('families.id'),
+)
 
 export const membershipOf = (db: Db, userId: number, familyId: number) =>
   db.selectFrom('family_members').select('admin_flag').where('family_id', '=', familyId).where('user_id', '=', userId).executeTakeFirst()

@@ -1,3 +1,4 @@
+import { prepared } from '../../db/prepared'
 import type { Db } from '../../db/schema'
 
 export interface NewMessage {
@@ -29,22 +30,25 @@ export async function insertMessages(db: Db, messages: NewMessage[]): Promise<vo
 }
 
 /** A user's messages, newest first. */
-export const messagesOf = (db: Db, userId: number, limit: number, offset: number) =>
+export const messagesOf = prepared((db: Db, userId: number, limit: number, offset: number) =>
   db
     .selectFrom('user_messages')
     .select(['id', 'msg_classfy', 'msg_type', 'title', 'name', 'content', 'read_at', 'created_at'])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(limit)
-    .offset(offset)
-    .execute()
+    .offset(offset),
+)
 
-export async function countMessagesOf(db: Db, userId: number): Promise<number> {
-  const row = await db
+const messageCount = prepared((db: Db, userId: number) =>
+  db
     .selectFrom('user_messages')
     .select(eb => eb.fn.countAll<number>().as('count'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
+    .where('user_id', '=', userId),
+)
+
+export async function countMessagesOf(db: Db, userId: number): Promise<number> {
+  const [row] = await messageCount(db, userId)
   return Number(row.count)
 }
 
