@@ -29,11 +29,14 @@ export async function insertMessages(db: Db, messages: NewMessage[]): Promise<vo
     .execute()
 }
 
-/** A user's messages, newest first. */
-export const messagesOf = prepared((db: Db, userId: number, limit: number, offset: number) =>
+const MESSAGE_COLUMNS = ['id', 'msg_classfy', 'msg_type', 'title', 'name', 'content', 'read_at', 'created_at'] as const
+
+// The total rides along on every row: the scalar subquery runs once for the query, not per row.
+const inboxPage = prepared((db: Db, userId: number, limit: number, offset: number) =>
   db
     .selectFrom('user_messages')
-    .select(['id', 'msg_classfy', 'msg_type', 'title', 'name', 'content', 'read_at', 'created_at'])
+    .select(MESSAGE_COLUMNS)
+    .select(eb => eb.selectFrom('user_messages').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('total'))
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(limit)
@@ -41,15 +44,14 @@ export const messagesOf = prepared((db: Db, userId: number, limit: number, offse
 )
 
 const messageCount = prepared((db: Db, userId: number) =>
-  db
-    .selectFrom('user_messages')
-    .select(eb => eb.fn.countAll<number>().as('count'))
-    .where('user_id', '=', userId),
+  db.selectFrom('user_messages').select(eb => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId),
 )
 
-export async function countMessagesOf(db: Db, userId: number): Promise<number> {
-  const [row] = await messageCount(db, userId)
-  return Number(row.count)
+/** One page of a user's messages, newest first, and how many they have in all: one query unless the page is empty. */
+export async function messagePageOf(db: Db, userId: number, limit: number, offset: number) {
+  const rows = await inboxPage(db, userId, limit, offset)
+  const total = rows.length > 0 ? rows[0].total : (await messageCount(db, userId))[0].n
+  return { list: rows.map(({ total: _, ...row }) => row), total: Number(total) }
 }
 
 export async function insertMessage(db: Db, message: NewMessage): Promise<number> {

@@ -22,14 +22,11 @@ export async function sendMessage(ctx: ServiceContext, userIds: number[], messag
 }
 
 export async function messagePage(ctx: ServiceContext, userId: number, paging: { limit: number; page: number }): Promise<Paged<UserMessage>> {
-  const [rows, total] = await Promise.all([
-    repo.messagesOf(ctx.db, userId, paging.limit, offsetOf(paging)),
-    repo.countMessagesOf(ctx.db, userId),
-  ])
-  return { list: rows.map(toUserMessage), total }
+  const { list, total } = await repo.messagePageOf(ctx.db, userId, paging.limit, offsetOf(paging))
+  return { list: list.map(toUserMessage), total }
 }
 
-type MessageRow = Awaited<ReturnType<typeof repo.messagesOf>>[number]
+type MessageRow = Awaited<ReturnType<typeof repo.messagePageOf>>['list'][number]
 
 const toUserMessage = (row: MessageRow): UserMessage => ({
   id: row.id,
