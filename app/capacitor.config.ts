@@ -6,11 +6,11 @@ const config: CapacitorConfig = {
   appId: 'com.quillane.app',
   appName: 'Quillane',
   webDir: 'dist',
-  android: { backgroundColor: '#1A8CFF' },
-  ios: { backgroundColor: '#1A8CFF' },
+  android: { backgroundColor: '#146dd2' },
+  ios: { backgroundColor: '#146dd2' },
   plugins: {
     // The page draws under the status bar; light icons on the brand blue. 'DARK' is the style for dark backgrounds.
-    StatusBar: { overlaysWebView: true, style: 'DARK', backgroundColor: '#1A8CFF' },
+    StatusBar: { overlaysWebView: true, style: 'DARK', backgroundColor: '#146dd2' },
   },
 }
 
