@@ -42,6 +42,3 @@ function compile<A extends unknown[], R>(db: Db, build: (db: Db, ...args: A) => 
   }
   return { query, slots }
 }
-
-/** The first row of a prepared query's result. */
-export const first = async <R>(rows: Promise<R[]>): Promise<R | undefined> => (await rows)[0]

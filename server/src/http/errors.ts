@@ -64,7 +64,7 @@ export function clientErrorHandler(this: FastifyInstance, error: Error & { code?
     const body = JSON.stringify(failure(status, msg))
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Type: ${JSON_TYPE}\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\n` +
         'X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
         body,

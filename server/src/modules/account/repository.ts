@@ -1,5 +1,5 @@
 import type { Updateable } from 'kysely'
-import { first, prepared } from '../../db/prepared'
+import { prepared } from '../../db/prepared'
 import type { Db, NewUser, User, UsersTable } from '../../db/schema'
 
 export const findUserByMobile = (db: Db, mobile: string): Promise<User | undefined> =>
@@ -34,8 +34,10 @@ const liveSession = prepared((db: Db, tokenHash: string, usedSince: string, star
 )
 
 /** The live session of a token, with its user still active: used since `usedSince`, started since `startedSince`. */
-export const findLiveSession = (db: Db, tokenHash: string, since: { usedSince: string; startedSince: string }) =>
-  first(liveSession(db, tokenHash, since.usedSince, since.startedSince))
+export async function findLiveSession(db: Db, tokenHash: string, since: { usedSince: string; startedSince: string }) {
+  const [session] = await liveSession(db, tokenHash, since.usedSince, since.startedSince)
+  return session
+}
 
 export async function touchSession(db: Db, sessionId: number, now: string): Promise<void> {
   await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId).execute()
