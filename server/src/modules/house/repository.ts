@@ -1,5 +1,11 @@
 import type { ApplicationStatus, Db, HouseApplicationsTable } from '../../db/schema'
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
+
+/**
+ * A status written into the SQL text: where a bound value could decide whether one of the
+ * table's partial indexes applies, SQLite prepares the statement again on every run.
+ */
+const statusLiteral = (value: ApplicationStatus) => sql.lit(value)
 
 /** Communities in which one of the families holds an approved room. */
 export async function communityIdsHeld(db: Db, familyIds: number[]): Promise<number[]> {
@@ -9,7 +15,7 @@ export async function communityIdsHeld(db: Db, familyIds: number[]): Promise<num
     .select('community_id')
     .distinct()
     .where('family_id', 'in', familyIds)
-    .where('status', '=', 'approved')
+    .where('status', '=', statusLiteral('approved'))
     .where('ended_at', 'is', null)
     .execute()
   return rows.map(row => row.community_id)
@@ -31,7 +37,7 @@ export async function liveApplicationsFor(db: Db, familyId: number, house: House
     .where('tower_id', '=', house.towerId)
     .where('storey_id', '=', house.storeyId)
     .where('room_id', '=', house.roomId)
-    .where('status', 'in', ['pending', 'approved'])
+    .where('status', 'in', [statusLiteral('pending'), statusLiteral('approved')])
     .where('ended_at', 'is', null)
   query = house.stairsId === null ? query.where('stairs_id', 'is', null) : query.where('stairs_id', '=', house.stairsId)
   return (await query.execute()).map(row => row.status)
@@ -45,7 +51,7 @@ export async function holderOf(db: Db, house: House): Promise<{ id: number; fami
     .where('tower_id', '=', house.towerId)
     .where('storey_id', '=', house.storeyId)
     .where('room_id', '=', house.roomId)
-    .where('status', '=', 'approved')
+    .where('status', '=', statusLiteral('approved'))
     .where('ended_at', 'is', null)
   query = house.stairsId === null ? query.where('stairs_id', 'is', null) : query.where('stairs_id', '=', house.stairsId)
   return query.executeTakeFirst()
@@ -75,7 +81,7 @@ export const approvedRoomsOf = (db: Db, familyId: number) =>
     .selectFrom('house_applications')
     .select(applicationColumns)
     .where('family_id', '=', familyId)
-    .where('status', '=', 'approved')
+    .where('status', '=', statusLiteral('approved'))
     .where('ended_at', 'is', null)
     .orderBy('decided_at')
     .orderBy('id')
@@ -91,7 +97,7 @@ export async function decideApplication(
     .updateTable('house_applications')
     .set({ status: decision.status, reason: decision.reason, decided_at: decision.now })
     .where('id', '=', id)
-    .where('status', '=', 'pending')
+    .where('status', '=', statusLiteral('pending'))
     .executeTakeFirst()
   return result.numUpdatedRows > 0n
 }
@@ -108,7 +114,7 @@ export async function endHolding(db: Db, id: number, now: string): Promise<boole
     .updateTable('house_applications')
     .set({ ended_at: now })
     .where('id', '=', id)
-    .where('status', '=', 'approved')
+    .where('status', '=', statusLiteral('approved'))
     .where('ended_at', 'is', null)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
