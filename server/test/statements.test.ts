@@ -42,7 +42,7 @@ describe('kept statements', () => {
     expect((await valueOf('once'))?.value).toBe('x')
   })
 
-  it.skipIf(!!process.env.DATABASE_URL)('on SQLite, serve queries in arrival order, a transaction holding the connection to its end', async () => {
+  it('let a read outside a transaction see only what is committed, without waiting for it', async () => {
     const order: string[] = []
     const inside = handle.db.transaction().execute(async trx => {
       await trx.insertInto('app_meta').values({ key: 'queued', value: 'in' }).execute()
@@ -50,9 +50,41 @@ describe('kept statements', () => {
       await new Promise(r => setTimeout(r, 20))
       order.push('transaction ends')
     })
+    await new Promise(r => setTimeout(r, 5))
     const outside = valueOf('queued').then(row => order.push(`read ${row?.value}`))
     await Promise.all([inside, outside])
-    expect(order).toEqual(['transaction wrote', 'transaction ends', 'read in'])
+    expect(order).toEqual(['transaction wrote', 'read undefined', 'transaction ends'])
+    expect((await valueOf('queued'))?.value).toBe('in')
+  })
+
+  it('commit many transactions at once, each visible once it returns, a failing one alone undone', async () => {
+    const results = await Promise.allSettled(
+      Array.from({ length: 40 }, (_, i) =>
+        handle.db
+          .transaction()
+          .execute(async trx => {
+            await trx.insertInto('app_meta').values({ key: `many${i}`, value: 'first' }).execute()
+            await trx.updateTable('app_meta').set({ value: `v${i}` }).where('key', '=', `many${i}`).execute()
+            if (i === 7) await trx.insertInto('app_meta').values({ key: 'many0', value: 'taken' }).execute()
+          })
+          .then(() => valueOf(`many${i}`)),
+      ),
+    )
+    expect(results.map(r => (r.status === 'fulfilled' ? r.value?.value : 'failed'))).toEqual(
+      Array.from({ length: 40 }, (_, i) => (i === 7 ? 'failed' : `v${i}`)),
+    )
+    expect(await valueOf('many7')).toBeUndefined()
+  })
+
+  it.skipIf(!!process.env.DATABASE_URL)('on SQLite, fail every transaction of a commit group that SQLite undoes whole', async () => {
+    await sql`create table guarded (v text not null)`.execute(handle.db)
+    await sql`create trigger guard before insert on guarded when new.v = 'boom' begin select raise(rollback, 'refused'); end`.execute(handle.db)
+    const put = (v: string) => handle.db.transaction().execute(trx => trx.insertInto('guarded' as never).values({ v } as never).execute())
+    const results = await Promise.allSettled([put('first'), put('boom'), put('after')])
+    const rows = async () => (await sql<{ v: string }>`select v from guarded order by v`.execute(handle.db)).rows.map(row => row.v)
+    // 'first' finished but was to be committed with 'boom': it must not be reported as saved.
+    expect(results.map(r => r.status)).toEqual(['rejected', 'rejected', 'fulfilled'])
+    expect(await rows()).toEqual(['after'])
   })
 
   it('keep 64-bit integers exact and hand smaller ones over as numbers', async () => {

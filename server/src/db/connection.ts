@@ -25,13 +25,17 @@ export async function openDatabase(settings: DbSettings): Promise<DbHandle> {
 
 function openSqlite(dataDir: string): DbHandle {
   fs.mkdirSync(dataDir, { recursive: true })
-  const file = new SqliteDatabase(path.join(dataDir, 'quillane.db'))
-  file.pragma('journal_mode = WAL')
-  file.pragma('synchronous = FULL') // every commit reaches the disk before it is acknowledged
-  file.pragma('foreign_keys = ON')
-  file.pragma('busy_timeout = 5000')
-  file.defaultSafeIntegers(true)
-  const db = new Kysely<Database>({ dialect: new KeptStatementsSqliteDialect(file), plugins: [new SafeIntegersPlugin()] })
+  const filePath = path.join(dataDir, 'quillane.db')
+  const writer = new SqliteDatabase(filePath)
+  writer.pragma('journal_mode = WAL') // lets the reader and other processes read while a write goes on
+  writer.pragma('synchronous = FULL') // every commit reaches the disk before it is acknowledged
+  writer.pragma('foreign_keys = ON')
+  const reader = new SqliteDatabase(filePath, { readonly: true })
+  for (const file of [writer, reader]) {
+    file.pragma('busy_timeout = 5000')
+    file.defaultSafeIntegers(true)
+  }
+  const db = new Kysely<Database>({ dialect: new KeptStatementsSqliteDialect({ writer, reader }), plugins: [new SafeIntegersPlugin()] })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
