@@ -44,8 +44,8 @@ export async function officesOf(ctx: ServiceContext, userId: number): Promise<Ma
 
 /** Residents and office holders read a community's notices, votes and banners. */
 export async function isCommunityReader(ctx: ServiceContext, userId: number, communityId: number): Promise<boolean> {
-  if ((await officesOf(ctx, userId)).has(communityId)) return true
-  return (await residentCommunityIds(ctx, userId)).includes(communityId)
+  if ((await offices.officeIn(ctx.db, userId, communityId)).length > 0) return true
+  return houses.residesIn(ctx.db, userId, communityId)
 }
 
 export async function requireCommunityReader(ctx: ServiceContext, userId: number, communityId: number): Promise<void> {
@@ -54,8 +54,8 @@ export async function requireCommunityReader(ctx: ServiceContext, userId: number
 
 /** Publishing in a community needs the office it is published in the name of. */
 export async function requireOffice(ctx: ServiceContext, userId: number, communityId: number, orgType: OrgType): Promise<void> {
-  const held = (await officesOf(ctx, userId)).get(communityId)
-  if (held === orgType) return
+  const [held] = await offices.officeIn(ctx.db, userId, communityId)
+  if (held?.org_type === orgType) return
   await requireCommunityReader(ctx, userId, communityId)
   throw forbidden('您在本小区没有该职务，不能以其名义发布')
 }

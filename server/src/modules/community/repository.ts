@@ -1,4 +1,5 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
+import { prepared } from '../../db/prepared'
 import type { Database, Db } from '../../db/schema'
 
 export type LayoutTable = 'towers' | 'stairs' | 'storeys' | 'rooms'
@@ -47,6 +48,10 @@ export const communityNamesPage = (db: Db, ids: number[], limit: number, offset:
         .limit(limit)
         .offset(offset)
         .execute()
+
+export const officeIn = prepared((db: Db, userId: number, communityId: number) =>
+  db.selectFrom('offices').select('org_type').where('user_id', '=', userId).where('community_id', '=', communityId),
+)
 
 export const officesOf = (db: Db, userId: number) =>
   db.selectFrom('offices').select(['community_id', 'org_type']).where('user_id', '=', userId).execute()
