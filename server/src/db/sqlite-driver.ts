@@ -3,6 +3,10 @@ import {
   CompiledQuery,
   SelectQueryNode,
   SqliteDialect,
+  SqliteQueryCompiler,
+  ValueNode,
+  type LimitNode,
+  type QueryCompiler,
   markAsAbortedTransactionErrorOrThrow,
   type DatabaseConnection,
   type Driver,
@@ -42,6 +46,22 @@ export class KeptStatementsSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new GroupCommitSqliteDriver(this.files)
+  }
+
+  override createQueryCompiler(): QueryCompiler {
+    return new LiteralLimitCompiler()
+  }
+}
+
+/**
+ * Writes a LIMIT given as a number into the SQL: SQLite prepares a statement again on
+ * every run when its LIMIT is a bound value (15 to 20 µs a query here).
+ */
+class LiteralLimitCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    const limit = ValueNode.is(node.limit) ? node.limit.value : undefined
+    if (typeof limit === 'number' && Number.isSafeInteger(limit) && limit >= 0) this.append(`limit ${limit}`)
+    else super.visitLimit(node)
   }
 }
 
