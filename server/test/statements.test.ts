@@ -114,6 +114,15 @@ describe('prepared queries', () => {
     expect(await keys(between(handle.db, 'p1', 'p4'))).toEqual(['p1', 'p2', 'p3'])
   })
 
+  it('compile a list of values once for each length', async () => {
+    const valuesOf = prepared((db: Db, ...keys: string[]) => db.selectFrom('app_meta').select('value').where('key', 'in', keys).orderBy('value'))
+    const values = async (...keys: string[]) => (await valuesOf(handle.db, ...keys)).map(row => row.value)
+    expect(await values('p1')).toEqual(['=p1'])
+    expect(await values('p1', 'p3')).toEqual(['=p1', '=p3'])
+    expect(await values('p3')).toEqual(['=p3'])
+    expect(await values('p2', 'p3', 'nope')).toEqual(['=p2', '=p3'])
+  })
+
   it('refuse an argument the SQL does not take as a value', async () => {
     const unused = prepared((db: Db, _key: string) => db.selectFrom('app_meta').select('value'))
     await expect(unused(handle.db, 'x')).rejects.toThrow(/argument 0 is not a value/)

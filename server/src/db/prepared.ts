@@ -12,20 +12,23 @@ interface Compiled<R> {
 }
 
 /**
- * A query built and compiled once for each kind of database, then run with each
- * call's arguments: for the reads every request makes, Kysely's building and
- * compiling cost more than SQLite's running. `build` receives stand-ins for its
- * arguments and may only place them as values: the SQL must not depend on them
- * (no branching on them, no lists, no null).
+ * A query built and compiled once for each kind of database and number of arguments,
+ * then run with each call's arguments: for the queries every request makes, Kysely's
+ * building and compiling cost more than SQLite's running. `build` receives stand-ins
+ * for its arguments and may only place them as values: the SQL must not depend on them
+ * (no branching on them, no null), only on how many there are (rest arguments make
+ * lists of values: one compiled query for each length).
  */
 export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
-  const byAdapter = new WeakMap<DialectAdapter, Compiled<R>>()
+  const byAdapter = new WeakMap<DialectAdapter, Map<number, Compiled<R>>>()
   return async (db, ...args) => {
     const adapter = db.getExecutor().adapter
-    let compiled = byAdapter.get(adapter)
+    let byCount = byAdapter.get(adapter)
+    if (!byCount) byAdapter.set(adapter, (byCount = new Map()))
+    let compiled = byCount.get(args.length)
     if (!compiled) {
       compiled = compile(db, build, args.length)
-      byAdapter.set(adapter, compiled)
+      byCount.set(args.length, compiled)
     }
     const { query, slots } = compiled
     const parameters = query.parameters.map((value, i) => (slots[i] < 0 ? value : args[slots[i]]))

@@ -1,3 +1,4 @@
+import { prepared } from '../../db/prepared'
 import type { Db } from '../../db/schema'
 
 export interface NewVote {
@@ -42,7 +43,9 @@ const voteColumns = [
   'votes.vote_way', 'votes.start_at', 'votes.end_at', 'votes.read_num', 'votes.created_at',
 ] as const
 
-export const findVote = (db: Db, id: number) => db.selectFrom('votes').select(voteColumns).where('id', '=', id).executeTakeFirst()
+const voteById = prepared((db: Db, id: number) => db.selectFrom('votes').select(voteColumns).where('id', '=', id))
+
+export const findVote = async (db: Db, id: number) => (await voteById(db, id))[0]
 
 /** A community's votes, newest first, each with the user's reading time; `endedBy` keeps those over by then. */
 export function votesOf(db: Db, filter: { communityId: number; userId: number; endedBy: string | null }, limit: number, offset: number) {
@@ -61,8 +64,9 @@ export async function countVotes(db: Db, filter: { communityId: number; endedBy:
   return Number((await query.executeTakeFirstOrThrow()).count)
 }
 
-export const optionsOf = (db: Db, voteId: number) =>
-  db.selectFrom('vote_options').select(['id', 'option_name']).where('vote_id', '=', voteId).orderBy('sort').execute()
+export const optionsOf = prepared((db: Db, voteId: number) =>
+  db.selectFrom('vote_options').select(['id', 'option_name']).where('vote_id', '=', voteId).orderBy('sort'),
+)
 
 export const optionsOfVotes = (db: Db, voteIds: number[]) =>
   voteIds.length === 0
@@ -91,15 +95,16 @@ export const choicesOf = async (db: Db, ballotId: number) =>
   (await db.selectFrom('vote_choices').select('option_id').where('ballot_id', '=', ballotId).execute()).map(row => row.option_id)
 
 /** A new ballot; undefined when the user already has one for the vote (the unique key decides). */
-export async function insertBallot(db: Db, voteId: number, userId: number, now: string): Promise<number | undefined> {
-  const row = await db
+export const insertBallot = async (db: Db, voteId: number, userId: number, now: string): Promise<number | undefined> =>
+  (await newBallot(db, voteId, userId, now))[0]?.id
+
+const newBallot = prepared((db: Db, voteId: number, userId: number, now: string) =>
+  db
     .insertInto('vote_ballots')
     .values({ vote_id: voteId, user_id: userId, created_at: now, updated_at: now })
     .onConflict(oc => oc.columns(['vote_id', 'user_id']).doNothing())
-    .returning('id')
-    .executeTakeFirst()
-  return row?.id
-}
+    .returning('id'),
+)
 
 /** The user's ballot, locked for a change until the transaction ends; undefined when there is none. */
 export async function lockBallot(db: Db, voteId: number, userId: number, now: string): Promise<number | undefined> {
@@ -108,8 +113,12 @@ export async function lockBallot(db: Db, voteId: number, userId: number, now: st
 }
 
 export async function addChoices(db: Db, ballotId: number, optionIds: number[]): Promise<void> {
-  if (optionIds.length) await db.insertInto('vote_choices').values(optionIds.map(option_id => ({ ballot_id: ballotId, option_id }))).execute()
+  if (optionIds.length) await newChoices(db, ballotId, ...optionIds)
 }
+
+const newChoices = prepared((db: Db, ballotId: number, ...optionIds: number[]) =>
+  db.insertInto('vote_choices').values(optionIds.map(option_id => ({ ballot_id: ballotId, option_id }))),
+)
 
 export async function removeChoices(db: Db, ballotId: number, optionIds: number[]): Promise<void> {
   if (optionIds.length) await db.deleteFrom('vote_choices').where('ballot_id', '=', ballotId).where('option_id', 'in', optionIds).execute()
@@ -124,15 +133,17 @@ export const COUNT_SHARDS = 16
  * so that concurrent ballots lock rows in one order.
  */
 export async function addToCounts(db: Db, voteId: number, userId: number, deltas: Map<number, number>): Promise<void> {
-  const shard = userId % COUNT_SHARDS
-  const rows = [...deltas].filter(([, n]) => n !== 0).sort((a, b) => a[0] - b[0]).map(([slot, n]) => ({ vote_id: voteId, slot, shard, n }))
-  if (rows.length === 0) return
-  await db
-    .insertInto('vote_counts')
-    .values(rows)
-    .onConflict(oc => oc.columns(['vote_id', 'slot', 'shard']).doUpdateSet(eb => ({ n: eb(eb.ref('vote_counts.n'), '+', eb.ref('excluded.n')) })))
-    .execute()
+  const moves = [...deltas].filter(([, n]) => n !== 0).sort((a, b) => a[0] - b[0])
+  if (moves.length) await moveCounts(db, voteId, userId % COUNT_SHARDS, ...moves.flat())
 }
+
+/** `slotsAndDeltas` holds a slot and its change, then the next slot and its change, and so on. */
+const moveCounts = prepared((db: Db, voteId: number, shard: number, ...slotsAndDeltas: number[]) =>
+  db
+    .insertInto('vote_counts')
+    .values(Array.from({ length: slotsAndDeltas.length / 2 }, (_, i) => ({ vote_id: voteId, slot: slotsAndDeltas[2 * i], shard, n: slotsAndDeltas[2 * i + 1] })))
+    .onConflict(oc => oc.columns(['vote_id', 'slot', 'shard']).doUpdateSet(eb => ({ n: eb(eb.ref('vote_counts.n'), '+', eb.ref('excluded.n')) }))),
+)
 
 export function countsQuery(db: Db, voteIds: number[], onlyTotals: boolean) {
   const query = db
