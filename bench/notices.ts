@@ -13,7 +13,9 @@ const SIZES = [1_000, 1_000_000]
 const RUNS = 200
 /** Requests not counted before each measurement: the first ones warm the JIT and the statement caches. */
 const WARM_UP = 100
-const ROUNDS = 5
+const ROUNDS = 10
+/** Rounds of ballots not counted first: like the requests above, they warm the JIT and the statement caches. */
+const WARM_UP_ROUNDS = 3
 const VOTERS = 50
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
@@ -135,8 +137,9 @@ export async function noticesAtScale(): Promise<void> {
     const voters = []
     for (let i = 0; i < VOTERS / 10; i++) voters.push(...(await Promise.all(Array.from({ length: 10 }, () => newResident(server, communityId)))))
     const latencies: number[] = []
+    let firstRound = 0
     let counted = true
-    for (let round = 0; round <= ROUNDS; round++) {
+    for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
       const voteId = await create({ voteType: 2 })
       const options = (await db.selectFrom('vote_options').select('id').where('vote_id', '=', voteId).orderBy('sort').execute()).map(o => o.id)
       const started = performance.now()
@@ -147,7 +150,8 @@ export async function noticesAtScale(): Promise<void> {
             .then(res => ({ code: res.json().code as number, ms: performance.now() - started })),
         ),
       )
-      if (round > 0) latencies.push(...replies.map(r => r.ms)) // round 0 warms up
+      if (round === 0) firstRound = Math.max(...replies.map(r => r.ms))
+      if (round >= WARM_UP_ROUNDS) latencies.push(...replies.map(r => r.ms))
       const counts = (await countsOf(db, [voteId], false)).get(voteId)!
       const numbers = [TOTAL_SLOT, ...options].map(slot => counts.get(slot) ?? 0)
       const ballots = await db.selectFrom('vote_ballots').select(eb => eb.fn.countAll<number>().as('n')).where('vote_id', '=', voteId).executeTakeFirstOrThrow()
@@ -155,7 +159,8 @@ export async function noticesAtScale(): Promise<void> {
       counted &&= ok
     }
     latencies.sort((a, b) => a - b)
-    console.log(`  ${VOTERS} residents voting at once, ${ROUNDS} rounds: median ${ms(quantile(latencies, 0.5))}  p99 ${ms(quantile(latencies, 0.99))}  max ${ms(latencies[latencies.length - 1])} (goal p99 <= 50 ms); every ballot counted: ${counted ? 'yes' : 'NO'}`)
+    console.log(`  ${VOTERS} residents voting at once, first round after the start: last reply after ${ms(firstRound)}`)
+    console.log(`  ${VOTERS} residents voting at once, ${ROUNDS} rounds after ${WARM_UP_ROUNDS} not counted: median ${ms(quantile(latencies, 0.5))}  p99 ${ms(quantile(latencies, 0.99))}  max ${ms(latencies[latencies.length - 1])} (goal p99 <= 50 ms); every ballot counted: ${counted ? 'yes' : 'NO'}`)
   } finally {
     await server.close()
   }
