@@ -138,6 +138,7 @@ export async function noticesAtScale(): Promise<void> {
     for (let i = 0; i < VOTERS / 10; i++) voters.push(...(await Promise.all(Array.from({ length: 10 }, () => newResident(server, communityId)))))
     const latencies: number[] = []
     let firstRound = 0
+    const roundEnds: number[] = []
     let counted = true
     for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
       const voteId = await create({ voteType: 2 })
@@ -151,7 +152,10 @@ export async function noticesAtScale(): Promise<void> {
         ),
       )
       if (round === 0) firstRound = Math.max(...replies.map(r => r.ms))
-      if (round >= WARM_UP_ROUNDS) latencies.push(...replies.map(r => r.ms))
+      if (round >= WARM_UP_ROUNDS) {
+        latencies.push(...replies.map(r => r.ms))
+        roundEnds.push(Math.max(...replies.map(r => r.ms)))
+      }
       const counts = (await countsOf(db, [voteId], false)).get(voteId)!
       const numbers = [TOTAL_SLOT, ...options].map(slot => counts.get(slot) ?? 0)
       const ballots = await db.selectFrom('vote_ballots').select(eb => eb.fn.countAll<number>().as('n')).where('vote_id', '=', voteId).executeTakeFirstOrThrow()
@@ -161,6 +165,7 @@ export async function noticesAtScale(): Promise<void> {
     latencies.sort((a, b) => a - b)
     console.log(`  ${VOTERS} residents voting at once, first round after the start: last reply after ${ms(firstRound)}`)
     console.log(`  ${VOTERS} residents voting at once, ${ROUNDS} rounds after ${WARM_UP_ROUNDS} not counted: median ${ms(quantile(latencies, 0.5))}  p99 ${ms(quantile(latencies, 0.99))}  max ${ms(latencies[latencies.length - 1])} (goal p99 <= 50 ms); every ballot counted: ${counted ? 'yes' : 'NO'}`)
+    console.log(`    last reply of each round: ${roundEnds.map(n => n.toFixed(0)).join(' ')} ms`)
   } finally {
     await server.close()
   }
