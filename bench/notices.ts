@@ -136,6 +136,8 @@ export async function noticesAtScale(): Promise<void> {
 
     const voters = []
     for (let i = 0; i < VOTERS / 10; i++) voters.push(...(await Promise.all(Array.from({ length: 10 }, () => newResident(server, communityId)))))
+    // The statistics gathered above knew one resident: SQLite would plan the residents' lookups as scans.
+    await sql`analyze`.execute(db)
     const latencies: number[] = []
     let firstRound = 0
     const roundEnds: number[] = []
