@@ -98,7 +98,7 @@ class GroupCommitSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     this.files.reader.close()
-    this.files.writer.close()
+    this.#writer.close()
   }
 }
 
@@ -235,6 +235,12 @@ class Writer {
       }
       throw error
     }
+  }
+
+  /** Commits a group still waiting for its commit, then closes the connection. */
+  close(): void {
+    if (!this.#held) this.#commit()
+    this.file.close()
   }
 
   #commit(): void {
