@@ -13,6 +13,7 @@ import {
 import { KeptStatements } from './kept-statements'
 import { Writer } from './sqlite-writer'
 
+// Takes the write lock at the start: another process's write can then never void this one's reads.
 const BEGIN = CompiledQuery.raw('begin immediate')
 // Each transaction of a group runs in a savepoint of the group's transaction.
 const MEMBER_BEGIN = CompiledQuery.raw('savepoint grouped')
