@@ -88,6 +88,9 @@ export default defineConfig({
     emptyOutDir: true,
     manifest: true,
     target: 'es2020',
+    // SVG pictures are files: one written into the code as data is parsed as its own document while
+    // the page renders, about 2 ms each on the first screen. Import one with `?inline` to keep it in.
+    assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/app/': 'http://127.0.0.1:8080' },

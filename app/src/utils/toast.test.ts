@@ -26,7 +26,10 @@ describe('the one overlay', () => {
   })
 
   it('loading shows 加载中 without blocking and is hidden by the first reply', () => {
+    vi.useFakeTimers()
     showLoading()
+    vi.advanceTimersByTime(0)
+    vi.useRealTimers()
     expect(showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '加载中', forbidClick: false, duration: 0 }))
     hideLoading()
     hideLoading()
@@ -46,6 +49,18 @@ describe('the one overlay', () => {
     showLoading()
     hideLoading()
     expect(closeToast).toHaveBeenCalledTimes(1)
+    vi.useRealTimers()
+  })
+
+  it('a loading indicator hidden or replaced before its task runs never shows', () => {
+    vi.useFakeTimers()
+    showLoading()
+    hideLoading()
+    showLoading()
+    toast('已保存')
+    vi.advanceTimersByTime(0)
+    expect(showLoadingToast).not.toHaveBeenCalled()
+    expect(showToast).toHaveBeenCalledTimes(1)
     vi.useRealTimers()
   })
 })

@@ -36,14 +36,24 @@ export function requestErrorToast(message: string): void {
   showToast({ type: 'text', message, duration: 2000, forbidClick: true })
 }
 
+let loadingLater: ReturnType<typeof setTimeout> | undefined
+
+/**
+ * Shows the loading indicator in a task of its own, right after the current one: a page that starts
+ * its requests while it renders does not also build the overlay in that same long task.
+ */
 export function showLoading(message = '加载中'): void {
   mark('loading', 0)
-  showLoadingToast({ message, duration: 0, forbidClick: false, loadingType: 'spinner' })
+  clearTimeout(loadingLater)
+  loadingLater = setTimeout(() => {
+    if (showing === 'loading') showLoadingToast({ message, duration: 0, forbidClick: false, loadingType: 'spinner' })
+  })
 }
 
 /** Hides the loading indicator; a toast that has taken its place stays. */
 export function hideLoading(): void {
   if (showing !== 'loading') return
   showing = null
+  clearTimeout(loadingLater)
   closeToast()
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import BannerArea from './BannerArea.vue'
-import placeholder from '@/static/home-banner.svg'
+import placeholder from '@/static/home-banner.svg?inline'
 
 describe('BannerArea', () => {
   it('shows the placeholder in the slide of a picture that fails to load, and in the slide of a banner without one', async () => {
