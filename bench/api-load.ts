@@ -9,10 +9,15 @@ import { sendMessage } from '../server/src/modules/message/service'
 import { CapturingSms, freshDatabaseEnv } from '../server/test/helpers'
 import { startUntilReady, type Started } from './processes'
 
-const LOAD = { connections: 100, pipelining: 10, duration: Number(process.env.BENCH_SECONDS ?? 10) }
+/**
+ * Threads that send the load, sharing its 100 connections: one thread of autocannon tops out near
+ * 15,000 req/s here, below what the server's workers answer, and its own queue then shows as latency.
+ */
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4)
+const LOAD = { connections: 100, pipelining: 10, duration: Number(process.env.BENCH_SECONDS ?? 10), ...(LOAD_THREADS > 1 ? { workers: LOAD_THREADS } : {}) }
 const MESSAGES = 40
-/** Server processes of the second run (cores less two for the load, at most 8); the bare route always runs in one. */
-const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, availableParallelism() - 2)))
+/** Server processes of the second run (the cores the load leaves, less one, at most 8); the bare route always runs in one. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, availableParallelism() - LOAD_THREADS - 1)))
 const node = process.execPath
 
 /** A resident with a token, their first family and 40 messages in the inbox, written through the app itself. */
@@ -98,7 +103,7 @@ export async function apiLoad(root: string): Promise<void> {
       await server.stop()
     }
     const db = env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'
-    console.log(`\n== API under load on ${db}: autocannon -c ${LOAD.connections} -p ${LOAD.pipelining} -d ${LOAD.duration}`)
+    console.log(`\n== API under load on ${db}: autocannon -c ${LOAD.connections} -p ${LOAD.pipelining} -d ${LOAD.duration} -w ${LOAD_THREADS}`)
     console.log(`  ${'route'.padEnd(40)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'errors'.padStart(7)} ${'ratio'.padStart(6)}`)
     for (const r of rows) {
       // A 404 is the expected answer of the unknown path; elsewhere any other status counts as an error.
