@@ -236,6 +236,15 @@ describe('who reads, votes and publishes', () => {
     expect([after.readNum, after.totalNum]).toEqual([0, 0])
   })
 
+  it('refuses a ballot on a vote not published yet, and takes it once the vote is', async () => {
+    const next = (await newVote()).id + 1
+    expect(await ballot('vote', resident.token, next, [1])).toMatchObject({ code: 404, msg: '投票不存在' })
+    const vote = await newVote()
+    expect(vote.id).toBe(next)
+    expect((await ballot('vote', resident.token, vote.id, [vote.optionList[0].id])).code).toBe(0)
+    expect(await ballot('vote', resident.token, vote.id, [vote.optionList[0].id + 100])).toMatchObject({ code: 400, msg: '所选选项不属于本投票' })
+  })
+
   it('lets office holders vote, and only the holder of the named office publish', async () => {
     const vote = await newVote()
     expect((await ballot('vote', property.token, vote.id, [vote.optionList[1].id])).code).toBe(0)

@@ -68,6 +68,45 @@ export const optionsOf = prepared((db: Db, voteId: number) =>
   db.selectFrom('vote_options').select(['id', 'option_name']).where('vote_id', '=', voteId).orderBy('sort'),
 )
 
+/** What a ballot is checked against. */
+export interface BallotRules {
+  id: number
+  communityId: number
+  startAt: string
+  endAt: string
+  voteType: number
+  editFlag: number
+  options: ReadonlySet<number>
+}
+
+const KEPT_RULES = 1000
+const keptRules = new WeakMap<Db, Map<number, BallotRules>>()
+
+/**
+ * A vote's ballot rules, read once per process and database: a published vote and its options are
+ * never edited or removed. Only the latest thousand votes asked for are kept.
+ */
+export async function ballotRulesOf(db: Db, voteId: number): Promise<BallotRules | undefined> {
+  let kept = keptRules.get(db)
+  if (!kept) keptRules.set(db, (kept = new Map()))
+  const hit = kept.get(voteId)
+  if (hit) return hit
+  const vote = await findVote(db, voteId)
+  if (!vote) return undefined
+  const rules: BallotRules = {
+    id: vote.id,
+    communityId: vote.community_id,
+    startAt: vote.start_at,
+    endAt: vote.end_at,
+    voteType: vote.vote_type,
+    editFlag: vote.edit_flag,
+    options: new Set((await optionsOf(db, voteId)).map(option => option.id)),
+  }
+  if (kept.size >= KEPT_RULES) kept.delete(kept.keys().next().value!)
+  kept.set(voteId, rules)
+  return rules
+}
+
 export const optionsOfVotes = (db: Db, voteIds: number[]) =>
   voteIds.length === 0
     ? Promise.resolve([])

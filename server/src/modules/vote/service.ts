@@ -84,27 +84,32 @@ export interface Ballot {
   optionList: number[]
 }
 
+/** The vote a ballot is cast on, if the caller may read it. */
+async function ballotRules(ctx: ServiceContext, userId: number, voteId: number): Promise<repo.BallotRules> {
+  const rules = await repo.ballotRulesOf(ctx.db, voteId)
+  if (!rules || !(await isCommunityReader(ctx, userId, rules.communityId))) throw notFound(NO_VOTE)
+  return rules
+}
+
 /**
  * Checks a ballot against the vote: inside the period by server time (start inclusive,
  * end exclusive), one option for single choice, one or more for multiple, all its own.
  */
-async function checkedChoice(ctx: ServiceContext, vote: VoteRow, optionList: number[]): Promise<number[]> {
+function checkedChoice(ctx: ServiceContext, vote: repo.BallotRules, optionList: number[]): number[] {
   const now = iso(ctx.now())
-  if (now < vote.start_at) throw badRequest('投票尚未开始')
-  if (now >= vote.end_at) throw badRequest('投票已结束')
+  if (now < vote.startAt) throw badRequest('投票尚未开始')
+  if (now >= vote.endAt) throw badRequest('投票已结束')
   const chosen = [...new Set(optionList)]
   if (chosen.length === 0) throw badRequest('请选择投票选项')
-  if (vote.vote_type !== 2 && chosen.length > 1) throw badRequest('本投票为单选，只能选择一个选项')
-  // A vote's options never change once it is published.
-  const own = new Set((await repo.optionsOf(ctx.db, vote.id)).map(option => option.id))
-  if (chosen.some(id => !own.has(id))) throw badRequest('所选选项不属于本投票')
+  if (vote.voteType !== 2 && chosen.length > 1) throw badRequest('本投票为单选，只能选择一个选项')
+  if (chosen.some(id => !vote.options.has(id))) throw badRequest('所选选项不属于本投票')
   return chosen
 }
 
 /** A first ballot; its counts move with it in the same transaction. */
 export async function castBallot(ctx: ServiceContext, userId: number, ballot: Ballot): Promise<null> {
-  const vote = await readableVote(ctx, userId, ballot.voteId)
-  const chosen = await checkedChoice(ctx, vote, ballot.optionList)
+  const vote = await ballotRules(ctx, userId, ballot.voteId)
+  const chosen = checkedChoice(ctx, vote, ballot.optionList)
   // The counts come last, so that concurrent ballots in the same shard hold its rows briefly.
   await inTransaction(ctx.db, async trx => {
     // The unique key lets one ballot per user through, however many arrive at once.
@@ -118,9 +123,9 @@ export async function castBallot(ctx: ServiceContext, userId: number, ballot: Ba
 
 /** A changed ballot, where the vote allows changes; option counts follow in the same transaction. */
 export async function changeBallot(ctx: ServiceContext, userId: number, ballot: Ballot): Promise<null> {
-  const vote = await readableVote(ctx, userId, ballot.voteId)
-  const chosen = await checkedChoice(ctx, vote, ballot.optionList)
-  if (vote.edit_flag !== 1) throw forbidden('本投票投出后不能修改')
+  const vote = await ballotRules(ctx, userId, ballot.voteId)
+  const chosen = checkedChoice(ctx, vote, ballot.optionList)
+  if (vote.editFlag !== 1) throw forbidden('本投票投出后不能修改')
   await inTransaction(ctx.db, async trx => {
     const ballotId = await repo.lockBallot(trx, vote.id, userId, iso(ctx.now()))
     if (ballotId === undefined) throw badRequest('您还没有投票，请先投票')
