@@ -10,16 +10,20 @@ import { hideSplash, launch } from './launch'
 
 installRoutes(routes)
 launch()
-createApp(App).mount('#app')
+// The frame mounts in a task of its own, after the one that ran the modules: two shorter tasks, not one long one.
+setTimeout(start)
 
-const stopWaiting = onPageMounted(() => {
-  stopWaiting()
-  hideSplash()
-})
-// The address of the last visit (a reload, a restored tab) reopens its page above the entry page.
-const restoring = location.hash
-reLaunch('/' + entryRoute)
-restorePage(restoring, routes, entryRoute, isSignedIn())
-setTimeout(hideSplash, 10000) // the entry page could not load: show the frame anyway
-installBackButton()
-installAddress()
+function start(): void {
+  createApp(App).mount('#app')
+  const stopWaiting = onPageMounted(() => {
+    stopWaiting()
+    hideSplash()
+  })
+  // The address of the last visit (a reload, a restored tab) reopens its page above the entry page.
+  const restoring = location.hash
+  reLaunch('/' + entryRoute)
+  restorePage(restoring, routes, entryRoute, isSignedIn())
+  setTimeout(hideSplash, 10000) // the entry page could not load: show the frame anyway
+  installBackButton()
+  installAddress()
+}

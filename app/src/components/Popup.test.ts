@@ -56,14 +56,15 @@ describe('Popup', () => {
     expect((input().element as HTMLInputElement).value).toBe('')
   })
 
-  it('takes the focus when it shows: the input in input mode, else the confirm button', async () => {
+  it('takes the focus once painted: the input in input mode, else the confirm button', async () => {
+    const painted = () => new Promise(resolve => requestAnimationFrame(() => setTimeout(resolve)))
     const w = mount(Popup, { props: { show: false, showCancel: true }, attachTo: document.body })
     await w.setProps({ show: true })
-    await w.vm.$nextTick()
+    await painted()
     expect(document.activeElement?.textContent?.trim()).toBe('确定')
     await w.setProps({ show: false, input: true })
     await w.setProps({ show: true })
-    await w.vm.$nextTick()
+    await painted()
     expect(document.activeElement?.tagName).toBe('INPUT')
     w.unmount()
   })
