@@ -15,6 +15,21 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 /** The page the app opens on: its chunk and what it imports are fetched beside the entry, not after it. */
 const FIRST_PAGE = '/src/pages/index/index.vue'
 
+/** The first page's chunk and every chunk it imports but the entry, and the style sheets they import. */
+function firstPageChunks(bundle: Rolldown.OutputBundle): { js: OutputChunk[]; css: Set<string> } {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
+  const js = new Map<string, OutputChunk>()
+  const css = new Set<string>()
+  const visit = (chunk: OutputChunk | undefined) => {
+    if (!chunk || chunk.isEntry || js.has(chunk.fileName)) return
+    js.set(chunk.fileName, chunk)
+    chunk.viteMetadata?.importedCss.forEach(f => css.add(f))
+    chunk.imports.forEach(f => visit(chunks.find(c => c.fileName === f)))
+  }
+  visit(chunks.find(c => c.facadeModuleId?.endsWith(FIRST_PAGE)))
+  return { js: [...js.values()], css }
+}
+
 function preloadFirstPage(): Plugin {
   return {
     name: 'quillane:preload-first-page',
@@ -22,22 +37,32 @@ function preloadFirstPage(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html
-        const chunks = Object.values(ctx.bundle).filter((c): c is OutputChunk => c.type === 'chunk')
-        const page = chunks.find(c => c.facadeModuleId?.endsWith(FIRST_PAGE))
-        if (!page) return html
-        const js = new Set<string>()
-        const css = new Set<string>()
-        const visit = (chunk: OutputChunk | undefined) => {
-          if (!chunk || chunk.isEntry || js.has(chunk.fileName)) return
-          js.add(chunk.fileName)
-          chunk.viteMetadata?.importedCss.forEach(f => css.add(f))
-          chunk.imports.forEach(f => visit(chunks.find(c => c.fileName === f)))
-        }
-        visit(page)
+        const { js, css } = firstPageChunks(ctx.bundle)
         return [
-          ...[...js].map(f => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+          ...js.map(c => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${c.fileName}` }, injectTo: 'head' as const })),
           ...[...css].map(f => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
         ]
+      },
+    },
+  }
+}
+
+/**
+ * Chromium's compile hint on the entry and the first page's chunks: nearly all their functions run
+ * at launch, so they are compiled while the file streams in, not one by one on the main thread
+ * when first called. Other browsers read a comment.
+ */
+function compileFirstScreenEagerly(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n'
+  return {
+    name: 'quillane:compile-first-screen-eagerly',
+    apply: 'build',
+    // After Vite's own additions at the top of a chunk: the hint counts only as the file's first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const entries = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk' && c.isEntry)
+        for (const chunk of [...entries, ...firstPageChunks(bundle).js]) chunk.code = HINT + chunk.code
       },
     },
   }
@@ -75,6 +100,7 @@ export default defineConfig({
     // Vant components and their styles, imported one by one as templates use them.
     Components({ dirs: [], resolvers: [VantResolver()], dts: false }),
     preloadFirstPage(),
+    compileFirstScreenEagerly(),
     precompress(),
   ],
   resolve: {
