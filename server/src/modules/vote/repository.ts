@@ -84,13 +84,17 @@ const keptRules = new WeakMap<Db, Map<number, BallotRules>>()
 
 /**
  * A vote's ballot rules, read once per process and database: a published vote and its options are
- * never edited or removed. Only the latest thousand votes asked for are kept.
+ * never edited or removed. The thousand votes asked for most recently are kept.
  */
 export async function ballotRulesOf(db: Db, voteId: number): Promise<BallotRules | undefined> {
   let kept = keptRules.get(db)
   if (!kept) keptRules.set(db, (kept = new Map()))
   const hit = kept.get(voteId)
-  if (hit) return hit
+  if (hit) {
+    kept.delete(voteId)
+    kept.set(voteId, hit)
+    return hit
+  }
   const vote = await findVote(db, voteId)
   if (!vote) return undefined
   const rules: BallotRules = {
