@@ -6,6 +6,7 @@ import { forbidden, notFound } from '../../http/envelope'
 import * as offices from '../community/repository'
 import * as families from '../family/repository'
 import * as houses from '../house/repository'
+import { readerRow } from './repository'
 
 const NO_FAMILY = '家庭不存在'
 const NO_COMMUNITY = '小区不存在'
@@ -44,8 +45,7 @@ export async function officesOf(ctx: ServiceContext, userId: number): Promise<Ma
 
 /** Residents and office holders read a community's notices, votes and banners. */
 export async function isCommunityReader(ctx: ServiceContext, userId: number, communityId: number): Promise<boolean> {
-  if ((await offices.officeIn(ctx.db, userId, communityId)).length > 0) return true
-  return houses.residesIn(ctx.db, userId, communityId)
+  return (await readerRow(ctx.db, userId, communityId)).length > 0
 }
 
 export async function requireCommunityReader(ctx: ServiceContext, userId: number, communityId: number): Promise<void> {

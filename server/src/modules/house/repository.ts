@@ -22,22 +22,20 @@ export async function communityIdsHeld(db: Db, familyIds: number[]): Promise<num
   return rows.map(row => row.community_id)
 }
 
-/** Whether a family the user belongs to holds an approved room in the community. */
-export const residesIn = async (db: Db, userId: number, communityId: number) => (await residentRoom(db, userId, communityId)).length > 0
-
-// A cross join keeps SQLite on the user's few families first (PostgreSQL plans it as the join it is).
-const residentRoom = prepared((db: Db, userId: number, communityId: number) =>
+/**
+ * The approved rooms of the user's families in the community, a row of 1 each, for the reader check.
+ * A cross join keeps SQLite on the user's few families first (PostgreSQL plans it as the join it is).
+ */
+export const residentRooms = (db: Db, userId: number, communityId: number) =>
   db
     .selectFrom('family_members')
     .crossJoin('house_applications')
-    .select('house_applications.id')
+    .select(sql<number>`1`.as('found'))
     .whereRef('house_applications.family_id', '=', 'family_members.family_id')
     .where('family_members.user_id', '=', userId)
     .where('house_applications.community_id', '=', communityId)
     .where('house_applications.status', '=', statusLiteral('approved'))
     .where('house_applications.ended_at', 'is', null)
-    .limit(1),
-)
 
 export interface House {
   towerId: number
