@@ -1,6 +1,5 @@
 import type { ApplicationStatus, Db, HouseApplicationsTable } from '../../db/schema'
 import { sql, type Insertable } from 'kysely'
-import { prepared } from '../../db/prepared'
 
 /**
  * A status written into the SQL text: where a bound value could decide whether one of the
