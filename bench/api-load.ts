@@ -59,7 +59,9 @@ interface Row {
   non2xx: number
 }
 
+/** Each route is warmed for 2 s first, as the bare one is: the figures are of code the JIT has compiled. */
 async function load(label: string, url: string, headers: Record<string, string> = {}): Promise<Row> {
+  await autocannon({ url, headers, ...LOAD, duration: 2 })
   const result = await autocannon({ url, headers, ...LOAD })
   return {
     label,
@@ -82,7 +84,6 @@ export async function apiLoad(root: string): Promise<void> {
     const bare = await startUntilReady(node, ['--import', 'tsx', 'bench/bare-server.ts'], { cwd: root, readyPath: '/bare' })
     started.push(bare)
     const at = (s: Started, path: string) => `http://127.0.0.1:${s.port}${path}`
-    await autocannon({ url: at(bare, '/bare'), ...LOAD, duration: 2 })
     const baseline = await load('bare Fastify route', at(bare, '/bare'))
     await bare.stop()
     const rows = [baseline]
@@ -96,7 +97,6 @@ export async function apiLoad(root: string): Promise<void> {
       started.push(server)
       const auth = { token }
       const label = workers === 1 ? '1 process' : `${workers} workers`
-      await autocannon({ url: at(server, '/api/family/list'), headers: auth, ...LOAD, duration: 2 })
       rows.push(await load(`family/list, ${label}`, at(server, '/api/family/list'), auth))
       rows.push(await load(`usermsg/page 20 of ${MESSAGES}, ${label}`, at(server, '/api/usermsg/page?limit=20&page=1'), auth))
       if (workers === 1) rows.push(await load('unknown /api path (404), 1 process', at(server, '/api/unknown')))

@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from './schema'
 import type { SqlDialect } from './migration-helpers'
-import { SafeIntegersPlugin } from './safe-integers'
+import { numberIfSafe } from './safe-integers'
 import { keepPostgresStatements } from './postgres-statements'
 import { KeptStatementsSqliteDialect } from './sqlite-driver'
 
@@ -35,7 +35,7 @@ function openSqlite(dataDir: string): DbHandle {
     file.pragma('busy_timeout = 5000')
     file.defaultSafeIntegers(true)
   }
-  const db = new Kysely<Database>({ dialect: new KeptStatementsSqliteDialect({ writer, reader }), plugins: [new SafeIntegersPlugin()] })
+  const db = new Kysely<Database>({ dialect: new KeptStatementsSqliteDialect({ writer, reader }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
@@ -53,10 +53,10 @@ async function openPostgres(url: string, schema: string | null, max: number): Pr
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8_OID ? (text: string) => BigInt(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+        oid === INT8_OID ? (text: string) => numberIfSafe(BigInt(text)) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   })
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: keepPostgresStatements(pool) }), plugins: [new SafeIntegersPlugin()] })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: keepPostgresStatements(pool) }) })
   return { db, dialect: 'postgres', close: () => db.destroy() }
 }
 

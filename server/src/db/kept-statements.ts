@@ -1,5 +1,6 @@
 import type SqliteDatabase from 'better-sqlite3'
 import { SelectQueryNode, type CompiledQuery, type QueryResult } from 'kysely'
+import { numberIfSafe } from './safe-integers'
 
 /** How many distinct SQL texts keep their prepared statement on each connection; others are prepared each time. */
 const STATEMENTS = 1000
@@ -46,13 +47,18 @@ export class KeptStatements {
   *stream<R>(compiledQuery: CompiledQuery): IterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(compiledQuery.query)) throw new Error('Sqlite driver only supports streaming of select queries')
     // Its own statement: a kept one would stay busy until the stream ends.
-    for (const row of this.file.prepare(compiledQuery.sql).iterate(compiledQuery.parameters as unknown[])) yield { rows: [row as R] }
+    const statement = this.file.prepare(compiledQuery.sql).raw(true)
+    const columns = statement.columns().map(column => column.name)
+    for (const values of statement.iterate(compiledQuery.parameters as unknown[])) yield { rows: [rowOf(columns, values as unknown[]) as R] }
   }
 }
 
 /** Like better-sqlite3's own rows: a repeated column name keeps its last value. */
 function rowOf(columns: string[], values: unknown[]): Record<string, unknown> {
   const row: Record<string, unknown> = {}
-  for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i]
+  for (let i = 0; i < columns.length; i++) {
+    const value = values[i]
+    row[columns[i]] = typeof value === 'bigint' ? numberIfSafe(value) : value
+  }
   return row
 }

@@ -50,13 +50,13 @@ const messageCount = prepared((db: Db, userId: number) =>
   db.selectFrom('user_messages').select(eb => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId),
 )
 
-/** One page of a user's messages, newest first, and how many they have in all: one query unless the page is empty. */
+/** One page of a user's messages, newest first (each row also carries the total), and how many they have in all: one query unless the page is empty. */
 export async function messagePageOf(db: Db, userId: number, limit: number, offset: number) {
   let page = inboxPages.get(limit)
   if (!page) inboxPages.set(limit, (page = inboxPageOf(limit)))
   const rows = await page(db, userId, offset)
   const total = rows.length > 0 ? rows[0].total : (await messageCount(db, userId))[0].n
-  return { list: rows.map(({ total: _, ...row }) => row), total: Number(total) }
+  return { list: rows, total: Number(total) }
 }
 
 export async function insertMessage(db: Db, message: NewMessage): Promise<number> {
