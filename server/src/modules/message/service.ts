@@ -26,7 +26,7 @@ export async function messagePage(ctx: ServiceContext, userId: number, paging: {
   return { list: list.map(toUserMessage), total }
 }
 
-type MessageRow = Awaited<ReturnType<typeof repo.messagePageOf>>['list'][number]
+type MessageRow = Omit<Awaited<ReturnType<typeof repo.messagePageOf>>['list'][number], 'total'>
 
 const toUserMessage = (row: MessageRow): UserMessage => ({
   id: row.id,
