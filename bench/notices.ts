@@ -21,18 +21,23 @@ const VOTERS = 50
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
 const ms = (n: number) => `${n.toFixed(2)} ms`
 
-async function timed(server: TestServer, url: string, token: string) {
-  const times: number[] = []
+/** The urls' requests in turn, one of each at a time: a change in the machine's load falls on all of them alike. */
+async function timed(server: TestServer, urls: string[], token: string) {
+  const times = urls.map((): number[] => [])
   for (let i = 0; i < RUNS + WARM_UP; i++) {
-    const started = performance.now()
-    const res = await server.app.inject({ method: 'GET', url, headers: { token } })
-    const elapsed = performance.now() - started
-    const body = res.json()
-    if (body.code !== 0) throw new Error(`${url}: ${body.msg}`)
-    if (i >= WARM_UP) times.push(elapsed)
+    for (const [n, url] of urls.entries()) {
+      const started = performance.now()
+      const res = await server.app.inject({ method: 'GET', url, headers: { token } })
+      const elapsed = performance.now() - started
+      const body = res.json()
+      if (body.code !== 0) throw new Error(`${url}: ${body.msg}`)
+      if (i >= WARM_UP) times[n].push(elapsed)
+    }
   }
-  times.sort((a, b) => a - b)
-  return { median: quantile(times, 0.5), p95: quantile(times, 0.95) }
+  return times.map(list => {
+    list.sort((a, b) => a - b)
+    return { median: quantile(list, 0.5), p95: quantile(list, 0.95) }
+  })
 }
 
 /** n = 1…count as rows, in the dialect's own way. */
@@ -104,7 +109,7 @@ export async function noticesAtScale(): Promise<void> {
       }).then(res => res.json().data.id as number)
     const bigVote = await create({})
 
-    console.log(`\n== notices and votes at scale on ${postgres ? 'PostgreSQL' : 'SQLite'} (${RUNS} requests each, in process)`)
+    console.log(`\n== notices and votes at scale on ${postgres ? 'PostgreSQL' : 'SQLite'} (${RUNS} requests each, taken in turn, in process)`)
     const figures: Record<number, { page1: number; page500: number; vote: number }> = {}
     for (const size of SIZES) {
       const started = performance.now()
@@ -114,9 +119,8 @@ export async function noticesAtScale(): Promise<void> {
       // The fill is one large transaction: fold SQLite's write-ahead log back, as its regular checkpoints would.
       if (!postgres) await sql`pragma wal_checkpoint(truncate)`.execute(db)
       const filled = performance.now() - started
-      const page1 = await timed(server, `/api/communitynotify/page?communityId=${communityId}&limit=20&page=1`, office.token)
-      const page500 = await timed(server, `/api/communitynotify/page?communityId=${communityId}&limit=20&page=500`, office.token)
-      const vote = await timed(server, `/api/communityvote/${bigVote}`, office.token)
+      const pageUrl = (page: number) => `/api/communitynotify/page?communityId=${communityId}&limit=20&page=${page}`
+      const [page1, page500, vote] = await timed(server, [pageUrl(1), pageUrl(500), `/api/communityvote/${bigVote}`], office.token)
       figures[size] = { page1: page1.median, page500: page500.median, vote: vote.median }
       console.log(`  ${size.toLocaleString('en')} notices and ballots (filled in ${(filled / 1000).toFixed(1)} s)`)
       console.log(`    notices page 1     median ${ms(page1.median)}  p95 ${ms(page1.p95)}`)
