@@ -12,7 +12,6 @@ export const isoShifted = (now: Date, ms: number) => iso(now.getTime() + ms)
 /** The calendar day in China time, e.g. "2024-05-01". */
 export const chinaDay = (now: Date) => iso(now.getTime() + CHINA_OFFSET).slice(0, 10)
 
-const two = (n: number) => (n < 10 ? '0' : '') + n
 const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'))
 
 const numberAt = (text: string, from: number, to: number) => {
@@ -49,6 +48,6 @@ export function displayTime(stored: string): string {
 
 function displayTimeOf(time: number): string {
   const t = new Date(time + CHINA_OFFSET)
-  const day = `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}`
-  return `${day} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`
+  const day = `${t.getUTCFullYear()}-${TWO_DIGITS[t.getUTCMonth() + 1]}-${TWO_DIGITS[t.getUTCDate()]}`
+  return `${day} ${TWO_DIGITS[t.getUTCHours()]}:${TWO_DIGITS[t.getUTCMinutes()]}:${TWO_DIGITS[t.getUTCSeconds()]}`
 }
