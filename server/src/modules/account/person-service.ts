@@ -15,14 +15,19 @@ export const LOOKUP_HOURLY_LIMIT = 60
 const canSignIn = (user: Pick<User, 'password_hash' | 'cancelled'> | undefined): boolean => !!user?.password_hash && !user.cancelled
 
 /**
- * The card of the registered user with this number, or null. Each look-up counts against
- * the caller's hourly limit, whatever it finds, so numbers cannot be probed without end.
+ * Counts one answer that tells a registered number from an unregistered one against the
+ * caller's hourly limit, whatever it finds, so numbers cannot be probed without end.
  */
-export async function lookUpByMobile(ctx: ServiceContext, callerId: number, mobile: string): Promise<PersonCard | null> {
+export async function chargeNumberLookup(ctx: ServiceContext, callerId: number): Promise<void> {
   const now = ctx.now()
   const hour = Math.floor(now.getTime() / HOUR) * HOUR
   const count = await hitCounter(ctx.db, { key: `lookup:${callerId}`, windowStart: iso(hour), expiresAt: iso(hour + HOUR), now: iso(now) })
   if (count > (ctx.lookupHourlyLimit ?? LOOKUP_HOURLY_LIMIT)) throw tooMany('查询过于频繁，请稍后再试')
+}
+
+/** The card of the registered user with this number, or null; counted against the look-up limit. */
+export async function lookUpByMobile(ctx: ServiceContext, callerId: number, mobile: string): Promise<PersonCard | null> {
+  await chargeNumberLookup(ctx, callerId)
   const user = await repo.findUserByMobile(ctx.db, mobile)
   if (!user || !canSignIn(user)) return null
   return { iconHead: user.icon_head, mobile: user.mobile ?? '', username: user.username, realName: user.real_name, sex: user.sex, age: user.age }
