@@ -49,7 +49,9 @@ export const fastPayBill = endpoint({
 export const MonthlyBill = Type.Object({
   /** The month, "2025-03". */
   createDate: Type.String(),
+  /** What the month owes: its amounts and late fees, what the cashier charges. */
   amountTotal: Type.Number(),
+  /** The month's late fees, also counted in `amountTotal`. */
   defaultAmountTotal: Type.Number(),
   /** The bill date, "2025-03-01". */
   updateDate: Type.String(),

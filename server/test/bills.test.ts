@@ -59,7 +59,8 @@ describe('amounts are sums of fen written as yuan', () => {
       expect.objectContaining({ dateString: '2025-02', amountTotal: totals.month, defaultAmountTotal: totals.late, billIdList: ids, trxamt: totals.owed }),
     ])
     const [row] = (await expectOk(months(token, familyId, 0))).list
-    expect(row).toMatchObject({ createDate: '2025-02', amountTotal: totals.month, defaultAmountTotal: totals.late, trxamt: totals.owed })
+    // A month of the list owes its amounts and late fees, what its payment costs.
+    expect(row).toMatchObject({ createDate: '2025-02', amountTotal: totals.owed, defaultAmountTotal: totals.late, trxamt: totals.owed })
     const lines = await expectOk(detail(token, familyId, ids))
     expect(lines.map(line => [line.amountTotal, line.trxamt])).toEqual(ids.map(() => [totals.month, totals.owed]))
 
@@ -99,6 +100,10 @@ describe('the screens of a family', () => {
         },
       ],
     })
+    expect((await expectOk(months(token, familyId, 0))).list.map(row => [row.createDate, row.amountTotal, row.defaultAmountTotal])).toEqual([
+      ['2025-03', 151.7, 1.5],
+      ['2025-01', 120, 0],
+    ])
     const issuedAt = expect.stringMatching(/^2025-03-01 \d\d:\d\d:\d\d$/)
     expect(await expectOk(detail(token, familyId, march))).toEqual([
       { billId: march[0], createDate: '2025-03', amountTotal: 150.2, trxamt: 151.7, status: 0, retesDate: issuedAt, ratesName: '物业费', amount: 120, defaultAmount: 1.5 },

@@ -78,7 +78,8 @@ export async function monthlyBills(
     total,
     list: byMonth(rows).map(lines => ({
       createDate: lines[0].month,
-      amountTotal: yuan(sumFen(lines.map(line => line.amount_fen))),
+      // What the month costs, late fees included: what the cashier charges for it.
+      amountTotal: yuan(owed(lines)),
       defaultAmountTotal: yuan(sumFen(lines.map(line => line.late_fee_fen))),
       updateDate: billDay(latest(lines)),
       billIdList: lines.map(line => idText(line.id)),
