@@ -5,8 +5,11 @@ import * as Type from './type'
 import { endpoint, Fields } from './endpoint'
 import { Id, IdOrText, PageOf, PageQuery, Text } from './fields'
 
-/** A bill id as decimal text: up to 19 digits, no leading zero. */
-export const BillId = Type.String({ pattern: '^[1-9][0-9]{0,18}$', maxLength: 19, title: '账单编号' })
+/**
+ * A bill id as decimal text: up to 19 digits, no leading zero. A JSON integer is taken too,
+ * digit for digit: the server reads integers wider than 2^53 as their text.
+ */
+export const BillId = Type.String({ pattern: '^[1-9][0-9]{0,18}$', maxLength: 19, title: '账单编号', description: 'decimal text, or a JSON integer' })
 
 const BillIds = Type.Array(BillId, { minItems: 1, maxItems: 200, title: '账单编号' })
 

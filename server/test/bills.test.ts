@@ -145,7 +145,7 @@ describe('the screens of a family', () => {
 describe('64-bit bill ids', () => {
   it('round-trip as exact digits through the list, the detail and pay', async () => {
     const { token, familyId } = await newUser()
-    const ids = ['1518241508334899200', '9223372036854775807']
+    const ids = ['1518241508334899300', '9223372036854775807']
     await server.db
       .insertInto('bills')
       .values(ids.map((id, sort) => ({ id: BigInt(id), family_id: familyId, month: '2024-12', rates_name: `项目${sort}`, amount_fen: 1, late_fee_fen: 0, sort, bill_date: '2024-12-01T02:00:00.000Z', status: 'unpaid', created_at: '2024-12-01T02:00:00.000Z' })))
@@ -165,6 +165,31 @@ describe('64-bit bill ids', () => {
     const { orderNo } = await expectOk(pay(token, ids, 0.02))
     await notify(signed(orderNo, '0.02'))
     expect((await billStates(ids)).map(bill => bill.status)).toEqual(['paid', 'paid'])
+  })
+
+  it('are taken as JSON integers too, digit for digit, also beside text', async () => {
+    const { token, familyId } = await newUser()
+    const ids = ['42', '1518241508334899200', '1518241508334899201', '9223372036854775806']
+    await server.db
+      .insertInto('bills')
+      .values(ids.map((id, sort) => ({ id: BigInt(id), family_id: familyId, month: '2024-12', rates_name: `项目${sort}`, amount_fen: 1, late_fee_fen: 0, sort, bill_date: '2024-12-01T02:00:00.000Z', status: 'unpaid', created_at: '2024-12-01T02:00:00.000Z' })))
+      .execute()
+    // Written by hand: a JSON writer of this side would round the wide ones.
+    const post = (url: string, text: string) =>
+      server.app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: text }).then(r => r.json())
+    const lines = await post('/api/bill/getBillDetail', `{"billId":[${ids[0]},${ids[1]},"${ids[2]}",${ids[3]}],"familyId":"${familyId}"}`)
+    expect([lines.code, lines.data?.map((line: BillDetail) => line.billId)]).toEqual([0, ids])
+
+    const paid = await post('/api/bill/pay', `{"billIds":[${ids[2]}],"trxamt":0.01,"paytype":"A01"}`)
+    expect(paid.code).toBe(0)
+    await notify(signed(paid.data.orderNo, '0.01'))
+    expect((await billStates(ids)).map(bill => bill.status)).toEqual(['unpaid', 'unpaid', 'paid', 'unpaid'])
+    const rest = await post('/api/bill/pay', `{"billIds":[${ids[0]},"${ids[1]}",${ids[3]}],"trxamt":0.03}`)
+    expect(rest.code).toBe(0)
+
+    for (const wrong of ['-1518241508334899200', '1518241508334899200.5', '1518241508334899200e0', '99999999999999999999', '1'.repeat(5000), '1e400']) {
+      expect((await post('/api/bill/pay', `{"billIds":[${wrong}],"trxamt":0.01}`)).code, wrong.slice(0, 30)).toBe(400)
+    }
   })
 
   it.each([
