@@ -38,6 +38,8 @@ export interface AppDeps {
   db?: DbHandle
   sms?: SmsProvider
   now?: () => Date
+  /** Where the log lines go instead of stdout. */
+  logStream?: { write(line: string): void }
 }
 
 const BODY_LIMIT = 1024 * 1024
@@ -67,7 +69,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
 
   const app = Fastify({
-    ...loggerOptions(config.logLevel),
+    ...loggerOptions(config.logLevel, deps.logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // verbose: validation errors carry the failing field's schema, whose title names it.
