@@ -349,6 +349,28 @@ describe('the sandbox cashier page', () => {
     expect([style.statusCode, style.headers['content-type']]).toEqual([200, 'text/css; charset=utf-8'])
   })
 
+  it('leads back to the screen the payment started from, before and after paying; the quick-payment screen without one', async () => {
+    const { token, familyId } = await newUser()
+    const ids = await issue(familyId, '2025-03', '物业费:1', '水费:2')
+    const links = async (payinfo: string) => {
+      const html = (await server.app.inject({ method: 'GET', url: new URL(payinfo).pathname })).body
+      return [...html.matchAll(/<a class="button[^"]*" href="([^"]*)">([^<]*)<\/a>/g)].map(([, href, name]) => [name, href])
+    }
+    const detail = `#/pages/billDetail/index?billIdList=${ids.join('%2C')}&familyId=${familyId}&allTotal=3&defaultAmountTotal=0`
+    const fromDetail = await expectOk(call<{ payinfo: string; orderNo: string }>(server, 'POST', '/api/bill/pay', { token, body: { billIds: [ids[0]], trxamt: 1, returnTo: detail } }))
+    expect(await links(fromDetail.payinfo)).toEqual([['取消', `/${detail.replace(/&/g, '&amp;')}`]])
+    await notify(signed(fromDetail.orderNo, '1.00'))
+    expect(await links(fromDetail.payinfo)).toEqual([['返回应用', `/${detail.replace(/&/g, '&amp;')}`]])
+
+    const fromQuick = await expectOk(pay(token, [ids[1]], 2))
+    expect(await links(fromQuick.payinfo)).toEqual([['取消', '/#/pages/payMoney/index']])
+
+    for (const returnTo of ['https://evil.example/#/pages/payMoney/index', '//evil.example', 'javascript:alert(1)', '#/pages/payMoney/index?a="><script>', '#/../x']) {
+      const refused = await call(server, 'POST', '/api/bill/pay', { token, body: { billIds: [ids[1]], trxamt: 2, returnTo } })
+      expect([refused.code, refused.msg], returnTo).toEqual([400, '返回页面格式不正确'])
+    }
+  })
+
   it.each([['an unknown order', '0'.repeat(32)], ['a malformed number', '<x>']])('answers a page for %s', async (_case, orderNo) => {
     const page = await server.app.inject({ method: 'GET', url: `/pay/sandbox/${encodeURIComponent(orderNo)}` })
     expect([page.statusCode, page.body.includes('订单不存在')]).toEqual([404, true])
