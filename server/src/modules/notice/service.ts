@@ -54,9 +54,10 @@ export async function noticePage(
   return { list: rows.map(noticeOf), total }
 }
 
+/** One notice for a reader of its community; a notice that is not enabled does not exist for anyone. */
 export async function noticeDetail(ctx: ServiceContext, userId: number, id: number): Promise<CommunityNotice> {
   const row = await repo.findNotice(ctx.db, id)
-  if (!row || !(await isCommunityReader(ctx, userId, row.community_id))) throw notFound(NO_NOTICE)
+  if (!row || row.enable !== 1 || !(await isCommunityReader(ctx, userId, row.community_id))) throw notFound(NO_NOTICE)
   return noticeOf(row)
 }
 
