@@ -59,6 +59,11 @@ describe('ballots', () => {
     ['an option of another vote', { voteType: 2, start: -HOUR, end: HOUR }, [['vote', 'another vote', '所选选项不属于本投票']], [0, 0, 0]],
     ['a second first ballot', { editFlag: 1, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['vote', [1], '您已投过票']], [1, 0, 0]],
     ['editFlag 0: a change', { editFlag: 0, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [1], '本投票投出后不能修改']], [1, 0, 0]],
+    // Whatever the ballot holds: refused before its options are looked at.
+    ['editFlag 0: a change to nothing', { editFlag: 0, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [], '本投票投出后不能修改']], [1, 0, 0]],
+    ['editFlag 0: the same choice again', { editFlag: 0, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [0], '本投票投出后不能修改']], [1, 0, 0]],
+    ['editFlag 0: two options on single choice', { editFlag: 0, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [0, 1], '本投票投出后不能修改']], [1, 0, 0]],
+    ['editFlag 0: a change before any ballot', { editFlag: 0, start: -HOUR, end: HOUR }, [['editVote', [], '本投票投出后不能修改']], [0, 0, 0]],
     ['editFlag 1: a change', { editFlag: 1, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [1], 'ok']], [0, 1, 0]],
     ['editFlag 1: the same choice again', { editFlag: 1, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [0], 'ok']], [1, 0, 0]],
     [
