@@ -84,6 +84,16 @@ describe('who reads and publishes', () => {
     expect((await expectOk(page(resident.token, { communityId }))).list.find(n => n.id === id)).toMatchObject({ enable: false })
   })
 
+  it('answers community 0 (no community yet) with an empty page, for anyone, and -1 as a bad number', async () => {
+    const outsider = await newUser(server)
+    for (const caller of [outsider, resident, property]) {
+      for (const query of [{ communityId: 0 }, { communityId: '0', page: 2 }]) {
+        expect(await page(caller.token, query)).toMatchObject({ code: 0, data: { list: [], total: 0 } })
+      }
+    }
+    expect(await page(outsider.token, { communityId: -1 })).toMatchObject({ code: 400, msg: expect.stringContaining('小区编号') })
+  })
+
   it('lets only the holder of the named office publish', async () => {
     const committee = await newOfficer(server, communityId, 0)
     const outsider = await newUser(server)

@@ -241,6 +241,16 @@ describe('who reads, votes and publishes', () => {
     expect([after.readNum, after.totalNum]).toEqual([0, 0])
   })
 
+  it('answers community 0 (no community yet) with an empty page, for anyone, and -1 as a bad number', async () => {
+    const outsider = await newUser(server)
+    for (const caller of [outsider, resident, property]) {
+      for (const query of [{ communityId: 0 }, { communityId: '0', ended: 1 }, { communityId: 0, page: 3 }] as Record<string, number | string>[]) {
+        expect(await page(caller.token, query)).toMatchObject({ code: 0, data: { list: [], total: 0 } })
+      }
+    }
+    expect(await page(outsider.token, { communityId: -1 })).toMatchObject({ code: 400, msg: expect.stringContaining('小区编号') })
+  })
+
   it('refuses a ballot on a vote not published yet, and takes it once the vote is', async () => {
     const next = (await newVote()).id + 1
     expect(await ballot('vote', resident.token, next, [1])).toMatchObject({ code: 404, msg: '投票不存在' })

@@ -41,12 +41,13 @@ const noticeOf = (row: NoticeRow): CommunityNotice => ({
   enable: row.enable === 1,
 })
 
-/** A community's notices, newest first, for its residents and office holders. */
+/** A community's notices, newest first, for its residents and office holders; community 0 (none yet) has none. */
 export async function noticePage(
   ctx: ServiceContext,
   userId: number,
   query: { communityId: number; limit: number; page: number },
 ): Promise<Paged<CommunityNotice>> {
+  if (query.communityId === 0) return { list: [], total: 0 }
   await requireCommunityReader(ctx, userId, query.communityId)
   const total = await repo.noticeCountOf(ctx.db, query.communityId)
   const highest = total - offsetOf(query)

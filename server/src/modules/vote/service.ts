@@ -30,12 +30,16 @@ const voteOf = (row: VoteRow, readAt: string | null, totalNum: number): Communit
   totalNum,
 })
 
-/** Every vote of the community, newest first; with `ended` only those whose period is over by server time. */
+/**
+ * Every vote of the community, newest first; with `ended` only those whose period is over by server time.
+ * Community 0 (the user has none yet) has none.
+ */
 export async function votePage(
   ctx: ServiceContext,
   userId: number,
   query: { communityId: number; limit: number; page: number; ended?: number },
 ): Promise<Paged<CommunityVote>> {
+  if (query.communityId === 0) return { list: [], total: 0 }
   await requireCommunityReader(ctx, userId, query.communityId)
   const endedBy = query.ended === 1 ? iso(ctx.now()) : null
   const [rows, total] = await Promise.all([
