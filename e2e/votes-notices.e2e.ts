@@ -79,7 +79,7 @@ function chinaTime(hours: number): string {
   return d.toISOString().slice(0, 19).replace('T', ' ')
 }
 
-async function createVote(request: APIRequestContext, token: string, communityId: number, title: string, startHours: number, endHours: number) {
+async function createVote(request: APIRequestContext, token: string, communityId: number, title: string, startHours: number, endHours: number, editFlag = 0) {
   const res = await request.post('/api/communityvote', {
     headers: { token },
     data: {
@@ -89,7 +89,7 @@ async function createVote(request: APIRequestContext, token: string, communityId
       details: `${title}的事项`,
       startDate: chinaTime(startHours),
       endDate: chinaTime(endHours),
-      editFlag: 0,
+      editFlag,
       voteType: 2,
       voteOptionFormDTOS: [{ optionName: '同意' }, { optionName: '不同意' }],
     },
@@ -364,6 +364,47 @@ test('votes not started, ended and in the history', async ({ page, request }) =>
   for (const box of await detail.getByRole('checkbox').all()) await expect(box).toBeDisabled()
   await expectAccessible(page, 'an ended vote')
   await page.screenshot({ path: shots('vote-ended') })
+})
+
+test('a ballot already cast is sent as it shows when "已投票" or "修改投票" is tapped with the ticks unchanged', async ({ page, request }) => {
+  const garden = await addCommunity('已投花园')
+  const holder = await officeHolder(request, garden)
+  const token = await resident(request, garden)
+  const fixed = await createVote(request, holder, garden.id, '不可修改的表决', -1, 1, 0)
+  const changeable = await createVote(request, holder, garden.id, '可以修改的表决', -1, 1, 1)
+  const mine: Record<number, number[]> = {}
+  for (const id of [fixed, changeable]) {
+    const options = (await (await request.get(`/api/communityvote/${id}`, { headers: { token } })).json()).data.optionList
+    mine[id] = options.map((o: { id: number }) => o.id)
+    const cast = await (await request.post('/api/communityvote/vote', { headers: { token }, data: { voteId: id, optionList: mine[id] } })).json()
+    expect(cast.code, cast.msg).toBe(0)
+  }
+  const ballots: { path: string; body: any }[] = []
+  page.on('request', r => {
+    if (new URL(r.url()).pathname === '/api/communityvote/editVote') ballots.push({ path: 'editVote', body: JSON.parse(r.postData() ?? '{}') })
+  })
+  await startSignedIn(page, token, { answered: true })
+  await tile(page, '表决投票').click()
+  const list = pageAt(page, VOTES)
+  const detail = pageAt(page, VOTE)
+
+  await list.getByRole('button', { name: /不可修改的表决/ }).click()
+  const voted = detail.getByRole('button', { name: '已投票' })
+  await expect(voted).toBeVisible()
+  for (const box of await detail.getByRole('checkbox').all()) await expect(box).toBeChecked()
+  await expectAccessible(page, 'a ballot that cannot be changed')
+  await voted.click()
+  await expect(toast(page, '本投票投出后不能修改')).toBeVisible()
+  expect(ballots).toEqual([{ path: 'editVote', body: { optionList: mine[fixed], voteId: fixed } }])
+  await tapBack(page, VOTE)
+
+  await list.getByRole('button', { name: /可以修改的表决/ }).click()
+  const change = detail.getByRole('button', { name: '修改投票' })
+  await change.click()
+  await expect(detail.getByRole('checkbox').first()).toBeEnabled()
+  await change.click()
+  await expect(toast(page, '投票成功')).toBeVisible()
+  expect(ballots[1]).toEqual({ path: 'editVote', body: { optionList: mine[changeable], voteId: changeable } })
 })
 
 test('without a community, the vote and notice lists are empty, with no toast, and lead to the house page', async ({ page, request }) => {
