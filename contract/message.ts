@@ -9,7 +9,8 @@ export type MsgClassfy = 1 | 2 | 3
 
 export const UserMessage = Type.Object({
   id: Type.Integer(),
-  msgClassfy: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
+  /** A `MsgClassfy` as sent; a stored class outside the table is handed on as it is (the app shows no label). */
+  msgClassfy: Type.Integer(),
   /** 1: `content` is a route to open; otherwise `content` is the HTML body. */
   msgType: Type.Integer(),
   title: Type.String(),

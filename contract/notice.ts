@@ -31,11 +31,14 @@ export const CommunityNotice = Type.Object({
 })
 export type CommunityNotice = Static<typeof CommunityNotice>
 
+/** The community a list is asked for; 0, the page query of a user without a community, lists nothing. */
+export const ListedCommunity = Type.Integer({ minimum: 0, maximum: 2147483647, title: '小区编号' })
+
 export const noticePage = endpoint({
   method: 'GET',
   path: '/api/communitynotify/page',
-  summary: "A community's notices, newest first",
-  input: Fields({ ...PageQuery, communityId: Id('小区编号') }),
+  summary: "A community's notices, newest first; community 0 has none",
+  input: Fields({ ...PageQuery, communityId: ListedCommunity }),
   reply: PageOf(CommunityNotice),
 })
 

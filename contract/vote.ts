@@ -3,7 +3,7 @@ import type { Static } from '@sinclair/typebox'
 import * as Type from './type'
 import { endpoint, Fields } from './endpoint'
 import { Id, IdOrText, PageOf, PageQuery, Text } from './fields'
-import { CreatorType } from './notice'
+import { CreatorType, ListedCommunity } from './notice'
 
 /** 0/1. */
 const Flag = (title: string) => Type.Integer({ minimum: 0, maximum: 1, title })
@@ -34,8 +34,8 @@ export type CommunityVote = Static<typeof CommunityVote>
 export const votePage = endpoint({
   method: 'GET',
   path: '/api/communityvote/page',
-  summary: "A community's votes, newest first; ended=1 lists only those whose period is over",
-  input: Fields({ ...PageQuery, communityId: Id('小区编号'), ended: Type.Optional(Flag('已结束')) }),
+  summary: "A community's votes, newest first; ended=1 lists only those whose period is over; community 0 has none",
+  input: Fields({ ...PageQuery, communityId: ListedCommunity, ended: Type.Optional(Flag('已结束')) }),
   reply: PageOf(CommunityVote),
 })
 

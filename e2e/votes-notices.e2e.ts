@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { apiLogin, expect, expectAccessible, pageAt, pickerSheet, registerUser, startSignedIn, tapBack, test } from './support/fixtures'
-import { addCommunity, admin, approveApplication, grantOffice } from './support/operator'
+import { apiLogin, expect, expectAccessible, pageAt, pickerSheet, registerUser, startSignedIn, tapBack, tapTab, test, topPage } from './support/fixtures'
+import { addCommunity, admin, approveApplication, grantOffice, runScript, sendMessage } from './support/operator'
 import { pick } from './support/picker'
 
 const HOME = 'pages/index/index'
@@ -79,7 +79,7 @@ function chinaTime(hours: number): string {
   return d.toISOString().slice(0, 19).replace('T', ' ')
 }
 
-async function createVote(request: APIRequestContext, token: string, communityId: number, title: string, startHours: number, endHours: number) {
+async function createVote(request: APIRequestContext, token: string, communityId: number, title: string, startHours: number, endHours: number, editFlag = 0) {
   const res = await request.post('/api/communityvote', {
     headers: { token },
     data: {
@@ -89,7 +89,7 @@ async function createVote(request: APIRequestContext, token: string, communityId
       details: `${title}的事项`,
       startDate: chinaTime(startHours),
       endDate: chinaTime(endHours),
-      editFlag: 0,
+      editFlag,
       voteType: 2,
       voteOptionFormDTOS: [{ optionName: '同意' }, { optionName: '不同意' }],
     },
@@ -106,6 +106,7 @@ test('an office holder publishes a notice, checked field by field, and reads it 
 
   const list = pageAt(page, NOTICES)
   await expect(list.getByText('暂无数据')).toBeVisible()
+  await expect(list.getByRole('button', { name: '请先入驻小区' })).toHaveCount(0)
   await expectAccessible(page, 'an empty notice list')
   await page.screenshot({ path: shots('notice-list-empty') })
   await list.getByRole('button', { name: '添加公告' }).click()
@@ -210,6 +211,7 @@ test('an office holder publishes a vote; a resident votes and changes the ballot
   const list = pageAt(page, VOTES)
   await expect(list.getByText('暂无数据')).toBeVisible()
   await expect(list.getByRole('button', { name: '历史表决' })).toBeVisible()
+  await expect(list.getByRole('button', { name: '请先入驻小区' })).toHaveCount(0)
   await expectAccessible(page, 'an empty vote list')
   await list.getByRole('button', { name: '添加投票' }).click()
 
@@ -363,3 +365,165 @@ test('votes not started, ended and in the history', async ({ page, request }) =>
   await expectAccessible(page, 'an ended vote')
   await page.screenshot({ path: shots('vote-ended') })
 })
+
+test('a ballot already cast is sent as it shows when "已投票" or "修改投票" is tapped with the ticks unchanged', async ({ page, request }) => {
+  const garden = await addCommunity('已投花园')
+  const holder = await officeHolder(request, garden)
+  const token = await resident(request, garden)
+  const fixed = await createVote(request, holder, garden.id, '不可修改的表决', -1, 1, 0)
+  const changeable = await createVote(request, holder, garden.id, '可以修改的表决', -1, 1, 1)
+  const mine: Record<number, number[]> = {}
+  for (const id of [fixed, changeable]) {
+    const options = (await (await request.get(`/api/communityvote/${id}`, { headers: { token } })).json()).data.optionList
+    mine[id] = options.map((o: { id: number }) => o.id)
+    const cast = await (await request.post('/api/communityvote/vote', { headers: { token }, data: { voteId: id, optionList: mine[id] } })).json()
+    expect(cast.code, cast.msg).toBe(0)
+  }
+  const ballots: { path: string; body: any }[] = []
+  page.on('request', r => {
+    if (new URL(r.url()).pathname === '/api/communityvote/editVote') ballots.push({ path: 'editVote', body: JSON.parse(r.postData() ?? '{}') })
+  })
+  await startSignedIn(page, token, { answered: true })
+  await tile(page, '表决投票').click()
+  const list = pageAt(page, VOTES)
+  const detail = pageAt(page, VOTE)
+
+  await list.getByRole('button', { name: /不可修改的表决/ }).click()
+  const voted = detail.getByRole('button', { name: '已投票' })
+  await expect(voted).toBeVisible()
+  for (const box of await detail.getByRole('checkbox').all()) await expect(box).toBeChecked()
+  await expectAccessible(page, 'a ballot that cannot be changed')
+  await voted.click()
+  await expect(toast(page, '本投票投出后不能修改')).toBeVisible()
+  expect(ballots).toEqual([{ path: 'editVote', body: { optionList: mine[fixed], voteId: fixed } }])
+  await tapBack(page, VOTE)
+
+  await list.getByRole('button', { name: /可以修改的表决/ }).click()
+  const change = detail.getByRole('button', { name: '修改投票' })
+  await change.click()
+  await expect(detail.getByRole('checkbox').first()).toBeEnabled()
+  await change.click()
+  await expect(toast(page, '投票成功')).toBeVisible()
+  expect(ballots[1]).toEqual({ path: 'editVote', body: { optionList: mine[changeable], voteId: changeable } })
+})
+
+test('without a community, the vote and notice lists are empty, with no toast, and lead to the house page', async ({ page, request }) => {
+  const { mobile } = await registerUser(request)
+  const token = await apiLogin(request, mobile)
+  const codes: number[] = []
+  page.on('response', async r => {
+    if (/^\/api\/(communityvote|communitynotify)\/page$/.test(new URL(r.url()).pathname)) codes.push((await r.json()).code)
+  })
+  await startSignedIn(page, token, { answered: true })
+
+  for (const [name, route] of [['表决投票', VOTES], ['通知公告', NOTICES]]) {
+    await tile(page, name).click()
+    const list = pageAt(page, route)
+    await expect(list.getByText('暂无数据')).toBeVisible()
+    const settle = list.getByRole('button', { name: '请先入驻小区' })
+    await expect(settle).toBeVisible()
+    await expect(toast(page, '小区编号不正确')).toHaveCount(0)
+    await expectAccessible(page, `${name} without a community`)
+    await page.screenshot({ path: shots(`no-community-${route.split('/')[1]}`) })
+
+    await settle.click()
+    await expect(pageAt(page, 'pages/house/index')).toBeVisible()
+    expect(topPage(page)).toEqual({ route: 'pages/house/index', query: { communityId: '0', orgType: '-1' } })
+    await tapBack(page, 'pages/house/index')
+    await tapBack(page, route)
+  }
+  expect(codes).toEqual([0, 0])
+})
+
+test('a notice that is not enabled is neither listed nor read by its address', async ({ page, request }) => {
+  const garden = await addCommunity('撤下花园')
+  const token = await resident(request, garden)
+  await withLockRetry(() => admin(['notice', 'add', '--community', String(garden.id), '--org', '2', '--title', '仍然有效', '--content', '<p>有效</p>']))
+  const { id } = await withLockRetry(() => runScript('e2e/support/seed-odd-rows.ts', ['hidden-notice', String(garden.id), '已撤下的公告']))
+
+  await startSignedIn(page, token, { answered: true })
+  await tile(page, '通知公告').click()
+  const list = pageAt(page, NOTICES)
+  await expect(list.getByRole('listitem')).toHaveCount(1)
+  await expect(list.getByRole('button', { name: '仍然有效' })).toBeVisible()
+
+  await page.goto(`/#/pages/noticeDetail/index?id=${id}`)
+  const detail = pageAt(page, NOTICE)
+  await expect(toast(page, '公告不存在')).toBeVisible()
+  await expect(detail.getByRole('heading', { level: 1 })).toHaveText('')
+  await expect(detail.getByText('已撤下的公告')).toHaveCount(0)
+  await expect(detail.getByText('发布者：', { exact: true })).toBeVisible()
+  await expectAccessible(page, 'the detail of a notice not enabled')
+  await page.screenshot({ path: shots('notice-not-enabled') })
+})
+
+test('an inbox message of a class outside the table shows with an empty label', async ({ page, request }) => {
+  const { mobile } = await registerUser(request)
+  const token = await apiLogin(request, mobile)
+  await withLockRetry(() => sendMessage(mobile, '停水通知', '明天停水'))
+  await withLockRetry(() => runScript('e2e/support/seed-odd-rows.ts', ['message-class', mobile, '9', '来历不明的消息']))
+
+  const codes: number[] = []
+  page.on('response', async r => {
+    if (new URL(r.url()).pathname === '/api/usermsg/page' && new URL(r.url()).searchParams.get('limit') === '20') codes.push((await r.json()).code)
+  })
+  await startSignedIn(page, token, { answered: true })
+  await tapTab(page, '我的')
+  await pageAt(page, 'pages/my/index').getByRole('button', { name: '我的消息' }).click()
+  const inbox = pageAt(page, 'pages/myNotice/index')
+  const cards = inbox.getByRole('listitem')
+  await expect(cards).toHaveCount(2)
+  const odd = cards.nth(0)
+  await expect(odd).toContainText('来历不明的消息')
+  await expect(odd).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
+  await expect(odd).not.toContainText(/通知公告|家庭邀请|好友申请/)
+  await expect(cards.nth(1)).toContainText('通知公告')
+  expect(codes).toEqual([0])
+  await expectAccessible(page, 'an inbox with a message of an unknown class')
+  await page.screenshot({ path: shots('inbox-unknown-class') })
+
+  await odd.getByRole('button').click()
+  await expect(pageAt(page, 'pages/myNoticeDetail/index').getByRole('heading', { level: 1 })).toHaveText('来历不明的消息')
+})
+
+// The server writes every time in China time; a phone elsewhere reads them the same way.
+for (const timezoneId of ['UTC', 'America/Los_Angeles']) {
+  test.describe(`a phone set to ${timezoneId}`, () => {
+    test.use({ timezoneId })
+
+    test('reads vote periods and picks vote times as China time', async ({ page, request }) => {
+      const garden = await addCommunity('时区花园')
+      const holder = await officeHolder(request, garden)
+      await createVote(request, holder, garden.id, '一小时前结束的表决', -3, -1)
+      await createVote(request, holder, garden.id, '正在进行的表决', -1, 1)
+      await createVote(request, holder, garden.id, '一小时后开始的表决', 1, 3)
+      await startSignedIn(page, holder, { answered: true })
+      expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(timezoneId)
+
+      await tile(page, '表决投票').click()
+      const list = pageAt(page, VOTES)
+      const detail = pageAt(page, VOTE)
+      for (const [title, bar] of [['一小时前结束的表决', '已结束'], ['一小时后开始的表决', '未开始']]) {
+        await list.getByRole('button', { name: new RegExp(title) }).click()
+        await expect(detail.getByText(bar, { exact: true })).toBeVisible()
+        for (const box of await detail.getByRole('checkbox').all()) await expect(box).toBeDisabled()
+        await tapBack(page, VOTE)
+      }
+      await list.getByRole('button', { name: /正在进行的表决/ }).click()
+      await expect(detail.getByRole('button', { name: '投票', exact: true })).toBeVisible()
+      await expect(detail.getByRole('checkbox').first()).toBeEnabled()
+      await expectAccessible(page, `a running vote in ${timezoneId}`)
+      await page.screenshot({ path: shots(`vote-running-${timezoneId.replace(/\W+/g, '-')}`) })
+      await tapBack(page, VOTE)
+
+      // The picker opens on now as a clock in China shows it.
+      await list.getByRole('button', { name: '添加投票' }).click()
+      const form = pageAt(page, ADD_VOTE)
+      await pick(page, form.getByRole('button', { name: /开始时间/ }), [])
+      const picked = (await form.getByRole('button', { name: /开始时间/ }).textContent())?.match(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)?.[0]
+      expect(picked).toBeDefined()
+      const off = Math.abs(Date.parse(`${picked!.replace(' ', 'T')}+08:00`) - Date.now())
+      expect(off, `${picked} against China time now`).toBeLessThan(10 * 60_000)
+    })
+  })
+}

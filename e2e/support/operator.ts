@@ -9,7 +9,8 @@ export function admin(args: string[]): Promise<any> {
   return runScript('server/src/admin/cli.ts', [...args, '--json'])
 }
 
-function runScript(script: string, args: string[]): Promise<any> {
+/** Runs a script of e2e/support (or the CLI) against the test server's data folder; returns the JSON of its last line. */
+export function runScript(script: string, args: string[]): Promise<any> {
   const env = { ...process.env, DATA_DIR: dirname(process.env.E2E_SERVER_LOG!), DATABASE_URL: '', NODE_ENV: 'test' }
   return new Promise((resolve, reject) => {
     execFile(

@@ -43,6 +43,20 @@ describe('my messages', () => {
     })
   })
 
+  it('keeps answering when a stored class is outside the table, and hands the class on as it is', async () => {
+    const me = await newUser()
+    await sendMessage(server.ctx, [me.id], note(1))
+    await sendMessage(server.ctx, [me.id], note(2))
+    await sendMessage(server.ctx, [me.id], note(3))
+    const ids = (await page(me.token, 20, 1)).list.map(m => m.id)
+    await server.db.updateTable('user_messages').set({ msg_classfy: 7 }).where('id', '=', ids[0]).execute()
+    await server.db.updateTable('user_messages').set({ msg_classfy: 0 }).where('id', '=', ids[1]).execute()
+
+    const inbox = await page(me.token, 20, 1)
+    expect(inbox.list.map(m => m.msgClassfy)).toEqual([7, 0, 1])
+    expect(await expectOk(read(me.token, ids[0]))).toMatchObject({ id: ids[0], msgClassfy: 7, title: '通知3' })
+  })
+
   it('answers an empty inbox with an empty list', async () => {
     const me = await newUser()
     expect(await page(me.token, 1, 1)).toEqual({ list: [], total: 0 })

@@ -73,6 +73,27 @@ describe('who reads and publishes', () => {
     }
   })
 
+  it('answers a notice that is not enabled as one that does not exist, for every reader', async () => {
+    const { id } = await expectOk(publish(property.token, form({ title: '已撤下' })))
+    await server.db.updateTable('notices').set({ enable: 0 }).where('id', '=', id).execute()
+    for (const reader of [resident, property]) {
+      expect(await detail(reader.token, id)).toEqual(await detail(reader.token, 999999))
+      expect(await detail(reader.token, id)).toMatchObject({ code: 404, msg: '公告不存在', data: null })
+    }
+    // The list still carries it, unset, so that the pages keep their count.
+    expect((await expectOk(page(resident.token, { communityId }))).list.find(n => n.id === id)).toMatchObject({ enable: false })
+  })
+
+  it('answers community 0 (no community yet) with an empty page, for anyone, and -1 as a bad number', async () => {
+    const outsider = await newUser(server)
+    for (const caller of [outsider, resident, property]) {
+      for (const query of [{ communityId: 0 }, { communityId: '0', page: 2 }]) {
+        expect(await page(caller.token, query)).toMatchObject({ code: 0, data: { list: [], total: 0 } })
+      }
+    }
+    expect(await page(outsider.token, { communityId: -1 })).toMatchObject({ code: 400, msg: expect.stringContaining('小区编号') })
+  })
+
   it('lets only the holder of the named office publish', async () => {
     const committee = await newOfficer(server, communityId, 0)
     const outsider = await newUser(server)

@@ -59,6 +59,11 @@ describe('ballots', () => {
     ['an option of another vote', { voteType: 2, start: -HOUR, end: HOUR }, [['vote', 'another vote', '所选选项不属于本投票']], [0, 0, 0]],
     ['a second first ballot', { editFlag: 1, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['vote', [1], '您已投过票']], [1, 0, 0]],
     ['editFlag 0: a change', { editFlag: 0, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [1], '本投票投出后不能修改']], [1, 0, 0]],
+    // Whatever the ballot holds: refused before its options are looked at.
+    ['editFlag 0: a change to nothing', { editFlag: 0, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [], '本投票投出后不能修改']], [1, 0, 0]],
+    ['editFlag 0: the same choice again', { editFlag: 0, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [0], '本投票投出后不能修改']], [1, 0, 0]],
+    ['editFlag 0: two options on single choice', { editFlag: 0, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [0, 1], '本投票投出后不能修改']], [1, 0, 0]],
+    ['editFlag 0: a change before any ballot', { editFlag: 0, start: -HOUR, end: HOUR }, [['editVote', [], '本投票投出后不能修改']], [0, 0, 0]],
     ['editFlag 1: a change', { editFlag: 1, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [1], 'ok']], [0, 1, 0]],
     ['editFlag 1: the same choice again', { editFlag: 1, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [0], 'ok']], [1, 0, 0]],
     [
@@ -234,6 +239,16 @@ describe('who reads, votes and publishes', () => {
     }
     const after = await expectOk(detail(property.token, vote.id))
     expect([after.readNum, after.totalNum]).toEqual([0, 0])
+  })
+
+  it('answers community 0 (no community yet) with an empty page, for anyone, and -1 as a bad number', async () => {
+    const outsider = await newUser(server)
+    for (const caller of [outsider, resident, property]) {
+      for (const query of [{ communityId: 0 }, { communityId: '0', ended: 1 }, { communityId: 0, page: 3 }] as Record<string, number | string>[]) {
+        expect(await page(caller.token, query)).toMatchObject({ code: 0, data: { list: [], total: 0 } })
+      }
+    }
+    expect(await page(outsider.token, { communityId: -1 })).toMatchObject({ code: 400, msg: expect.stringContaining('小区编号') })
   })
 
   it('refuses a ballot on a vote not published yet, and takes it once the vote is', async () => {

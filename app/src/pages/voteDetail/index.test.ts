@@ -11,11 +11,8 @@ vi.mock('@/app/navigation', async actual => ({
 
 const { default: VoteDetail } = await import('./index.vue')
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const at = (hours: number) => {
-  const d = new Date(Date.now() + hours * 3_600_000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
+/** "YYYY-MM-DD HH:mm:ss" in China time, as the server writes it, `hours` from now. */
+const at = (hours: number) => new Date(Date.now() + (hours + 8) * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
 const vote = (fields: Record<string, unknown> = {}) => ({
   id: 7,
   title: '更换电梯',
@@ -102,6 +99,20 @@ describe('vote detail', () => {
       ['/api/communityvote/vote', { optionList: [72, 73], voteId: 7 }],
     ])
     expect(w.text()).toContain('反对（0票）')
+  })
+
+  it.each([
+    ['single choice, "已投票"', { voteType: 1, editFlag: 0 }, [72], [], ['/api/communityvote/editVote', { optionList: [72], voteId: 7 }]],
+    ['multiple choice, "已投票"', { voteType: 2, editFlag: 0 }, [71, 73], [], ['/api/communityvote/editVote', { optionList: [71, 73], voteId: 7 }]],
+    ['"修改投票" tapped twice, ticks unchanged', { voteType: 2, editFlag: 1 }, [71, 73], [0], ['/api/communityvote/editVote', { optionList: [71, 73], voteId: 7 }]],
+  ])('%s sends the ballot it shows', async (_case, flags, mine, taps, sent) => {
+    const optionList = vote().optionList.map(o => ({ ...o, voteFlag: mine.includes(o.id) ? 1 : 0 }))
+    const w = await open({ ...flags, voteFlag: 1, optionList })
+    expect(inputs(w).map(i => (i.element as HTMLInputElement).checked)).toEqual(optionList.map(o => o.voteFlag === 1))
+    // "修改投票" first opens the options; then the tap that sends.
+    for (const _ of taps) await bottom(w).trigger('click')
+    await bottom(w).trigger('click')
+    expect(ballots()).toEqual([sent])
   })
 
   it('a changeable ballot shows locked; "修改投票" opens the options, the next tap sends the change', async () => {

@@ -30,7 +30,7 @@ type MessageRow = Omit<Awaited<ReturnType<typeof repo.messagePageOf>>['list'][nu
 
 const toUserMessage = (row: MessageRow): UserMessage => ({
   id: row.id,
-  msgClassfy: row.msg_classfy as MsgClassfy,
+  msgClassfy: row.msg_classfy,
   msgType: row.msg_type,
   title: row.title,
   name: row.name,

@@ -41,12 +41,13 @@ const noticeOf = (row: NoticeRow): CommunityNotice => ({
   enable: row.enable === 1,
 })
 
-/** A community's notices, newest first, for its residents and office holders. */
+/** A community's notices, newest first, for its residents and office holders; community 0 (none yet) has none. */
 export async function noticePage(
   ctx: ServiceContext,
   userId: number,
   query: { communityId: number; limit: number; page: number },
 ): Promise<Paged<CommunityNotice>> {
+  if (query.communityId === 0) return { list: [], total: 0 }
   await requireCommunityReader(ctx, userId, query.communityId)
   const total = await repo.noticeCountOf(ctx.db, query.communityId)
   const highest = total - offsetOf(query)
@@ -54,9 +55,10 @@ export async function noticePage(
   return { list: rows.map(noticeOf), total }
 }
 
+/** One notice for a reader of its community; a notice that is not enabled does not exist for anyone. */
 export async function noticeDetail(ctx: ServiceContext, userId: number, id: number): Promise<CommunityNotice> {
   const row = await repo.findNotice(ctx.db, id)
-  if (!row || !(await isCommunityReader(ctx, userId, row.community_id))) throw notFound(NO_NOTICE)
+  if (!row || row.enable !== 1 || !(await isCommunityReader(ctx, userId, row.community_id))) throw notFound(NO_NOTICE)
   return noticeOf(row)
 }
 

@@ -30,12 +30,16 @@ const voteOf = (row: VoteRow, readAt: string | null, totalNum: number): Communit
   totalNum,
 })
 
-/** Every vote of the community, newest first; with `ended` only those whose period is over by server time. */
+/**
+ * Every vote of the community, newest first; with `ended` only those whose period is over by server time.
+ * Community 0 (the user has none yet) has none.
+ */
 export async function votePage(
   ctx: ServiceContext,
   userId: number,
   query: { communityId: number; limit: number; page: number; ended?: number },
 ): Promise<Paged<CommunityVote>> {
+  if (query.communityId === 0) return { list: [], total: 0 }
   await requireCommunityReader(ctx, userId, query.communityId)
   const endedBy = query.ended === 1 ? iso(ctx.now()) : null
   const [rows, total] = await Promise.all([
@@ -91,14 +95,15 @@ async function ballotRules(ctx: ServiceContext, userId: number, voteId: number):
   return rules
 }
 
-/**
- * Checks a ballot against the vote: inside the period by server time (start inclusive,
- * end exclusive), one option for single choice, one or more for multiple, all its own.
- */
-function checkedChoice(ctx: ServiceContext, vote: repo.BallotRules, optionList: number[]): number[] {
+/** A ballot counts only inside the period by server time: start inclusive, end exclusive. */
+function checkPeriod(ctx: ServiceContext, vote: repo.BallotRules): void {
   const now = iso(ctx.now())
   if (now < vote.startAt) throw badRequest('投票尚未开始')
   if (now >= vote.endAt) throw badRequest('投票已结束')
+}
+
+/** The ballot's options: one for single choice, one or more for multiple, all the vote's own. */
+function checkedChoice(vote: repo.BallotRules, optionList: number[]): number[] {
   const chosen = [...new Set(optionList)]
   if (chosen.length === 0) throw badRequest('请选择投票选项')
   if (vote.voteType !== 2 && chosen.length > 1) throw badRequest('本投票为单选，只能选择一个选项')
@@ -109,7 +114,8 @@ function checkedChoice(ctx: ServiceContext, vote: repo.BallotRules, optionList: 
 /** A first ballot; its counts move with it in the same transaction. */
 export async function castBallot(ctx: ServiceContext, userId: number, ballot: Ballot): Promise<null> {
   const vote = await ballotRules(ctx, userId, ballot.voteId)
-  const chosen = checkedChoice(ctx, vote, ballot.optionList)
+  checkPeriod(ctx, vote)
+  const chosen = checkedChoice(vote, ballot.optionList)
   // The counts come last, so that concurrent ballots in the same shard hold its rows briefly.
   await inTransaction(ctx.db, async trx => {
     // The unique key lets one ballot per user through, however many arrive at once.
@@ -124,8 +130,10 @@ export async function castBallot(ctx: ServiceContext, userId: number, ballot: Ba
 /** A changed ballot, where the vote allows changes; option counts follow in the same transaction. */
 export async function changeBallot(ctx: ServiceContext, userId: number, ballot: Ballot): Promise<null> {
   const vote = await ballotRules(ctx, userId, ballot.voteId)
-  const chosen = checkedChoice(ctx, vote, ballot.optionList)
+  checkPeriod(ctx, vote)
+  // Whatever the ballot holds, a vote without changes refuses it first.
   if (vote.editFlag !== 1) throw forbidden('本投票投出后不能修改')
+  const chosen = checkedChoice(vote, ballot.optionList)
   await inTransaction(ctx.db, async trx => {
     const ballotId = await repo.lockBallot(trx, vote.id, userId, iso(ctx.now()))
     if (ballotId === undefined) throw badRequest('您还没有投票，请先投票')
