@@ -41,6 +41,8 @@ export interface AppDeps {
 }
 
 const BODY_LIMIT = 1024 * 1024
+
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
 const BANNER_DIR = fileURLToPath(new URL('../seed/banners', import.meta.url))
 
 /** The whole server, migrated and seeded, ready to listen or to take `inject` calls. */
@@ -60,7 +62,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
   try {
     await migrateToLatest(handle)
-    await seedDatabase(ctx)
+    await seedDatabase(ctx, { demo: config.seedDemo })
   } catch (error) {
     if (!deps.db) await handle.close()
     throw error
@@ -69,7 +71,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const app = Fastify({
     ...loggerOptions(config.logLevel),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // A hop count believes that many addresses from the right of X-Forwarded-For, as Fastify's own number does.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // verbose: validation errors carry the failing field's schema, whose title names it.
     ajv: { customOptions: { verbose: true } },
     // Refusals that come before a route is found, or before a request exists, answer envelopes too.

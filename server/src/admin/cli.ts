@@ -46,7 +46,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     handle = await openDatabase(config)
     const ctx: ServiceContext = { db: handle.db, now: () => new Date(), sms: smsProviderFor(config.sms) }
     await migrateToLatest(handle)
-    await seedDatabase(ctx)
+    await seedDatabase(ctx, { demo: config.seedDemo })
     const result = await command.run(ctx, args)
     io.out(json ? JSON.stringify(result.json) : result.text)
     return 0
