@@ -213,3 +213,23 @@ describe('the SMS gateway adapter', () => {
     expect(error.message).toMatch(/ECONNREFUSED/)
   })
 })
+
+describe('the .env file', () => {
+  it('fills in what the environment leaves unset; the environment wins', async () => {
+    const { loadEnvFile } = await import('../src/env-file')
+    const fs = await import('node:fs')
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quillane-env-')), '.env')
+    fs.writeFileSync(file, 'QUILLANE_TEST_A=from-file\nQUILLANE_TEST_B=from-file\n')
+    process.env.QUILLANE_TEST_A = 'from-environment'
+    try {
+      loadEnvFile(file)
+      expect([process.env.QUILLANE_TEST_A, process.env.QUILLANE_TEST_B]).toEqual(['from-environment', 'from-file'])
+      expect(() => loadEnvFile(path.join(path.dirname(file), 'missing.env'))).not.toThrow()
+    } finally {
+      delete process.env.QUILLANE_TEST_A
+      delete process.env.QUILLANE_TEST_B
+    }
+  })
+})
