@@ -5,10 +5,16 @@ import * as Type from './type'
 import { endpoint, Fields } from './endpoint'
 import { Id, IdOrText, PageOf, PageQuery, Text } from './fields'
 
-/** A bill id as decimal text: up to 19 digits, no leading zero. */
-export const BillId = Type.String({ pattern: '^[1-9][0-9]{0,18}$', maxLength: 19, title: '账单编号' })
+/**
+ * A bill id as decimal text: up to 19 digits, no leading zero. A JSON integer is taken too,
+ * digit for digit: the server reads integers wider than 2^53 as their text.
+ */
+export const BillId = Type.String({ pattern: '^[1-9][0-9]{0,18}$', maxLength: 19, title: '账单编号', description: 'decimal text, or a JSON integer' })
 
 const BillIds = Type.Array(BillId, { minItems: 1, maxItems: 200, title: '账单编号' })
+
+/** A page of the app as its address names it: route, then a query of percent-encoded names and values. */
+const RETURN_TO = "^#/pages/[A-Za-z]+/index(\\?[A-Za-z0-9%._~!*'()=&-]*)?$"
 
 export const ChargeLine = Type.Object({
   ratesName: Type.String(),
@@ -49,7 +55,9 @@ export const fastPayBill = endpoint({
 export const MonthlyBill = Type.Object({
   /** The month, "2025-03". */
   createDate: Type.String(),
+  /** What the month owes: its amounts and late fees, what the cashier charges. */
   amountTotal: Type.Number(),
+  /** The month's late fees, also counted in `amountTotal`. */
   defaultAmountTotal: Type.Number(),
   /** The bill date, "2025-03-01". */
   updateDate: Type.String(),
@@ -109,6 +117,8 @@ export const billPay = endpoint({
     body: Type.Optional(Text('支付说明', { maxLength: 100 })),
     paytype: Type.Optional(Text('支付方式', { maxLength: 20 })),
     remark: Type.Optional(Text('备注', { maxLength: 100 })),
+    /** The app's address of the screen paying ("#/pages/billDetail/index?…"): where the cashier's "返回应用" and "取消" lead. */
+    returnTo: Type.Optional(Type.String({ pattern: RETURN_TO, maxLength: 8000, title: '返回页面' })),
   }),
   reply: Type.Object({
     /** The address the phone opens to pay. */

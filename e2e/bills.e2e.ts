@@ -68,7 +68,9 @@ test('two months on both screens; one month paid from its detail through the san
   await expect(page).toHaveTitle('账单列表')
   const rows = bills.getByRole('tabpanel').getByRole('button')
   await expect(rows).toHaveCount(2)
-  await expect(rows.first()).toHaveText(/2025-03月账单\s*应缴金额：133\.2元\s*账单日：\d{4}-\d\d-\d\d/)
+  // What the cashier charges for the month: its amounts and late fees.
+  await expect(rows.first()).toHaveText(/2025-03月账单\s*应缴金额：133\.3元\s*账单日：\d{4}-\d\d-\d\d/)
+  await expect(rows.nth(1)).toContainText('应缴金额：123.6元')
   await expect(bills.getByRole('tab', { name: '待缴费' })).toHaveAttribute('aria-selected', 'true')
   expect(Object.fromEntries(listed[0])).toEqual({ limit: '20', page: '1', familyId: String(familyId), status: '0' })
   await expectAccessible(page, 'bill list')
@@ -84,11 +86,14 @@ test('two months on both screens; one month paid from its detail through the san
   await rows.first().click()
   const detail = pageAt(page, DETAIL)
   await expect(page).toHaveTitle('账单详情')
-  expect(topPage(page).query).toEqual({ billIdList: marchIds.join(','), familyId: String(familyId), allTotal: '133.2', defaultAmountTotal: '0.1' })
-  await expect(detail.getByText('133.2元', { exact: true })).toBeVisible()
+  expect(topPage(page).query).toEqual({ billIdList: marchIds.join(','), familyId: String(familyId), allTotal: '133.3', defaultAmountTotal: '0.1' })
+  await expect(detail.getByRole('region', { name: '账单合计' })).toContainText('133.3元')
   await expect.poll(() => details.length).toBe(1)
   expect(details[0]).toEqual({ billId: marchIds, familyId: String(familyId) })
   const block = monthBlock(detail, '2025-03')
+  // The amount and the late fee apart.
+  await expect(block).toContainText('金额：133.2元')
+  await expect(block).toContainText('违约金：0.1元')
   await expect(block).toContainText('状态：未缴费')
   await expect(block.getByText(/^账单日：\d{4}-\d\d-\d\d$/)).toBeVisible()
   await expect(block.getByRole('listitem')).toHaveText([/物业费\s*金额：120\.5元/, /电费\s*金额：0\.2元/, /停车费\s*金额：12\.5元\s*违约金：0\.1元/])
@@ -98,28 +103,29 @@ test('two months on both screens; one month paid from its detail through the san
   // 立即缴费: the month's bills for the server's trxamt, then its cashier in this window.
   await detail.getByRole('button', { name: '立即缴费' }).click()
   await page.waitForURL(/\/pay\/sandbox\/[0-9a-f]{32}$/)
-  expect(payments).toEqual([{ billIds: marchIds, trxamt: 133.3, body: '2025-03月账单' }])
+  const returnTo = `#/pages/billDetail/index?billIdList=${marchIds.join('%2C')}&familyId=${familyId}&allTotal=133.3&defaultAmountTotal=0.1`
+  expect(payments).toEqual([{ billIds: marchIds, trxamt: 133.3, body: '2025-03月账单', returnTo }])
   await expect(page.getByText('133.3 元', { exact: true })).toBeVisible()
   await expectAccessible(page, 'sandbox cashier')
   await shot(page, 'cashier')
+  // 取消 leads back to the detail, still unpaid; paying again opens a new cashier.
+  await page.getByRole('link', { name: '取消' }).click()
+  await expect(page).toHaveTitle('账单详情')
+  await expect(monthBlock(detail, '2025-03')).toContainText('状态：未缴费')
+  await detail.getByRole('button', { name: '立即缴费' }).click()
+  await page.waitForURL(/\/pay\/sandbox\/[0-9a-f]{32}$/)
+  expect(payments).toHaveLength(2)
   await page.getByRole('button', { name: '确认支付' }).click()
   await expect(page.getByRole('heading', { name: '支付成功' })).toBeVisible()
   await expectAccessible(page, 'cashier, paid')
+  await shot(page, 'cashier-paid')
   await page.getByRole('link', { name: '返回应用' }).click()
 
-  // Back in the app: only February is due.
-  const after = pageAt(page, PAY)
-  await expect(after.getByRole('button', { name: '当前家庭：温馨之家' })).toBeVisible()
-  await expect(after.getByText('123.6元')).toBeVisible()
-  await expect(after.getByRole('heading', { level: 3 })).toHaveText(['2025-02月账单'])
-  await after.getByRole('button', { name: '账单列表' }).click()
-  await expect(rows).toHaveCount(1)
-  await bills.getByRole('tab', { name: '已缴费' }).click()
-  await expect(rows).toHaveCount(1)
-  await expect(rows.first()).toContainText('2025-03月账单')
-  await shot(page, 'bill-list-paid')
-  await rows.first().click()
+  // Back on the month's detail the payment started from, paid now.
+  await expect(page).toHaveTitle('账单详情')
+  expect(topPage(page).query).toEqual({ billIdList: marchIds.join(','), familyId: String(familyId), allTotal: '133.3', defaultAmountTotal: '0.1' })
   await expect(monthBlock(detail, '2025-03')).toContainText('状态：已缴费')
+  await expect(detail.getByRole('region', { name: '账单合计' })).toContainText('133.3元')
   await expect(detail.getByRole('button', { name: '立即缴费' })).toBeVisible()
   await expectAccessible(page, 'bill detail, paid')
   await shot(page, 'bill-detail-paid')
@@ -128,6 +134,20 @@ test('two months on both screens; one month paid from its detail through the san
   await detail.getByRole('button', { name: '立即缴费' }).click()
   await expect(page.getByText('账单已缴费，请勿重复支付')).toBeVisible()
   expect(payments.length).toBe(sent)
+
+  // Only February is due.
+  await tapBack(page, DETAIL)
+  const after = await openQuickPayment(page)
+  await expect(after.getByText('123.6元')).toBeVisible()
+  await expect(after.getByRole('heading', { level: 3 })).toHaveText(['2025-02月账单'])
+  await after.getByRole('button', { name: '账单列表' }).click()
+  await expect(rows).toHaveCount(1)
+  await bills.getByRole('tab', { name: '已缴费' }).click()
+  await expect(rows).toHaveCount(1)
+  await expect(rows.first()).toHaveText(/2025-03月账单\s*应缴金额：133\.3元/)
+  await shot(page, 'bill-list-paid')
+  await rows.first().click()
+  await expect(monthBlock(detail, '2025-03')).toContainText('状态：已缴费')
 
   // The list below kept its tab.
   await tapBack(page, DETAIL)
@@ -182,7 +202,7 @@ test('nothing due, then 30 months page by page; the quick-payment screen pays th
   await expect(again.getByText(`${total}元`, { exact: true })).toBeVisible()
   await shot(page, 'quick-payment-due')
 
-  const payments: { billIds: string[]; trxamt: number }[] = []
+  const payments: { billIds: string[]; trxamt: number; returnTo: string }[] = []
   page.on('request', r => {
     if (new URL(r.url()).pathname === '/api/bill/pay') payments.push(JSON.parse(r.postData() ?? 'null'))
   })
@@ -191,6 +211,7 @@ test('nothing due, then 30 months page by page; the quick-payment screen pays th
   expect(payments).toHaveLength(1)
   expect(payments[0].billIds).toHaveLength(30)
   expect(payments[0].trxamt).toBe(Number(total))
+  expect(payments[0].returnTo).toMatch(/^#\/pages\/payMoney\/index(\?|$)/)
   // 取消 goes back to the quick-payment screen, still owing everything.
   await page.getByRole('link', { name: '取消' }).click()
   await expect(pageAt(page, PAY).getByText(`${total}元`, { exact: true })).toBeVisible()

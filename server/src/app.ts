@@ -38,6 +38,8 @@ export interface AppDeps {
   db?: DbHandle
   sms?: SmsProvider
   now?: () => Date
+  /** Where the log lines go instead of stdout. */
+  logStream?: { write(line: string): void }
 }
 
 const BODY_LIMIT = 1024 * 1024
@@ -69,7 +71,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
 
   const app = Fastify({
-    ...loggerOptions(config.logLevel),
+    ...loggerOptions(config.logLevel, deps.logStream),
     bodyLimit: BODY_LIMIT,
     // A hop count believes that many addresses from the right of X-Forwarded-For, as Fastify's own number does.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,

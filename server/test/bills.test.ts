@@ -59,7 +59,8 @@ describe('amounts are sums of fen written as yuan', () => {
       expect.objectContaining({ dateString: '2025-02', amountTotal: totals.month, defaultAmountTotal: totals.late, billIdList: ids, trxamt: totals.owed }),
     ])
     const [row] = (await expectOk(months(token, familyId, 0))).list
-    expect(row).toMatchObject({ createDate: '2025-02', amountTotal: totals.month, defaultAmountTotal: totals.late, trxamt: totals.owed })
+    // A month of the list owes its amounts and late fees, what its payment costs.
+    expect(row).toMatchObject({ createDate: '2025-02', amountTotal: totals.owed, defaultAmountTotal: totals.late, trxamt: totals.owed })
     const lines = await expectOk(detail(token, familyId, ids))
     expect(lines.map(line => [line.amountTotal, line.trxamt])).toEqual(ids.map(() => [totals.month, totals.owed]))
 
@@ -99,6 +100,10 @@ describe('the screens of a family', () => {
         },
       ],
     })
+    expect((await expectOk(months(token, familyId, 0))).list.map(row => [row.createDate, row.amountTotal, row.defaultAmountTotal])).toEqual([
+      ['2025-03', 151.7, 1.5],
+      ['2025-01', 120, 0],
+    ])
     const issuedAt = expect.stringMatching(/^2025-03-01 \d\d:\d\d:\d\d$/)
     expect(await expectOk(detail(token, familyId, march))).toEqual([
       { billId: march[0], createDate: '2025-03', amountTotal: 150.2, trxamt: 151.7, status: 0, retesDate: issuedAt, ratesName: '物业费', amount: 120, defaultAmount: 1.5 },
@@ -140,7 +145,7 @@ describe('the screens of a family', () => {
 describe('64-bit bill ids', () => {
   it('round-trip as exact digits through the list, the detail and pay', async () => {
     const { token, familyId } = await newUser()
-    const ids = ['1518241508334899200', '9223372036854775807']
+    const ids = ['1518241508334899300', '9223372036854775807']
     await server.db
       .insertInto('bills')
       .values(ids.map((id, sort) => ({ id: BigInt(id), family_id: familyId, month: '2024-12', rates_name: `项目${sort}`, amount_fen: 1, late_fee_fen: 0, sort, bill_date: '2024-12-01T02:00:00.000Z', status: 'unpaid', created_at: '2024-12-01T02:00:00.000Z' })))
@@ -160,6 +165,31 @@ describe('64-bit bill ids', () => {
     const { orderNo } = await expectOk(pay(token, ids, 0.02))
     await notify(signed(orderNo, '0.02'))
     expect((await billStates(ids)).map(bill => bill.status)).toEqual(['paid', 'paid'])
+  })
+
+  it('are taken as JSON integers too, digit for digit, also beside text', async () => {
+    const { token, familyId } = await newUser()
+    const ids = ['42', '1518241508334899200', '1518241508334899201', '9223372036854775806']
+    await server.db
+      .insertInto('bills')
+      .values(ids.map((id, sort) => ({ id: BigInt(id), family_id: familyId, month: '2024-12', rates_name: `项目${sort}`, amount_fen: 1, late_fee_fen: 0, sort, bill_date: '2024-12-01T02:00:00.000Z', status: 'unpaid', created_at: '2024-12-01T02:00:00.000Z' })))
+      .execute()
+    // Written by hand: a JSON writer of this side would round the wide ones.
+    const post = (url: string, text: string) =>
+      server.app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: text }).then(r => r.json())
+    const lines = await post('/api/bill/getBillDetail', `{"billId":[${ids[0]},${ids[1]},"${ids[2]}",${ids[3]}],"familyId":"${familyId}"}`)
+    expect([lines.code, lines.data?.map((line: BillDetail) => line.billId)]).toEqual([0, ids])
+
+    const paid = await post('/api/bill/pay', `{"billIds":[${ids[2]}],"trxamt":0.01,"paytype":"A01"}`)
+    expect(paid.code).toBe(0)
+    await notify(signed(paid.data.orderNo, '0.01'))
+    expect((await billStates(ids)).map(bill => bill.status)).toEqual(['unpaid', 'unpaid', 'paid', 'unpaid'])
+    const rest = await post('/api/bill/pay', `{"billIds":[${ids[0]},"${ids[1]}",${ids[3]}],"trxamt":0.03}`)
+    expect(rest.code).toBe(0)
+
+    for (const wrong of ['-1518241508334899200', '1518241508334899200.5', '1518241508334899200e0', '99999999999999999999', '1'.repeat(5000), '1e400']) {
+      expect((await post('/api/bill/pay', `{"billIds":[${wrong}],"trxamt":0.01}`)).code, wrong.slice(0, 30)).toBe(400)
+    }
   })
 
   it.each([
@@ -317,6 +347,28 @@ describe('the sandbox cashier page', () => {
 
     const style = await server.app.inject({ method: 'GET', url: '/pay/sandbox-cashier.css' })
     expect([style.statusCode, style.headers['content-type']]).toEqual([200, 'text/css; charset=utf-8'])
+  })
+
+  it('leads back to the screen the payment started from, before and after paying; the quick-payment screen without one', async () => {
+    const { token, familyId } = await newUser()
+    const ids = await issue(familyId, '2025-03', '物业费:1', '水费:2')
+    const links = async (payinfo: string) => {
+      const html = (await server.app.inject({ method: 'GET', url: new URL(payinfo).pathname })).body
+      return [...html.matchAll(/<a class="button[^"]*" href="([^"]*)">([^<]*)<\/a>/g)].map(([, href, name]) => [name, href])
+    }
+    const detail = `#/pages/billDetail/index?billIdList=${ids.join('%2C')}&familyId=${familyId}&allTotal=3&defaultAmountTotal=0`
+    const fromDetail = await expectOk(call<{ payinfo: string; orderNo: string }>(server, 'POST', '/api/bill/pay', { token, body: { billIds: [ids[0]], trxamt: 1, returnTo: detail } }))
+    expect(await links(fromDetail.payinfo)).toEqual([['取消', `/${detail.replace(/&/g, '&amp;')}`]])
+    await notify(signed(fromDetail.orderNo, '1.00'))
+    expect(await links(fromDetail.payinfo)).toEqual([['返回应用', `/${detail.replace(/&/g, '&amp;')}`]])
+
+    const fromQuick = await expectOk(pay(token, [ids[1]], 2))
+    expect(await links(fromQuick.payinfo)).toEqual([['取消', '/#/pages/payMoney/index']])
+
+    for (const returnTo of ['https://evil.example/#/pages/payMoney/index', '//evil.example', 'javascript:alert(1)', '#/pages/payMoney/index?a="><script>', '#/../x']) {
+      const refused = await call(server, 'POST', '/api/bill/pay', { token, body: { billIds: [ids[1]], trxamt: 2, returnTo } })
+      expect([refused.code, refused.msg], returnTo).toEqual([400, '返回页面格式不正确'])
+    }
   })
 
   it.each([['an unknown order', '0'.repeat(32)], ['a malformed number', '<x>']])('answers a page for %s', async (_case, orderNo) => {

@@ -1,7 +1,9 @@
 // Paying bills: a payment order from the server, then its cashier in this window. Screens that
 // show bills load them again when they are shown after a payment was started.
+import { inject } from 'vue'
 import { billPay } from '@contract/bill'
-import { appShown, onPageShow } from '@/app/navigation'
+import { addressOf } from '@/app/address'
+import { appShown, onPageShow, PAGE_KEY } from '@/app/navigation'
 import { request } from './request'
 import { useSubmit } from './submit'
 
@@ -34,10 +36,14 @@ export function openCashier(address: string): void {
 
 export function usePayment() {
   const submit = useSubmit()
+  // The paying screen: the cashier's "返回应用" and "取消" lead back to it.
+  const page = inject(PAGE_KEY, undefined)
   function pay(payment: BillPayment): void {
     if (leaving || payment.billIds.length === 0) return
     const body = payment.body?.slice(0, 100)
-    submit.send(() => request(billPay, { billIds: payment.billIds, trxamt: payment.trxamt, ...(body ? { body } : {}) }))?.then(reply => {
+    const returnTo = page ? addressOf(page) : undefined
+    const input = { billIds: payment.billIds, trxamt: payment.trxamt, ...(body ? { body } : {}), ...(returnTo ? { returnTo } : {}) }
+    submit.send(() => request(billPay, input))?.then(reply => {
       leaving = true
       started++
       openCashier(reply.payinfo)

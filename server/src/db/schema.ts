@@ -270,6 +270,8 @@ export interface PaymentOrdersTable {
   status: PaymentOrderStatus
   provider: string
   description: ColumnType<string, string | undefined, string>
+  /** The app's address of the screen the payment started from ("#/pages/…"); null for the quick-payment screen. */
+  return_to: ColumnType<string | null, string | null | undefined, string | null>
   created_at: Time
   paid_at: Time | null
 }

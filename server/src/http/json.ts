@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import { isInteger, isSafeNumber, parse, stringify } from 'lossless-json'
+import { isSafeNumber, parse, stringify } from 'lossless-json'
 import { AppError } from './envelope'
 import { Code } from '@contract/envelope'
 
-// Integers wider than 2^53 (bill ids) become bigint on the way in and exact digits on the way out.
-const parseNumber = (text: string): number | bigint => (isInteger(text) && !isSafeNumber(text) ? BigInt(text) : Number(text))
+/**
+ * A number a float would change (an integer wider than 2^53: a bill id) keeps its digits as
+ * text: a schema of decimal text reads them exactly, a number schema coerces them as before.
+ * One beyond a float's range stays Infinity, which every number schema refuses.
+ */
+function parseNumber(text: string): number | string {
+  const value = Number(text)
+  return isSafeNumber(text) || !Number.isFinite(value) ? value : text
+}
 
 const dropProtoKeys = (key: string, value: unknown) => (key === '__proto__' ? undefined : value)
 

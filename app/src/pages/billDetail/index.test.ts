@@ -12,6 +12,7 @@ vi.mock('@/app/navigation', async actual => ({
 }))
 
 const { default: BillDetail } = await import('./index.vue')
+const { PAGE_KEY } = await import('@/app/navigation')
 
 const DETAIL = '/api/bill/getBillDetail'
 const ids = ['4611686018427387905', '4611686018427387906', '9223372036854775807']
@@ -59,13 +60,14 @@ describe('bill detail', () => {
     expect(w.findAll('button').map(b => b.text())).toEqual(['立即缴费'])
   })
 
-  it('立即缴费 pays the month for the trxamt of the reply', async () => {
+  it('立即缴费 pays the month for the trxamt of the reply, the cashier leading back to this screen', async () => {
     vi.stubGlobal('location', { ...window.location, assign: vi.fn() })
-    const w = mount(BillDetail)
+    const w = mount(BillDetail, { global: { provide: { [PAGE_KEY as symbol]: { route: 'pages/billDetail/index', query } } } })
     callTo(DETAIL)[0].answer([entry('物业费'), entry('电费')])
     await flushPromises()
     await w.find('button').trigger('click')
-    expect(callTo('/api/bill/pay').map(c => c.params)).toEqual([{ billIds: ids, trxamt: 133.3, body: '2025-03月账单' }])
+    const returnTo = `#/pages/billDetail/index?billIdList=${ids.join('%2C')}&familyId=7&allTotal=133.2&defaultAmountTotal=0.1`
+    expect(callTo('/api/bill/pay').map(c => c.params)).toEqual([{ billIds: ids, trxamt: 133.3, body: '2025-03月账单', returnTo }])
     vi.unstubAllGlobals()
   })
 })

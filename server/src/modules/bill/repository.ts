@@ -38,7 +38,7 @@ export function billsByIds(db: Db, ids: bigint[]) {
 
 export async function insertOrder(
   db: Db,
-  order: { orderNo: string; familyId: number; userId: number; amountFen: number; provider: string; description: string; now: string },
+  order: { orderNo: string; familyId: number; userId: number; amountFen: number; provider: string; description: string; returnTo: string | null; now: string },
   billIds: bigint[],
 ): Promise<number> {
   const row = await db
@@ -51,6 +51,7 @@ export async function insertOrder(
       status: 'pending',
       provider: order.provider,
       description: order.description,
+      return_to: order.returnTo,
       created_at: order.now,
     })
     .returning('id')
@@ -60,7 +61,7 @@ export async function insertOrder(
 }
 
 export const findOrder = (db: Db, orderNo: string) =>
-  db.selectFrom('payment_orders').select(['id', 'order_no', 'family_id', 'amount_fen', 'status', 'description', 'paid_at']).where('order_no', '=', orderNo).executeTakeFirst()
+  db.selectFrom('payment_orders').select(['id', 'order_no', 'family_id', 'amount_fen', 'status', 'description', 'return_to', 'paid_at']).where('order_no', '=', orderNo).executeTakeFirst()
 
 /** The bills an order pays. */
 export const billsOfOrder = (db: Db, orderId: number) =>

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { payNotify } from '@contract/bill'
 import type { ServiceContext } from '../../context'
 import type { SandboxPay } from '../../providers/pay'
-import { APP_RETURN_PATH, escapeHtml, messagePage, SANDBOX_HEADERS, SANDBOX_STYLE, SANDBOX_STYLE_PATH, sandboxPage } from '../../providers/pay/sandbox-page'
+import { appReturnPath, escapeHtml, messagePage, SANDBOX_HEADERS, SANDBOX_STYLE, SANDBOX_STYLE_PATH, sandboxPage } from '../../providers/pay/sandbox-page'
 import { yuan, yuanText } from './money'
 import { cashierOrder, type CashierOrder } from './service'
 
@@ -29,20 +29,21 @@ ${rows}
 
 function cashierPage(order: CashierOrder, pay: SandboxPay): string {
   const description = order.description ? `<p class="note">说明：${escapeHtml(order.description)}</p>` : ''
+  const back = escapeHtml(appReturnPath(order.returnTo))
   if (order.state === 'paid') {
     return sandboxPage('支付成功', `<h1>支付成功</h1>
 <p class="amount">${money(order.amountFen)}</p>
 ${billTable(order)}
-<p class="actions"><a class="button primary" href="${APP_RETURN_PATH}">返回应用</a></p>`)
+<p class="actions"><a class="button primary" href="${back}">返回应用</a></p>`)
   }
-  if (order.state === 'void') return messagePage('订单已失效', '这些账单已缴清或订单已失效，无需再次支付。')
+  if (order.state === 'void') return messagePage('订单已失效', '这些账单已缴清或订单已失效，无需再次支付。', appReturnPath(order.returnTo))
   const amount = yuanText(order.amountFen)
   return sandboxPage('确认支付', `<h1>支付金额</h1>
 <p class="amount">${money(order.amountFen)}</p>
 ${billTable(order)}
 ${description}
 <div class="actions">
-<a class="button" href="${APP_RETURN_PATH}">取消</a>
+<a class="button" href="${back}">取消</a>
 <form method="post" action="${payNotify.path}">
 <input type="hidden" name="orderNo" value="${escapeHtml(order.orderNo)}">
 <input type="hidden" name="amount" value="${escapeHtml(amount)}">

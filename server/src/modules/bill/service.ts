@@ -78,7 +78,8 @@ export async function monthlyBills(
     total,
     list: byMonth(rows).map(lines => ({
       createDate: lines[0].month,
-      amountTotal: yuan(sumFen(lines.map(line => line.amount_fen))),
+      // What the month costs, late fees included: what the cashier charges for it.
+      amountTotal: yuan(owed(lines)),
       defaultAmountTotal: yuan(sumFen(lines.map(line => line.late_fee_fen))),
       updateDate: billDay(latest(lines)),
       billIdList: lines.map(line => idText(line.id)),
@@ -120,6 +121,8 @@ export interface PaymentRequest {
   /** Yuan: amounts and late fees of the bills. */
   trxamt: number
   body?: string
+  /** The app's address of the screen paying, where the cashier leads back. */
+  returnTo?: string
 }
 
 /**
@@ -142,7 +145,7 @@ export async function startPayment(ctx: ServiceContext, userId: number, input: P
   await inTransaction(ctx.db, trx =>
     repo.insertOrder(
       trx,
-      { orderNo, familyId: familyIds[0], userId, amountFen, provider: pay.name, description: input.body?.trim() ?? '', now: iso(ctx.now()) },
+      { orderNo, familyId: familyIds[0], userId, amountFen, provider: pay.name, description: input.body?.trim() ?? '', returnTo: input.returnTo ?? null, now: iso(ctx.now()) },
       rows.map(row => BigInt(row.id)),
     ),
   )
@@ -188,6 +191,8 @@ export interface CashierOrder {
   orderNo: string
   amountFen: number
   description: string
+  /** The app's address of the screen the payment started from; null: the quick-payment screen. */
+  returnTo: string | null
   /** pending: may be paid now; paid; void: its bills were paid otherwise (or the order was voided). */
   state: 'pending' | 'paid' | 'void'
   bills: { month: string; ratesName: string; amountFen: number; lateFeeFen: number }[]
@@ -203,6 +208,7 @@ export async function cashierOrder(ctx: ServiceContext, orderNo: string): Promis
     orderNo: order.order_no,
     amountFen: order.amount_fen,
     description: order.description,
+    returnTo: order.return_to,
     state: order.status === 'paid' ? 'paid' : payable ? 'pending' : 'void',
     bills: bills.map(bill => ({ month: bill.month, ratesName: bill.rates_name, amountFen: bill.amount_fen, lateFeeFen: bill.late_fee_fen })),
   }

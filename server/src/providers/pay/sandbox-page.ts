@@ -18,8 +18,11 @@ export const SANDBOX_HEADERS = {
 export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, ch => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!)
 
-/** Where "取消" and "返回" lead: the app's quick-payment screen. */
+/** Where "取消" and "返回应用" lead when the payment named no screen: the app's quick-payment screen. */
 export const APP_RETURN_PATH = '/#/pages/payMoney/index'
+
+/** The app's screen behind an address fragment ("#/pages/…"), or the quick-payment screen. */
+export const appReturnPath = (returnTo: string | null) => (returnTo ? `/${returnTo}` : APP_RETURN_PATH)
 
 /** A whole page; `body` is HTML already escaped by the caller. */
 export const sandboxPage = (title: string, body: string) => `<!doctype html>
@@ -40,7 +43,7 @@ ${body}
 `
 
 /** A page that only tells what happened, with the way back to the app. */
-export const messagePage = (title: string, text: string) =>
+export const messagePage = (title: string, text: string, back = APP_RETURN_PATH) =>
   sandboxPage(title, `<h1>${escapeHtml(title)}</h1>
 <p class="note">${escapeHtml(text)}</p>
-<p class="actions"><a class="button primary" href="${APP_RETURN_PATH}">返回应用</a></p>`)
+<p class="actions"><a class="button primary" href="${escapeHtml(back)}">返回应用</a></p>`)
