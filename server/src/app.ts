@@ -14,6 +14,7 @@ import { registerLosslessJson } from './http/json'
 import { registerNotOpen } from './http/not-open'
 import { serveOn } from './http/serve'
 import { registerSecurityHeaders } from './http/security-headers'
+import { registerRequestIdHeader, requestIdOf } from './http/request-id'
 import { serveApp, servePictures } from './http/static-files'
 import { accountRoutes } from './modules/account/routes'
 import { carRoutes } from './modules/car/routes'
@@ -73,6 +74,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const app = Fastify({
     ...loggerOptions(config.logLevel, deps.logStream),
     bodyLimit: BODY_LIMIT,
+    genReqId: requestIdOf,
     // A hop count believes that many addresses from the right of X-Forwarded-For, as Fastify's own number does.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // verbose: validation errors carry the failing field's schema, whose title names it.
@@ -83,6 +85,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   })
   if (!deps.db) app.addHook('onClose', () => handle.close())
   registerLosslessJson(app)
+  registerRequestIdHeader(app)
   registerErrorHandler(app)
   registerSecurityHeaders(app, config.appDir)
   // What the CORS plugin's strict check refuses in plain text, refused here as an envelope first.
