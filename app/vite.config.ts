@@ -11,6 +11,7 @@ import type { Plugin, Rolldown } from 'vite'
 type OutputChunk = Rolldown.OutputChunk
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
+const devServerOrigin = `http://127.0.0.1:${process.env.PORT ?? 8080}`
 
 /** The page the app opens on: its chunk and what it imports are fetched beside the entry, not after it. */
 const FIRST_PAGE = '/src/pages/index/index.vue'
@@ -118,7 +119,8 @@ export default defineConfig({
     // the page renders, about 2 ms each on the first screen. Import one with `?inline` to keep it in.
     assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
   },
+  // `npm run dev:app` serves the sources and hands API calls to the server started with the same PORT.
   server: {
-    proxy: { '/api': 'http://127.0.0.1:8080', '/app/': 'http://127.0.0.1:8080' },
+    proxy: { '/api': devServerOrigin, '/app/': devServerOrigin },
   },
 })

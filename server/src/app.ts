@@ -14,6 +14,7 @@ import { registerLosslessJson } from './http/json'
 import { registerNotOpen } from './http/not-open'
 import { serveOn } from './http/serve'
 import { registerSecurityHeaders } from './http/security-headers'
+import { registerRequestIdHeader, requestIdOf } from './http/request-id'
 import { serveApp, servePictures } from './http/static-files'
 import { accountRoutes } from './modules/account/routes'
 import { carRoutes } from './modules/car/routes'
@@ -43,6 +44,8 @@ export interface AppDeps {
 }
 
 const BODY_LIMIT = 1024 * 1024
+
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
 const BANNER_DIR = fileURLToPath(new URL('../seed/banners', import.meta.url))
 
 /** The whole server, migrated and seeded, ready to listen or to take `inject` calls. */
@@ -62,7 +65,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
   try {
     await migrateToLatest(handle)
-    await seedDatabase(ctx)
+    await seedDatabase(ctx, { demo: config.seedDemo })
   } catch (error) {
     if (!deps.db) await handle.close()
     throw error
@@ -71,7 +74,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const app = Fastify({
     ...loggerOptions(config.logLevel, deps.logStream),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    genReqId: requestIdOf,
+    // A hop count believes that many addresses from the right of X-Forwarded-For, as Fastify's own number does.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // verbose: validation errors carry the failing field's schema, whose title names it.
     ajv: { customOptions: { verbose: true } },
     // Refusals that come before a route is found, or before a request exists, answer envelopes too.
@@ -80,6 +85,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   })
   if (!deps.db) app.addHook('onClose', () => handle.close())
   registerLosslessJson(app)
+  registerRequestIdHeader(app)
   registerErrorHandler(app)
   registerSecurityHeaders(app, config.appDir)
   // What the CORS plugin's strict check refuses in plain text, refused here as an envelope first.

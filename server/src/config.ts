@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -34,8 +35,15 @@ export interface Config {
   redisUrl: string | null
   appDir: string
   logLevel: LogLevel
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean
+  /**
+   * Which hops of X-Forwarded-For to believe: false (none), the number of proxies in front,
+   * or their addresses and CIDR ranges; the client is the nearest address not trusted.
+   */
+  trustProxy: false | number | string[]
+  /** PostgreSQL connections per process; null leaves it to the number of workers. */
+  databasePoolSize: number | null
+  /** Seed the demo community and its banners (always outside production). */
+  seedDemo: boolean
   /** Origins other than the server's own whose pages may call the API: the native app shells. */
   corsOrigins: string[]
   /** Mobile-number look-ups allowed per caller and hour. */
@@ -124,8 +132,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
 
-  const trustProxyText = text('TRUST_PROXY') ?? 'false'
-  if (trustProxyText !== 'true' && trustProxyText !== 'false') problems.push('TRUST_PROXY must be true or false')
+  const trustProxy = parseTrustProxy(text('TRUST_PROXY') ?? 'false', problems)
+  const databasePoolSize = text('DATABASE_POOL_SIZE') === null ? null : whole('DATABASE_POOL_SIZE', 10, [1, 1000])
+  const seedDemoText = text('SEED_DEMO') ?? '0'
+  if (seedDemoText !== '0' && seedDemoText !== '1') problems.push(`SEED_DEMO must be 0 or 1, got "${seedDemoText}"`)
 
   const corsOrigins = (text('CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS).split(',').map(o => o.trim()).filter(Boolean)
   for (const origin of corsOrigins) if (!ORIGIN.test(origin)) problems.push(`CORS_ORIGINS holds "${origin}", not an origin like https://example.com`)
@@ -168,11 +178,38 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     redisUrl: text('REDIS_URL'),
     appDir: path.resolve(text('APP_DIR') ?? 'app/dist'),
     logLevel,
-    trustProxy: trustProxyText === 'true',
+    trustProxy,
+    databasePoolSize,
+    seedDemo: !production || seedDemoText === '1',
     corsOrigins,
     lookupHourlyLimit,
     pay: { sandboxSecret: sandboxSecret!, cashierBaseUrl },
     workers,
     wechat: { apiBase: wxApiBase, appId: text('WX_APPID') ?? '', secret: text('WX_SECRET') ?? '', redirectOrigins: wxRedirectOrigins },
   }
+}
+
+/** IPv4 or IPv6 address, optionally with a CIDR prefix length. */
+function isAddressOrRange(entry: string): boolean {
+  const [address, prefix, extra] = entry.split('/')
+  const family = isIP(address ?? '')
+  if (!family || extra !== undefined) return false
+  if (prefix === undefined) return true
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+function parseTrustProxy(value: string, problems: string[]): false | number | string[] {
+  if (value === 'false') return false
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value)
+    if (hops >= 1 && hops <= 10) return hops
+  }
+  const entries = value.split(',').map(entry => entry.trim()).filter(Boolean)
+  if (entries.length > 0 && entries.every(isAddressOrRange)) return entries
+  problems.push(
+    value === 'true'
+      ? 'TRUST_PROXY=true would believe any X-Forwarded-For a client writes; give the number of proxies in front of the server (for example 1) or their addresses'
+      : `TRUST_PROXY must be false, a number of proxies from 1 to 10, or a comma-separated list of addresses and CIDR ranges, got "${value}"`,
+  )
+  return false
 }

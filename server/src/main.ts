@@ -1,6 +1,7 @@
 import cluster from 'node:cluster'
 import { ConfigError, loadConfig, type Config } from './config'
 import { buildApp } from './app'
+import { loadEnvFile } from './env-file'
 
 /** One server process: build the app, listen, close on a signal (or when its primary goes). */
 async function serve(config: Config) {
@@ -53,6 +54,7 @@ async function supervise(config: Config) {
 }
 
 async function main() {
+  loadEnvFile()
   const config = loadConfig()
   if (cluster.isPrimary && config.workers > 1) await supervise(config)
   else await serve(config)

@@ -54,3 +54,30 @@ it("logs the cashier's route, not its order number, nor a token in any path", as
   const text = JSON.stringify(lines)
   for (const secret of [orderNo, token, bill.id, '123456']) expect(text).not.toContain(secret)
 })
+
+it('keeps a plain X-Request-Id, replaces any other, and puts the id on the reply and on every line of its request', async () => {
+  const { token, userId } = await newUser(server)
+  const asked = [
+    ['edge-7f3a.91_x', 'edge-7f3a.91_x'],
+    ['a'.repeat(64), 'a'.repeat(64)],
+    ['a'.repeat(65), null],
+    ['bad id', null],
+    ['<script>', null],
+    ['', null],
+  ] as const
+  const seen = new Set<string>()
+  for (const [given, kept] of asked) {
+    lines.length = 0
+    const response = await server.app.inject({ method: 'GET', url: '/api/family/list', headers: { token, 'x-request-id': given }, remoteAddress: '198.51.100.4' })
+    const id = String(response.headers['x-request-id'])
+    if (kept) expect(id).toBe(kept)
+    else expect(id).toMatch(/^[0-9a-f-]{36}$/)
+    seen.add(id)
+    const line = lines.find(l => l.msg === 'response')
+    expect(line).toMatchObject({ reqId: id, ip: '198.51.100.4', userId, code: 200 })
+  }
+  expect(seen.size).toBe(asked.length)
+  lines.length = 0
+  const anonymous = await server.app.inject({ method: 'GET', url: '/api/family/list' })
+  expect(lines.find(l => l.msg === 'response')).toMatchObject({ reqId: anonymous.headers['x-request-id'], userId: null, code: 401 })
+})

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import path from 'node:path'
 import { loadConfig } from '../config'
+import { loadEnvFile } from '../env-file'
 import type { ServiceContext } from '../context'
 import { openDatabase } from '../db/connection'
 import { migrateToLatest } from '../db/migrate'
@@ -46,7 +47,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     handle = await openDatabase(config)
     const ctx: ServiceContext = { db: handle.db, now: () => new Date(), sms: smsProviderFor(config.sms) }
     await migrateToLatest(handle)
-    await seedDatabase(ctx)
+    await seedDatabase(ctx, { demo: config.seedDemo })
     const result = await command.run(ctx, args)
     io.out(json ? JSON.stringify(result.json) : result.text)
     return 0
@@ -62,6 +63,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 if (isMain) {
+  loadEnvFile()
   const code = await runCli(process.argv.slice(2), {
     env: process.env,
     out: line => process.stdout.write(`${line}\n`),

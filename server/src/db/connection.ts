@@ -16,11 +16,11 @@ export interface DbHandle {
   close(): Promise<void>
 }
 
-type DbSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'> & Partial<Pick<Config, 'workers'>>
+type DbSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'> & Partial<Pick<Config, 'workers' | 'databasePoolSize'>>
 
 /** SQLite file in DATA_DIR, or PostgreSQL when DATABASE_URL is set. */
 export async function openDatabase(settings: DbSettings): Promise<DbHandle> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databaseSchema, poolSize(settings.workers ?? 1)) : openSqlite(settings.dataDir)
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databaseSchema, settings.databasePoolSize ?? poolSize(settings.workers ?? 1)) : openSqlite(settings.dataDir)
 }
 
 function openSqlite(dataDir: string): DbHandle {
@@ -77,6 +77,15 @@ function quoteSchema(schema: string): string {
   return `"${schema}"`
 }
 
-const ensureSchema = (url: string, schema: string) => runOnce(url, `create schema if not exists ${quoteSchema(schema)}`)
+/** PostgreSQL's unique_violation and duplicate_schema: another server created the schema at the same moment. */
+const SCHEMA_RACE_CODES = new Set(['23505', '42P06'])
+
+async function ensureSchema(url: string, schema: string): Promise<void> {
+  try {
+    await runOnce(url, `create schema if not exists ${quoteSchema(schema)}`)
+  } catch (error) {
+    if (!SCHEMA_RACE_CODES.has((error as { code?: string }).code ?? '')) throw error
+  }
+}
 
 export const dropSchema = (url: string, schema: string) => runOnce(url, `drop schema if exists ${quoteSchema(schema)} cascade`)

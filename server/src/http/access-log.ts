@@ -19,7 +19,7 @@ export function loggedPath(request: FastifyRequest): string {
 /**
  * Fastify's own request lines come two per request and carry the whole URL,
  * query values included; ours is one line per response: method, route,
- * status and milliseconds.
+ * status, milliseconds, the client's address and the signed-in user's id.
  */
 class AccessLog extends LogController {
   override incomingRequest() {}
@@ -30,6 +30,9 @@ class AccessLog extends LogController {
       path: loggedPath(request),
       code: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
+      // After TRUST_PROXY: the resident's address, not the proxy's.
+      ip: request.ip,
+      userId: request.user?.id ?? null,
     }
     if (error) reply.log.error(line, 'response failed')
     else reply.log.info(line, 'response')

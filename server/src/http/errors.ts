@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Code } from '@contract/envelope'
+import { SmsGatewayError } from '../providers/sms/http-sms'
 import { AppError, JSON_TYPE, failure, httpStatusOf } from './envelope'
 import { stringifyJson } from './json'
 import { validationMessage } from './validation-message'
@@ -16,7 +17,11 @@ const FASTIFY_REFUSALS: Record<string, { status: number; msg: string }> = {
 
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof AppError) return send(reply, error.code, error.message)
+    if (error instanceof AppError) {
+      // A service that failed on a peer (the SMS gateway) says so to the operator; the resident reads only msg.
+      if (error.cause !== undefined && error.code >= 500) request.log.warn({ cause: peerFailure(error.cause) }, 'peer failed')
+      return send(reply, error.code, error.message)
+    }
     if (error.validation) return send(reply, Code.badRequest, validationMessage(error.validation))
 
     const known = error.code ? FASTIFY_REFUSALS[error.code] : undefined
@@ -30,6 +35,12 @@ export function registerErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed')
     return send(reply, Code.internal, '服务器开小差了，请稍后再试')
   })
+}
+
+/** What a failed peer call tells: its own fields where it has them (never a message body), else its message. */
+function peerFailure(cause: unknown): Record<string, unknown> {
+  if (cause instanceof SmsGatewayError) return { peer: 'sms', gatewayStatus: cause.gatewayStatus, mobile: cause.mobile, reason: cause.message }
+  return { reason: cause instanceof Error ? cause.message : String(cause) }
 }
 
 /** Refusals of the router, before any route or hook runs (Fastify's `frameworkErrors`). */

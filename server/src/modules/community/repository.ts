@@ -141,3 +141,13 @@ export const communityNames = (db: Db, ids: number[]) =>
 export async function deleteOfficesOf(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('offices').where('user_id', '=', userId).execute()
 }
+
+export const allCommunities = (db: Db) => withRegionNames(db).orderBy('communities.id').execute()
+
+/** The community, its option lists and its offices; the caller makes sure nothing else refers to it. */
+export async function deleteCommunity(db: Db, id: number): Promise<boolean> {
+  for (const table of ['towers', 'stairs', 'storeys', 'rooms'] as const) await db.deleteFrom(table).where('community_id', '=', id).execute()
+  await db.deleteFrom('offices').where('community_id', '=', id).execute()
+  const result = await db.deleteFrom('communities').where('id', '=', id).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}

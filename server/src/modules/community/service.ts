@@ -193,3 +193,24 @@ export async function houseNames(ctx: ServiceContext, houses: (HouseChoice & { c
 
 /** Every office of an account being cancelled. */
 export const revokeAllOffices = (ctx: ServiceContext, userId: number) => repo.deleteOfficesOf(ctx.db, userId)
+
+export interface CommunityListed {
+  id: number
+  name: string
+  region: string
+  address: string
+}
+
+export async function allCommunities(ctx: ServiceContext): Promise<CommunityListed[]> {
+  return (await repo.allCommunities(ctx.db)).map(row => ({
+    id: Number(row.id),
+    name: row.community_name,
+    region: `${row.province_name}${row.city_name}${row.district_name}`,
+    address: row.address,
+  }))
+}
+
+/** Removes a community that holds nothing of residents: no house application, notice or vote refers to it. */
+export async function removeCommunity(ctx: ServiceContext, id: number): Promise<void> {
+  if (!(await repo.deleteCommunity(ctx.db, id))) throw notFound('小区不存在')
+}

@@ -138,3 +138,17 @@ export async function endHolding(db: Db, id: number, now: string): Promise<boole
 export async function deleteApplicationsOf(db: Db, familyId: number): Promise<void> {
   await db.deleteFrom('house_applications').where('family_id', '=', familyId).execute()
 }
+
+/** Per community: rooms held now, the families holding them, applications waiting, and every application ever made. */
+export const holdingsByCommunity = (db: Db) =>
+  db
+    .selectFrom('house_applications')
+    .select(eb => [
+      'community_id',
+      eb.fn.count<number>(sql`case when status = 'approved' and ended_at is null then 1 end`).as('houses'),
+      eb.fn.count<number>(sql`distinct case when status = 'approved' and ended_at is null then family_id end`).as('families'),
+      eb.fn.count<number>(sql`case when status = 'pending' then 1 end`).as('pending'),
+      eb.fn.countAll<number>().as('applications'),
+    ])
+    .groupBy('community_id')
+    .execute()

@@ -221,3 +221,21 @@ export async function removeRoom(ctx: ServiceContext, userId: number, holdingId:
 }
 /** The house applications (and so the rooms held) of a family that is being removed. */
 export const removeApplicationsOf = (ctx: ServiceContext, familyId: number) => repo.deleteApplicationsOf(ctx.db, familyId)
+
+export interface CommunityHoldings {
+  houses: number
+  families: number
+  pending: number
+  /** Every application, decided or given up included: the community's house history. */
+  applications: number
+}
+
+export async function holdingsByCommunity(ctx: ServiceContext): Promise<Map<number, CommunityHoldings>> {
+  const rows = await repo.holdingsByCommunity(ctx.db)
+  return new Map(
+    rows.map(row => [
+      Number(row.community_id),
+      { houses: Number(row.houses), families: Number(row.families), pending: Number(row.pending), applications: Number(row.applications) },
+    ]),
+  )
+}

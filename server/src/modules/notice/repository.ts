@@ -66,3 +66,11 @@ export const noticesDownFrom = (db: Db, communityId: number, highest: number, li
   noticesDownFromQuery(db, communityId, highest, limit).execute()
 
 export const findNotice = (db: Db, id: number) => db.selectFrom('notices').select(noticeColumns).where('id', '=', id).executeTakeFirst()
+
+export const noticeTotals = (db: Db) =>
+  db.selectFrom('notices').select(eb => ['community_id', eb.fn.countAll<number>().as('total')]).groupBy('community_id').execute()
+
+export async function deleteCommunityExtras(db: Db, communityId: number): Promise<void> {
+  await db.deleteFrom('banners').where('community_id', '=', communityId).execute()
+  await db.deleteFrom('notice_counts').where('community_id', '=', communityId).execute()
+}

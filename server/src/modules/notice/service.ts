@@ -99,3 +99,11 @@ export async function addNotice(ctx: ServiceContext, form: NoticeForm): Promise<
   )
   return { id, content }
 }
+
+/** Notices per community, for the operator's list. */
+export async function noticeTotals(ctx: ServiceContext): Promise<Map<number, number>> {
+  return new Map((await repo.noticeTotals(ctx.db)).map(row => [Number(row.community_id), Number(row.total)]))
+}
+
+/** A community's banners and its notice counter, for its removal (its notices must be gone). */
+export const removeCommunityExtras = (ctx: ServiceContext, communityId: number) => repo.deleteCommunityExtras(ctx.db, communityId)

@@ -209,3 +209,6 @@ export async function countsOf(db: Db, voteIds: number[], onlyTotals: boolean): 
 export async function deleteReadsOf(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('vote_reads').where('user_id', '=', userId).execute()
 }
+
+export const voteTotals = (db: Db) =>
+  db.selectFrom('votes').select(eb => ['community_id', eb.fn.countAll<number>().as('total')]).groupBy('community_id').execute()

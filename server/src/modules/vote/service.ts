@@ -240,3 +240,8 @@ export async function listVotes(ctx: ServiceContext, communityId: number): Promi
 
 /** Part of an account's cancellation: ballots stay and count; only the reading trail goes. */
 export const forgetReader = (ctx: ServiceContext, userId: number) => repo.deleteReadsOf(ctx.db, userId)
+
+/** Votes per community, for the operator's list. */
+export async function voteTotals(ctx: ServiceContext): Promise<Map<number, number>> {
+  return new Map((await repo.voteTotals(ctx.db)).map(row => [Number(row.community_id), Number(row.total)]))
+}
