@@ -109,9 +109,23 @@ test.describe('first start', () => {
 
   test('sign-out ends the session, clears every key, and the consent and identity questions come back', async ({ page, request }) => {
     const { mobile } = await registerUser(request)
+    const consent = page.getByRole('dialog', { name: '服务协议和隐私政策' })
+    const identity = page.getByRole('dialog', { name: '请选择您的身份' })
+    /** One dialog at a time: the consent alone, then the identity question once it is accepted. */
+    async function consentThenIdentity(shotName?: string) {
+      await expect(consent).toBeVisible()
+      await expect(identity).toHaveCount(0)
+      await consent.getByRole('button', { name: '同意并继续' }).click()
+      await expect(consent).toHaveCount(0)
+      await expect(identity).toBeVisible()
+      if (shotName) {
+        await expectAccessible(page, 'the identity question after the consent')
+        await shot(page, shotName)
+      }
+    }
     await startSignedIn(page, await apiLogin(request, mobile))
-    await page.getByRole('dialog', { name: '服务协议和隐私政策' }).getByRole('button', { name: '同意并继续' }).click()
-    await page.getByRole('dialog', { name: '请选择您的身份' }).getByRole('button', { name: '住户' }).click()
+    await consentThenIdentity()
+    await identity.getByRole('button', { name: '住户' }).click()
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('quillane.token')!))
     expect(await page.evaluate(() => [localStorage.getItem('quillane.noFirst'), localStorage.getItem('quillane.noLoginAfter')])).toEqual(['true', 'true'])
 
@@ -132,8 +146,10 @@ test.describe('first start', () => {
     await page.getByPlaceholder('请输入密码').fill('Quillane2026')
     await page.getByRole('checkbox', { name: '阅读并同意' }).check()
     await page.getByRole('button', { name: '登录' }).click()
-    await page.getByRole('dialog', { name: '服务协议和隐私政策' }).getByRole('button', { name: '同意并继续' }).click()
-    await expect(page.getByRole('dialog', { name: '请选择您的身份' })).toBeVisible()
+    await expect(consent).toBeVisible()
+    await expectAccessible(page, 'the consent dialog after sign-in')
+    await shot(page, 'consent-after-sign-in')
+    await consentThenIdentity('identity-after-consent')
   })
 
   test('consent: decline, agree after all, read both documents and come back, accept once for good', async ({ page }) => {
