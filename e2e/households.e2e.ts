@@ -305,6 +305,25 @@ test('"添加成功" stays in view while the list below reloads: a new family, a
   await expect(people.getByRole('article', { name: '李小梅' })).toBeVisible()
 })
 
+test('the members list that got no reply offers "重新加载", which asks again', async ({ page, request }) => {
+  const me = await registerUser(request)
+  await startSignedIn(page, await apiLogin(request, me.mobile), { answered: true })
+  let dropped = 0
+  await page.route(url => url.pathname === '/api/family/myFamilyUserPage', route => (dropped++ ? route.continue() : route.abort('internetdisconnected')))
+  await openShortcut(page, '我的家人')
+  const people = pageAt(page, PEOPLE)
+  const reload = people.getByRole('button', { name: '重新加载' })
+  await expect(people.getByText('暂无数据')).toBeVisible()
+  await expect(reload).toBeVisible()
+  await expectAccessible(page, 'members, first load failed')
+  await shot(page, 'members-reload')
+  await reload.click()
+  await expect(people.getByRole('article')).toHaveCount(1)
+  await expect(people.getByRole('article')).toContainText(`手机：${me.mobile}`)
+  await expect(reload).toHaveCount(0)
+  expect(dropped).toBe(2)
+})
+
 test('the inbox: paging by 20, a notice opens its detail as formatted text, the red dot goes', async ({ page, request }) => {
   const { mobile } = await registerUser(request)
   const token = await apiLogin(request, mobile)

@@ -4,8 +4,7 @@ import { getCurrentInstance, provide, reactive, type InjectionKey } from 'vue'
 import type { TObject, TSchema } from '@sinclair/typebox'
 import type { Paged } from '@contract/envelope'
 import type { Endpoint, InputOf, ReplyOf } from '@contract/endpoint'
-import { useLatestReply } from './latest'
-import { request } from './request'
+import { request, type Pending } from './request'
 
 /** An endpoint whose reply is a page of rows. */
 export type PagedEndpoint = Endpoint<TObject, TSchema> & { reply: { static: Paged<unknown> } }
@@ -47,6 +46,31 @@ export interface Reloadable {
 /** The paged list of a page, for the empty placeholder among its descendants. */
 export const reloadableKey: InjectionKey<Reloadable> = Symbol('reloadable')
 
+/**
+ * Handles one request of a list: `ok` with its reply, `missed` when it failed or got no reply at
+ * all (no connection, time-out: the client runs no handler, yet the exchange ends). Nothing runs
+ * once `current()` no longer holds (a newer request took over).
+ */
+export function settleList<T>(pending: Pending<T>, current: () => boolean, ok: (data: T) => void, missed: () => void): void {
+  let heard = false
+  pending.onlyIf(current).then(
+    data => {
+      heard = true
+      ok(data)
+    },
+    () => {
+      heard = true
+      missed()
+    },
+  )
+  // The handlers, if any, have all run by the next task after the exchange's end.
+  pending.finally(() =>
+    setTimeout(() => {
+      if (!heard && current()) missed()
+    }, 0),
+  )
+}
+
 export function usePagedList<E extends PagedEndpoint>(entry: E, options: { limit: number }): PagedList<RowOf<E>, FiltersOf<E>> {
   type T = RowOf<E>
   type Filters = FiltersOf<E>
@@ -61,20 +85,18 @@ export function usePagedList<E extends PagedEndpoint>(entry: E, options: { limit
   }
   let filters = {} as Filters
   let started = false
-  let asked = 0
   // A newer query (or a retry) takes over from a page still on its way.
-  const latest = useLatestReply()
+  let asked = 0
 
   function ask(page: number): void {
     const mine = ++asked
-    let heard = false
     state.page = page
     state.loading = true
     const input = { limit: options.limit, page, ...filters } as unknown as InputOf<E>
-    const pending = request(entry, ...([input] as [InputOf<E>]))
-    latest.take(pending).then(
+    settleList(
+      request(entry, ...([input] as [InputOf<E>])),
+      () => mine === asked,
       data => {
-        heard = true
         const reply = data as Paged<T> | null
         state.loading = false
         state.loaded = true
@@ -84,17 +106,7 @@ export function usePagedList<E extends PagedEndpoint>(entry: E, options: { limit
         state.total = Number(reply?.total) || 0
         state.isEnd = state.rows.length >= state.total || list.length === 0
       },
-      () => {
-        heard = true
-        missed(page)
-      },
-    )
-    // Without a reply (no connection, time-out) no handler runs; the exchange still ends.
-    // Its handlers, if any, all run within the microtasks that follow its end.
-    pending.finally(() =>
-      setTimeout(() => {
-        if (!heard && mine === asked) missed(page)
-      }, 0),
+      () => missed(page),
     )
   }
 
