@@ -469,3 +469,38 @@ test('a registered number on the relative form brings up the person card; "邀�
   const families = await api(request, other.token, 'GET', '/api/family/list')
   expect(families.map((f: { id: number }) => f.id)).toContain(me.familyId)
 })
+
+test('a list page that got no reply is asked again: the first page from "重新加载", a later page at the next bottom reach', async ({ page, request }) => {
+  test.slow()
+  const me = await resident(request)
+  for (let i = 1; i <= 25; i++) await api(request, me.token, 'POST', '/api/userCar', vehicle(me.familyId, i))
+  await startSignedIn(page, me.token, { answered: true })
+  const seen = watchApi(page, 'vehicle')
+  // The next request of each page number in `drop` goes unanswered, as without a connection.
+  const drop = new Set(['1', '2'])
+  await page.route('**/api/userCar/page?*', route => {
+    const at = new URL(route.request().url()).searchParams.get('page') ?? ''
+    if (!drop.delete(at)) return route.continue()
+    return route.abort('internetdisconnected')
+  })
+
+  const screen = await openScreen(page, 'vehicle')
+  await expect(screen.getByText('暂无数据')).toBeVisible()
+  const reload = screen.getByRole('button', { name: '重新加载' })
+  await expect(reload).toBeVisible()
+  await expectAccessible(page, 'vehicles, first page failed')
+  await page.screenshot({ path: shots('vehicle-reload') })
+  await reload.click()
+  const cards = screen.getByRole('listitem')
+  await expect(cards).toHaveCount(20)
+  await expect(reload).toHaveCount(0)
+
+  await cards.last().scrollIntoViewIfNeeded()
+  await expect.poll(() => seen.pages.length).toBe(3)
+  await expect(page.getByText('请求出错', { exact: true })).toBeVisible()
+  await expect(cards).toHaveCount(20)
+  await cards.first().scrollIntoViewIfNeeded()
+  await cards.last().scrollIntoViewIfNeeded()
+  await expect(cards).toHaveCount(25)
+  expect(seen.pages.map(p => p.get('page'))).toEqual(['1', '1', '2', '2'])
+})

@@ -1,4 +1,4 @@
-import type { Browser, Page, Request } from '@playwright/test'
+import type { Browser, Page, Request, Route } from '@playwright/test'
 import { apiLogin, expect, expectAccessible, giveConsent, newMobile, pageAt, registerUser, startSignedIn, tapTab, test } from './support/fixtures'
 import { watchPolicyRefusals } from './support/checks'
 import { seedMessages, sendMessage } from './support/operator'
@@ -68,7 +68,7 @@ test('families, members, an invitation accepted from the inbox of a second user'
   await familyForm.getByPlaceholder('请输入家庭名称').fill('幸福之家')
   const saves = sent(page, 'POST', '/api/family/create')
   await familyForm.getByRole('button', { name: '保存' }).click()
-  // (The toast is taken over at once by the list's loading indicator, as every toast is.)
+  await expect(page.getByText('添加成功', { exact: true })).toBeVisible()
   const prompt = page.getByRole('dialog', { name: '温馨提示' })
   await expect(prompt).toContainText('马上添加家人')
   await expect(families.getByText('幸福之家')).toBeVisible()
@@ -238,6 +238,90 @@ test('families, members, an invitation accepted from the inbox of a second user'
   await shot(page, 'members-after-transfer')
   const list = await (await request.get('/api/family/list', { headers: { token } })).json()
   expect(list.data.find((f: { familyName: string }) => f.familyName === '幸福之家 ').adminFlag).toBe(0)
+})
+
+/** Requests to `path` wait for `release`: the page below is then caught reloading. */
+async function holdReplies(page: Page, path: string) {
+  const held: Route[] = []
+  const matches = (url: URL) => url.pathname === path
+  await page.route(matches, route => {
+    held.push(route)
+  })
+  return {
+    count: () => held.length,
+    async release() {
+      for (const route of held.splice(0)) await route.continue()
+      await page.unroute(matches)
+    },
+  }
+}
+
+test('"添加成功" stays in view while the list below reloads: a new family, a renamed one, a new member', async ({ page, request }) => {
+  const me = await registerUser(request)
+  await startSignedIn(page, await apiLogin(request, me.mobile), { answered: true })
+  const toast = page.getByText('添加成功', { exact: true })
+  const loading = page.getByText('加载中', { exact: true })
+
+  /** Saves the form with the list's reply held back; the toast shows, not the loading indicator. */
+  async function saveWhileReloading(form: ReturnType<typeof pageAt>, path: string, shotName?: string) {
+    const hold = await holdReplies(page, path)
+    await form.getByRole('button', { name: '保存' }).click()
+    await expect.poll(hold.count).toBe(1)
+    await expect(toast).toBeVisible()
+    await expect(loading).toHaveCount(0)
+    if (shotName) await shot(page, shotName)
+    await hold.release()
+  }
+
+  await openShortcut(page, '我的家庭')
+  const families = pageAt(page, FAMILY)
+  await expect(families.getByText('温馨之家')).toBeVisible()
+  await families.getByRole('button', { name: '添加家庭' }).click()
+  const familyForm = pageAt(page, ADD_FAMILY)
+  await familyForm.getByPlaceholder('请输入家庭名称').fill('幸福之家')
+  await saveWhileReloading(familyForm, '/api/family/list', 'family-added-toast')
+  await expect(families.getByText('幸福之家')).toBeVisible()
+  const prompt = page.getByRole('dialog', { name: '温馨提示' })
+  await prompt.getByRole('button', { name: '下次' }).click()
+  await expect(toast).toBeHidden()
+
+  await families.getByRole('button', { name: '修改幸福之家' }).click()
+  await familyForm.getByPlaceholder('请输入家庭名称').fill('幸福新家')
+  await saveWhileReloading(familyForm, '/api/family/list')
+  await expect(families.getByText('幸福新家')).toBeVisible()
+  await expect(toast).toBeHidden()
+
+  await families.getByRole('button', { name: '返回' }).click()
+  await openShortcut(page, '我的家人')
+  const people = pageAt(page, PEOPLE)
+  await expect(people.getByRole('article')).toHaveCount(1)
+  await people.getByRole('button', { name: '添加家人' }).click()
+  const memberForm = pageAt(page, ADD_PEOPLE)
+  await memberForm.getByPlaceholder('请输入手机号').fill(newMobile())
+  await memberForm.getByPlaceholder('请输入真实姓名').fill('李小梅')
+  await memberForm.getByPlaceholder('请输入年龄').fill('30')
+  await memberForm.getByPlaceholder('请输入身份证号码').fill(ID_CARD)
+  await saveWhileReloading(memberForm, '/api/family/myFamilyUserPage', 'member-added-toast')
+  await expect(people.getByRole('article', { name: '李小梅' })).toBeVisible()
+})
+
+test('the members list that got no reply offers "重新加载", which asks again', async ({ page, request }) => {
+  const me = await registerUser(request)
+  await startSignedIn(page, await apiLogin(request, me.mobile), { answered: true })
+  let dropped = 0
+  await page.route(url => url.pathname === '/api/family/myFamilyUserPage', route => (dropped++ ? route.continue() : route.abort('internetdisconnected')))
+  await openShortcut(page, '我的家人')
+  const people = pageAt(page, PEOPLE)
+  const reload = people.getByRole('button', { name: '重新加载' })
+  await expect(people.getByText('暂无数据')).toBeVisible()
+  await expect(reload).toBeVisible()
+  await expectAccessible(page, 'members, first load failed')
+  await shot(page, 'members-reload')
+  await reload.click()
+  await expect(people.getByRole('article')).toHaveCount(1)
+  await expect(people.getByRole('article')).toContainText(`手机：${me.mobile}`)
+  await expect(reload).toHaveCount(0)
+  expect(dropped).toBe(2)
 })
 
 test('the inbox: paging by 20, a notice opens its detail as formatted text, the red dot goes', async ({ page, request }) => {

@@ -109,9 +109,23 @@ test.describe('first start', () => {
 
   test('sign-out ends the session, clears every key, and the consent and identity questions come back', async ({ page, request }) => {
     const { mobile } = await registerUser(request)
+    const consent = page.getByRole('dialog', { name: '服务协议和隐私政策' })
+    const identity = page.getByRole('dialog', { name: '请选择您的身份' })
+    /** One dialog at a time: the consent alone, then the identity question once it is accepted. */
+    async function consentThenIdentity(shotName?: string) {
+      await expect(consent).toBeVisible()
+      await expect(identity).toHaveCount(0)
+      await consent.getByRole('button', { name: '同意并继续' }).click()
+      await expect(consent).toHaveCount(0)
+      await expect(identity).toBeVisible()
+      if (shotName) {
+        await expectAccessible(page, 'the identity question after the consent')
+        await shot(page, shotName)
+      }
+    }
     await startSignedIn(page, await apiLogin(request, mobile))
-    await page.getByRole('dialog', { name: '服务协议和隐私政策' }).getByRole('button', { name: '同意并继续' }).click()
-    await page.getByRole('dialog', { name: '请选择您的身份' }).getByRole('button', { name: '住户' }).click()
+    await consentThenIdentity()
+    await identity.getByRole('button', { name: '住户' }).click()
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('quillane.token')!))
     expect(await page.evaluate(() => [localStorage.getItem('quillane.noFirst'), localStorage.getItem('quillane.noLoginAfter')])).toEqual(['true', 'true'])
 
@@ -132,8 +146,10 @@ test.describe('first start', () => {
     await page.getByPlaceholder('请输入密码').fill('Quillane2026')
     await page.getByRole('checkbox', { name: '阅读并同意' }).check()
     await page.getByRole('button', { name: '登录' }).click()
-    await page.getByRole('dialog', { name: '服务协议和隐私政策' }).getByRole('button', { name: '同意并继续' }).click()
-    await expect(page.getByRole('dialog', { name: '请选择您的身份' })).toBeVisible()
+    await expect(consent).toBeVisible()
+    await expectAccessible(page, 'the consent dialog after sign-in')
+    await shot(page, 'consent-after-sign-in')
+    await consentThenIdentity('identity-after-consent')
   })
 
   test('consent: decline, agree after all, read both documents and come back, accept once for good', async ({ page }) => {
@@ -239,10 +255,29 @@ test('about leads to both documents and to feedback; the counter stops at 100 un
   await expect(pageAt(page, REMARK)).toHaveCount(0)
 })
 
+test("web page: a page that refuses to be framed, the server's own page, still shows its address and opens outside", async ({ page, request, baseURL }) => {
+  const { mobile } = await registerUser(request)
+  await startSignedIn(page, await apiLogin(request, mobile), { answered: true })
+  const own = new URL('/', baseURL).href
+  const frames = (await request.get(own)).headers()
+  expect(`${frames['x-frame-options'] ?? ''} ${frames['content-security-policy'] ?? ''}`).toMatch(/DENY|SAMEORIGIN|frame-ancestors/i)
+  await page.evaluate(url => (location.hash = `#/pages/webview/index?url=${encodeURIComponent(url)}`), own)
+  const screen = pageAt(page, 'pages/webview/index')
+  await expect(screen.getByText(own, { exact: true })).toBeVisible()
+  const open = screen.getByRole('link', { name: '在浏览器中打开' })
+  await expect(open).toBeVisible()
+  await expectAccessible(page, 'the web page, framing refused')
+  await shot(page, 'webview-refused')
+  const [opened] = await Promise.all([page.context().waitForEvent('page'), open.click()])
+  await expect.poll(() => opened.url()).toBe(own)
+  await opened.close()
+})
+
 test('web page: an http address arrives whole, its query included; any other scheme gives an empty page', async ({ page, request }) => {
   const { mobile } = await registerUser(request)
   await startSignedIn(page, await apiLogin(request, mobile), { answered: true })
-  await page.route('http://web.example/**', route =>
+  // On the context: the new window of "在浏览器中打开" is served too.
+  await page.context().route('http://web.example/**', route =>
     route.fulfill({ contentType: 'text/html; charset=utf-8', body: `<!doctype html><html lang="zh"><title>外部</title><p>外部网页 ${new URL(route.request().url()).search}</p></html>` }),
   )
   const address = 'http://web.example/page?a=1&b=%E4%BD%A0#part'
@@ -250,12 +285,23 @@ test('web page: an http address arrives whole, its query included; any other sch
   const frame = page.locator('iframe[title="网页"]')
   await expect(frame).toHaveAttribute('src', address)
   await expect(page.frameLocator('iframe[title="网页"]').getByText('外部网页 ?a=1&b=%E4%BD%A0')).toBeVisible()
+  const screen = pageAt(page, 'pages/webview/index')
+  await expect(screen.getByText(address, { exact: true })).toBeVisible()
   await expectAccessible(page, 'the web page')
   await shot(page, 'webview')
+
+  // Above the frame, whether or not the page let itself be framed: its address and a link out.
+  const open = screen.getByRole('link', { name: '在浏览器中打开' })
+  await expect(open).toHaveAttribute('href', address)
+  const [opened] = await Promise.all([page.context().waitForEvent('page'), open.click()])
+  await expect.poll(() => opened.url()).toBe(address)
+  await opened.close()
+  await expect(frame).toHaveAttribute('src', address)
 
   for (const bad of ['javascript:alert(1)', 'data:text/html,<p>x</p>', 'ftp://web.example/x']) {
     await page.evaluate(url => (location.hash = `#/pages/webview/index?url=${encodeURIComponent(url)}`), bad)
     await expect(page.locator('section[data-route="pages/webview/index"]')).toBeVisible()
     await expect(page.locator('iframe')).toHaveCount(0)
+    await expect(page.getByRole('link', { name: '在浏览器中打开' })).toHaveCount(0)
   }
 })

@@ -9,6 +9,8 @@ export interface Call {
   params: Record<string, unknown>
   answer: (data: unknown) => void
   fail: () => void
+  /** The exchange ends without a reply (no connection): no handler runs, `finally` does. */
+  lose: () => void
 }
 
 export const calls: Call[] = []
@@ -52,6 +54,7 @@ export function $request(opts: { url: string; method?: string; params?: Record<s
     params: opts.params ?? {},
     answer: data => (settles.forEach(s => s.ok(data)), over()),
     fail: () => (settles.forEach(s => s.fail({ code: 500, msg: '出错了' })), over()),
+    lose: over,
   })
   return new FakePending<any>(settle => settles.push(settle), fn => overs.push(fn))
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 
 import { Type } from '@sinclair/typebox'
@@ -22,12 +22,11 @@ type Row = { id: number; name: string }
 const rows = (from: number, to: number): Row[] =>
   Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i, name: `小区${from + i}` }))
 const last = () => calls[calls.length - 1]
+/** The end of an exchange is looked at once its handlers have had their turn. */
+const settled = () => new Promise(done => setTimeout(done, 0))
 
 beforeEach(() => {
   calls.length = 0
-})
-afterEach(() => {
-  vi.useRealTimers()
 })
 
 describe('usePagedList', () => {
@@ -107,23 +106,53 @@ describe('usePagedList', () => {
     expect(last().params.page).toBe(2)
   })
 
-  it('asks again once a page that never answered is surely lost, and drops its late reply', () => {
-    vi.useFakeTimers()
+  it('asks a page that got no reply again at the next bottom reach, and waits for one still on its way', async () => {
     const list = usePagedList(rowsPage, { limit: 20 })
     list.start()
     calls[0].answer({ list: rows(1, 20), total: 40 })
-    list.next() // no connection: neither handler ever runs
-    vi.advanceTimersByTime(10_000)
     list.next()
+    list.next() // still on its way
     expect(calls).toHaveLength(2)
-
-    vi.advanceTimersByTime(60_000)
+    calls[1].lose() // no connection: neither handler runs
+    await settled()
+    expect(list.loading).toBe(false)
+    expect(list.failed).toBe(false)
     list.next()
     expect(calls.map(c => c.params.page)).toEqual([1, 2, 2])
-    calls[1].answer({ list: rows(21, 40), total: 40 })
-    expect(list.rows).toHaveLength(20)
     calls[2].answer({ list: rows(21, 40), total: 40 })
-    expect(list.rows).toHaveLength(40)
+    expect(list.rows.map(r => r.id)).toEqual(rows(1, 40).map(r => r.id))
+    expect(list.isEnd).toBe(true)
+  })
+
+  it.each([
+    ['a failure', (c: (typeof calls)[number]) => c.fail()],
+    ['no reply', (c: (typeof calls)[number]) => c.lose()],
+  ])('a first page that got %s marks the list failed until a reload answers', async (_what, miss) => {
+    const list = usePagedList(rowsPage, { limit: 20 })
+    list.start({ cityId: 3 })
+    expect(list.loaded).toBe(false)
+    miss(calls[0])
+    await settled()
+    expect(list).toMatchObject({ loaded: true, failed: true, loading: false, page: 0 })
+
+    list.restart()
+    // The placeholder and its control stay while the reload is on its way.
+    expect(list).toMatchObject({ loaded: true, failed: true, loading: true })
+    expect(last().params).toMatchObject({ page: 1, cityId: 3 })
+    last().answer({ list: rows(1, 2), total: 2 })
+    expect(list).toMatchObject({ loaded: true, failed: false, loading: false })
+    expect(list.rows).toHaveLength(2)
+  })
+
+  it('pays no heed to the end of a page a newer query replaced', async () => {
+    const list = usePagedList(rowsPage, { limit: 20 })
+    list.start({ cityId: 1 })
+    list.start({ cityId: 2 })
+    calls[0].lose()
+    await settled()
+    expect(list).toMatchObject({ loading: true, failed: false })
+    calls[1].answer({ list: rows(1, 1), total: 1 })
+    expect(list.rows).toHaveLength(1)
   })
 
   it.each([

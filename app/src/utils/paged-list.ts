@@ -1,12 +1,10 @@
 // A list that grows page by page: a paged endpoint asked with `limit`, `page` and the list's
 // filters; each reply's `list` is appended and the list ends once it holds `total` rows.
-import { reactive } from 'vue'
+import { getCurrentInstance, provide, reactive, type InjectionKey } from 'vue'
 import type { TObject, TSchema } from '@sinclair/typebox'
 import type { Paged } from '@contract/envelope'
 import type { Endpoint, InputOf, ReplyOf } from '@contract/endpoint'
-import { config } from '@/app/config'
-import { useLatestReply } from './latest'
-import { request } from './request'
+import { request, type Pending } from './request'
 
 /** An endpoint whose reply is a page of rows. */
 export type PagedEndpoint = Endpoint<TObject, TSchema> & { reply: { static: Paged<unknown> } }
@@ -23,8 +21,10 @@ export interface PagedList<T, Filters> {
   readonly page: number
   /** A page has been asked for and not answered yet. */
   readonly loading: boolean
-  /** The first page has answered: an empty list may now say so. */
+  /** The first page has answered (or failed): an empty list may now say so. */
   readonly loaded: boolean
+  /** The first page failed or got no reply: the empty placeholder offers to load again. */
+  readonly failed: boolean
   /** A new query: page 1, rows emptied, end cleared. */
   start(filters?: Filters): void
   /** The next page, unless the list has ended or a page is still on its way. */
@@ -36,48 +36,88 @@ export interface PagedList<T, Filters> {
   removeAt(index: number): void
 }
 
-// A request that neither answers nor fails (no connection) leaves no handler to run;
-// once the client's own time-out has surely passed, the page may be asked for again.
-const LOST_AFTER_MS = config.timeoutMs + 5000
+/** What the empty placeholder of a list page needs: whether the first page failed, and a way to ask again. */
+export interface Reloadable {
+  readonly failed: boolean
+  readonly loading: boolean
+  restart(): void
+}
+
+/** The paged list of a page, for the empty placeholder among its descendants. */
+export const reloadableKey: InjectionKey<Reloadable> = Symbol('reloadable')
+
+/**
+ * Handles one request of a list: `ok` with its reply, `missed` when it failed or got no reply at
+ * all (no connection, time-out: the client runs no handler, yet the exchange ends). Nothing runs
+ * once `current()` no longer holds (a newer request took over).
+ */
+export function settleList<T>(pending: Pending<T>, current: () => boolean, ok: (data: T) => void, missed: () => void): void {
+  let heard = false
+  pending.onlyIf(current).then(
+    data => {
+      heard = true
+      ok(data)
+    },
+    () => {
+      heard = true
+      missed()
+    },
+  )
+  // The handlers, if any, have all run by the next task after the exchange's end.
+  pending.finally(() =>
+    setTimeout(() => {
+      if (!heard && current()) missed()
+    }, 0),
+  )
+}
 
 export function usePagedList<E extends PagedEndpoint>(entry: E, options: { limit: number }): PagedList<RowOf<E>, FiltersOf<E>> {
   type T = RowOf<E>
   type Filters = FiltersOf<E>
-  const state = reactive({ rows: [] as T[], isEnd: false, total: 0, page: 0, loading: false, loaded: false }) as {
+  const state = reactive({ rows: [] as T[], isEnd: false, total: 0, page: 0, loading: false, loaded: false, failed: false }) as {
     rows: T[]
     isEnd: boolean
     total: number
     page: number
     loading: boolean
     loaded: boolean
+    failed: boolean
   }
   let filters = {} as Filters
   let started = false
-  let sentAt = 0
   // A newer query (or a retry) takes over from a page still on its way.
-  const latest = useLatestReply()
+  let asked = 0
 
   function ask(page: number): void {
+    const mine = ++asked
     state.page = page
     state.loading = true
-    sentAt = Date.now()
     const input = { limit: options.limit, page, ...filters } as unknown as InputOf<E>
-    latest.take(request(entry, ...([input] as [InputOf<E>]))).then(
+    settleList(
+      request(entry, ...([input] as [InputOf<E>])),
+      () => mine === asked,
       data => {
         const reply = data as Paged<T> | null
         state.loading = false
         state.loaded = true
+        state.failed = false
         const list = reply?.list ?? []
         state.rows.push(...list)
         state.total = Number(reply?.total) || 0
         state.isEnd = state.rows.length >= state.total || list.length === 0
       },
-      () => {
-        // The failed page is asked for again at the next bottom reach.
-        state.loading = false
-        state.page = page - 1
-      },
+      () => missed(page),
     )
+  }
+
+  /** The page is asked for again at the next bottom reach; a first page offers to load again. */
+  function missed(page: number): void {
+    state.loading = false
+    state.page = page - 1
+    if (page === 1) {
+      state.loaded = true
+      state.failed = true
+    }
   }
 
   function start(next: Filters = filters): void {
@@ -86,19 +126,17 @@ export function usePagedList<E extends PagedEndpoint>(entry: E, options: { limit
     state.rows.splice(0)
     state.isEnd = false
     state.total = 0
-    state.loaded = false
+    // Loading again after a failed first page keeps the placeholder (and its control) in place.
+    if (!state.failed) state.loaded = false
     ask(1)
   }
 
-  return Object.assign(state, {
+  const list = Object.assign(state, {
     start,
     next(): void {
       // No query yet (the filters may still be on their way): nothing to continue.
-      if (state.isEnd || !started) return
-      if (state.loading) {
-        if (Date.now() - sentAt < LOST_AFTER_MS) return
-        state.page -= 1
-      }
+      // A page on its way is waited for, so pages land in order; the client's time-out ends it.
+      if (state.isEnd || !started || state.loading) return
       ask(state.page + 1)
     },
     restart(): void {
@@ -115,4 +153,6 @@ export function usePagedList<E extends PagedEndpoint>(entry: E, options: { limit
       state.total = Math.max(0, state.total - 1)
     },
   })
+  if (getCurrentInstance()) provide(reloadableKey, list)
+  return list
 }

@@ -180,3 +180,28 @@ describe('identity question', () => {
     expect(dialog(mount(Home)).exists()).toBe(true)
   })
 })
+
+describe('consent before the identity question', () => {
+  const consent = (w: VueWrapper) => w.findAll('[role="dialog"]').filter(d => d.text().includes('服务协议和隐私政策'))
+  const identity = (w: VueWrapper) => w.findAll('[role="dialog"]').filter(d => d.text().includes('请选择您的身份'))
+  const warmTip = (w: VueWrapper) => w.findAll('[role="dialog"]').filter(d => d.text().includes('收集个人信息'))
+  const button = (d: ReturnType<typeof consent>, text: string) => d[0].findAll('button').find(b => b.text() === text)!
+
+  it('signed in with neither given, the consent comes alone; the question only once it is accepted', async () => {
+    session.clear()
+    signIn({ answered: false })
+    const w = mount(Home, { attachTo: document.body })
+    await flushPromises()
+    expect([consent(w).length, identity(w).length]).toEqual([1, 0])
+
+    await button(consent(w), '不同意').trigger('click')
+    expect([consent(w).length, warmTip(w).length, identity(w).length]).toEqual([0, 1, 0])
+    await button(warmTip(w), '同意').trigger('click')
+    expect([consent(w).length, warmTip(w).length, identity(w).length]).toEqual([1, 0, 0])
+
+    await button(consent(w), '同意并继续').trigger('click')
+    expect([consent(w).length, warmTip(w).length, identity(w).length]).toEqual([0, 0, 1])
+    expect(session.get('noFirst')).toBe(true)
+    w.unmount()
+  })
+})
