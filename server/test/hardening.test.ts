@@ -358,6 +358,7 @@ describe('settings', () => {
     ['a short SMS_CODE_SECRET', { SMS_CODE_SECRET: 'short' }, 'SMS_CODE_SECRET must be at least 32 characters'],
     ['a shorter resend window', { SMS_CODE_SECRET: secret, SMS_RESEND_SECONDS: '1' }, 'SMS_RESEND_SECONDS is for tests'],
     ['no families at all', { SMS_CODE_SECRET: secret, FAMILIES_PER_USER: '0' }, 'FAMILIES_PER_USER must be a whole number from 1'],
+    ['the development PAY_SANDBOX_SECRET', { SMS_CODE_SECRET: secret, PAY_SANDBOX_SECRET: 'quillane-development-sandbox-secret' }, 'PAY_SANDBOX_SECRET must not be the development default'],
   ])('production refuses %s', (_case, env, problem) => {
     expect(() => loadConfig({ ...production, ...env })).toThrow(ConfigError)
     try {

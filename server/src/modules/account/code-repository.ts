@@ -89,8 +89,11 @@ export const findLiveCode = (db: Db, mobile: string, now: string) =>
     .limit(1)
     .executeTakeFirst()
 
-/** One more wrong try; the code is void once `maxTries` is reached. Returns the tries so far. */
-export async function recordWrongTry(db: Db, id: number, now: string, maxTries: number): Promise<number> {
+/**
+ * One more wrong try; the code is void once `maxTries` is reached. Returns the tries so far,
+ * or null when the code was void already (another try or use got there first).
+ */
+export async function recordWrongTry(db: Db, id: number, now: string, maxTries: number): Promise<number | null> {
   const row = await db
     .updateTable('sms_codes')
     .set({
@@ -101,7 +104,7 @@ export async function recordWrongTry(db: Db, id: number, now: string, maxTries: 
     .where('used_at', 'is', null)
     .returning('tries')
     .executeTakeFirst()
-  return row?.tries ?? maxTries
+  return row ? Number(row.tries) : null
 }
 
 /** Uses the code once; false when another request used it first. */

@@ -87,6 +87,8 @@ export async function checkCode(ctx: ServiceContext, mobile: string, code: strin
   if (!live) throw badRequest(CODE_GONE)
   if (!sameHash(live.code_hash, hashSmsCode(secretOf(ctx), mobile, code))) {
     const tries = await codes.recordWrongTry(ctx.db, live.id, now, CODE_RULES.maxTries)
+    // A guess that reaches a code voided meanwhile is answered as one that came after.
+    if (tries === null) throw badRequest(CODE_GONE)
     throw badRequest(tries >= CODE_RULES.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   return { id: live.id, purpose: live.purpose as CodePurpose }
