@@ -72,8 +72,12 @@ export const userUpdate = endpoint({
     username: Type.Optional(Text('用户名', { maxLength: 32 })),
     realName: Text('真实姓名', { maxLength: 32 }),
     mobile: Mobile,
-    sex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2, title: '性别' }), Type.Null()])),
-    age: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 150, title: '年龄' }), Text('年龄', { maxLength: 3 }), Type.Null()])),
+    // Null (never set) stays null: with a union, the request checker would coerce it to 0 for
+    // the integer branch, so each field lists its types in one schema, which leaves a match as sent.
+    sex: Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 0, maximum: 2, title: '性别' })),
+    age: Type.Optional(
+      Type.Unsafe<number | string | null>({ ...Text('年龄', { maxLength: 3 }), type: ['integer', 'string', 'null'], minimum: 0, maximum: 150 }),
+    ),
     idCard: Type.Optional(Text('身份证号', { maxLength: 18 })),
     iconHead: Type.Optional(Text('头像', { maxLength: 500 })),
     openId: Type.Optional(Text('openId', { maxLength: 128 })),

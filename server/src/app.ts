@@ -71,7 +71,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // verbose: validation errors carry the failing field's schema, whose title names it.
-    ajv: { customOptions: { verbose: true } },
+    // Union types: a field of several types (null among them) is checked without coercion.
+    ajv: { customOptions: { verbose: true, allowUnionTypes: true } },
     // Refusals that come before a route is found, or before a request exists, answer envelopes too.
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,

@@ -49,6 +49,20 @@ describe('PUT /api/user', () => {
     expect(await info(me.token)).toEqual(record)
   })
 
+  it('keeps a gender and an age never set unset, for the user and on the person card', async () => {
+    const me = await newUser(server)
+    const other = await newUser(server)
+    const record = await info(me.token)
+    expect(record).toMatchObject({ sex: null, age: null })
+    await expectOk(put(me.token, { ...record, realName: '王五', sex: null, age: null }))
+    expect(await info(me.token)).toMatchObject({ realName: '王五', sex: null, age: null })
+    const card = await expectOk(call(server, 'GET', '/api/user/getUserByMobile', { token: other.token, query: { mobile: me.mobile } }))
+    expect(card).toMatchObject({ sex: null, age: null })
+    // 男 and an age of 0 are values of their own.
+    await expectOk(put(me.token, { ...record, realName: '王五', sex: 0, age: '0' }))
+    expect(await info(me.token)).toMatchObject({ sex: 0, age: 0 })
+  })
+
   it('refuses a mobile number the app would refuse', async () => {
     const me = await newUser(server)
     const reply = await put(me.token, { ...(await info(me.token)), mobile: '12345678901' })
