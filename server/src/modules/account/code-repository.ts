@@ -57,7 +57,7 @@ export async function voidLiveCodes(db: Db, mobile: string, now: string): Promis
 
 export async function insertCode(
   db: Db,
-  code: { mobile: string; purpose: number; codeHash: string; expiresAt: string; senderIp: string; now: string },
+  code: { mobile: string; purpose: number; codeHash: string; expiresAt: string; senderIp: string; userId: number | null; now: string },
 ): Promise<number> {
   const row = await db
     .insertInto('sms_codes')
@@ -67,6 +67,7 @@ export async function insertCode(
       code_hash: code.codeHash,
       expires_at: code.expiresAt,
       sender_ip: code.senderIp,
+      user_id: code.userId,
       created_at: code.now,
     })
     .returning('id')
@@ -81,7 +82,7 @@ export async function voidCode(db: Db, id: number, now: string): Promise<void> {
 export const findLiveCode = (db: Db, mobile: string, now: string) =>
   db
     .selectFrom('sms_codes')
-    .select(['id', 'purpose', 'code_hash', 'tries'])
+    .select(['id', 'purpose', 'code_hash', 'tries', 'user_id'])
     .where('mobile', '=', mobile)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)

@@ -1,4 +1,4 @@
-import type { CodePurpose, LoginBody, RegisterBody, User as UserRecord } from '@contract/account'
+import type { LoginBody, RegisterBody, User as UserRecord } from '@contract/account'
 import { DAY, HOUR, MINUTE, SECOND, iso, isoShifted } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { inTransaction } from '../../db/transaction'
@@ -22,7 +22,7 @@ const ADDRESS_LOCKED = '登录尝试过于频繁，请稍后再试'
 /** A person who has set a password; others were only added by someone else. */
 const isRegistered = (user: User | undefined): boolean => !!user?.password_hash
 
-export async function sendCode(ctx: ServiceContext, request: { mobile: string; type: CodePurpose; senderIp: string }) {
+export async function sendCode(ctx: ServiceContext, request: { mobile: string; type: 1 | 2; senderIp: string }) {
   // Counted before the number is looked at, so that asking cannot be used to probe numbers without limit.
   await countCodeRequest(ctx, request.senderIp)
   const user = await repo.findUserByMobile(ctx.db, request.mobile)
