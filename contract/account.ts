@@ -4,15 +4,16 @@ import * as Type from './type'
 import { endpoint, Fields } from './endpoint'
 import { Mobile, Text } from './fields'
 
-/** 1: registration, 2: password reset. */
-export type CodePurpose = 1 | 2
+/** 1: registration, 2: password reset, 3: a new number for the signed-in account. */
+export type CodePurpose = 1 | 2 | 3
 
+/** Type 3 needs the session token; it counts against the caller's hourly look-up limit. */
 export const sendCode = endpoint({
   method: 'POST',
   path: '/api/sendCode',
-  summary: 'Sends an SMS code for registration (1) or password reset (2)',
+  summary: 'Sends an SMS code for registration (1), password reset (2) or a new number of the signed-in account (3)',
   public: true,
-  input: Fields({ mobile: Mobile, type: Type.Integer({ minimum: 1, maximum: 2, title: '验证码类型' }) }),
+  input: Fields({ mobile: Mobile, type: Type.Integer({ minimum: 1, maximum: 3, title: '验证码类型' }) }),
   reply: Type.Null(),
 })
 
@@ -61,7 +62,8 @@ export const userInfo = endpoint({ method: 'GET', path: '/api/user/info', summar
 
 /**
  * The record as the app holds it; id, openId, iconHead and relation travel back with it but are
- * not written through this entry, and unknown fields are dropped.
+ * not written through this entry, and unknown fields are dropped. A new mobile number comes with
+ * the `code` sent to it (type 3) and counts against the caller's hourly look-up limit.
  */
 export const userUpdate = endpoint({
   method: 'PUT',
@@ -72,12 +74,17 @@ export const userUpdate = endpoint({
     username: Type.Optional(Text('用户名', { maxLength: 32 })),
     realName: Text('真实姓名', { maxLength: 32 }),
     mobile: Mobile,
-    sex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2, title: '性别' }), Type.Null()])),
-    age: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 150, title: '年龄' }), Text('年龄', { maxLength: 3 }), Type.Null()])),
+    // Null (never set) stays null: with a union, the request checker would coerce it to 0 for
+    // the integer branch, so each field lists its types in one schema, which leaves a match as sent.
+    sex: Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 0, maximum: 2, title: '性别' })),
+    age: Type.Optional(
+      Type.Unsafe<number | string | null>({ ...Text('年龄', { maxLength: 3 }), type: ['integer', 'string', 'null'], minimum: 0, maximum: 150 }),
+    ),
     idCard: Type.Optional(Text('身份证号', { maxLength: 18 })),
     iconHead: Type.Optional(Text('头像', { maxLength: 500 })),
     openId: Type.Optional(Text('openId', { maxLength: 128 })),
     relation: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+    code: Type.Optional(Type.String({ pattern: '^[0-9]{6}$', title: '验证码' })),
   }),
   reply: User,
 })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { apiLogin, expect, expectAccessible, pageAt, pickerSheet, registerUser, startSignedIn, tapBack, tapTab, test } from './support/fixtures'
+import { apiLogin, expect, expectAccessible, newMobile, pageAt, pickerSheet, readSmsCode, registerUser, smsCount, startSignedIn, tapBack, tapTab, test } from './support/fixtures'
 
 const SET = 'pages/set/index'
 const USERINFO = 'pages/userinfo/index'
@@ -66,6 +66,57 @@ test('personal information: loads, checks in order, saves and goes back', async 
   await pageAt(page, SET).getByRole('button', { name: '个人信息' }).click()
   await expect(pageAt(page, USERINFO).getByRole('button', { name: '性别：女' })).toBeVisible()
   await expect(pageAt(page, USERINFO).getByPlaceholder('请输入真实姓名')).toHaveValue('林小雨')
+})
+
+test('personal information: an unset gender and age stay unset; a new number is taken only with the code sent to it', async ({ page, request }) => {
+  const { mobile } = await registerUser(request)
+  await startSignedIn(page, await apiLogin(request, mobile), { answered: true })
+  const set = await openSettings(page)
+  await set.getByRole('button', { name: '个人信息' }).click()
+  const info = pageAt(page, USERINFO)
+  const mobileField = info.getByPlaceholder('请输入手机号')
+  await expect(mobileField).toHaveValue(mobile)
+  await expect(info.getByPlaceholder('请输入年龄')).toHaveValue('')
+  await info.getByPlaceholder('请输入真实姓名').fill('林小雨')
+  const save = info.getByRole('button', { name: '保存' })
+  await save.click()
+  await expect(toastText(page, '修改成功')).toBeVisible()
+  await expect(pageAt(page, SET)).toBeVisible()
+  const userOf = async (number: string) => (await (await request.get('/api/user/info', { headers: { token: await apiLogin(request, number) } })).json()).data
+  expect(await userOf(mobile)).toMatchObject({ realName: '林小雨', sex: null, age: null })
+
+  await pageAt(page, SET).getByRole('button', { name: '个人信息' }).click()
+  await expect(mobileField).toHaveValue(mobile)
+  await expect(info.getByPlaceholder('请输入年龄')).toHaveValue('')
+  const codeField = info.getByRole('textbox', { name: '验证码' })
+  await expect(codeField).toHaveCount(0)
+  const next = newMobile()
+  await mobileField.fill(next)
+  await expect(codeField).toBeVisible()
+  await expectAccessible(page, 'the personal information page with a new number')
+  await shot(page, 'userinfo-new-number')
+  await save.click()
+  await expect(toastText(page, '请输入验证码')).toBeVisible()
+
+  const seen = smsCount(next)
+  await info.getByRole('button', { name: '获取验证码' }).click()
+  await expect(toastText(page, '验证码发送成功')).toBeVisible()
+  await expect(info.getByRole('button', { name: /s后重新获取$/ })).toBeVisible()
+  const code = await readSmsCode(next, seen)
+  await codeField.fill(code === '000000' ? '111111' : '000000')
+  await save.click()
+  await expect(toastText(page, '验证码错误')).toBeVisible()
+  expect((await userOf(mobile)).mobile).toBe(mobile)
+
+  // Back to the number it has, the code row goes.
+  await mobileField.fill(mobile)
+  await expect(codeField).toHaveCount(0)
+  await mobileField.fill(next)
+  await codeField.fill(code)
+  await save.click()
+  await expect(toastText(page, '修改成功')).toBeVisible()
+  await expect(pageAt(page, SET)).toBeVisible()
+  expect(await userOf(next)).toMatchObject({ mobile: next, sex: null, age: null })
 })
 
 test('password change: checks in order, keeps this session and ends the others', async ({ page, request }) => {

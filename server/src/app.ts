@@ -78,7 +78,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // A hop count believes that many addresses from the right of X-Forwarded-For, as Fastify's own number does.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // verbose: validation errors carry the failing field's schema, whose title names it.
-    ajv: { customOptions: { verbose: true } },
+    // Union types: a field of several types (null among them) is checked without coercion.
+    ajv: { customOptions: { verbose: true, allowUnionTypes: true } },
     // Refusals that come before a route is found, or before a request exists, answer envelopes too.
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,

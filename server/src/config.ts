@@ -150,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const sandboxSecret = text('PAY_SANDBOX_SECRET') ?? (production ? null : DEV_SANDBOX_SECRET)
   if (sandboxSecret === null) problems.push('PAY_SANDBOX_SECRET must be set in production (32 characters or more)')
   else if (production && sandboxSecret.length < 32) problems.push('PAY_SANDBOX_SECRET must have 32 characters or more')
+  else if (production && sandboxSecret === DEV_SANDBOX_SECRET) problems.push('PAY_SANDBOX_SECRET must not be the development default in production')
   const cashierBaseUrl = (text('PAY_CASHIER_BASE_URL') ?? (production ? '' : `http://127.0.0.1:${portText}`)).replace(/\/+$/, '')
   if (!cashierBaseUrl) problems.push('PAY_CASHIER_BASE_URL must be set in production (the address phones reach this server at)')
   else if (!/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(cashierBaseUrl)) problems.push('PAY_CASHIER_BASE_URL must be an http(s) address')

@@ -13,6 +13,12 @@ afterAll(() => server.close())
 
 const info = (token: string) => expectOk(call(server, 'GET', '/api/user/info', { token }))
 const put = (token: string, body: unknown) => call(server, 'PUT', '/api/user', { token, body })
+const sendCode = (body: { mobile: string; type: number }, token?: string) => call(server, 'POST', '/api/sendCode', { token, body })
+/** The code sent to a new number of the user's account. */
+async function newNumberCode(token: string, mobile: string): Promise<string> {
+  await expectOk(sendCode({ mobile, type: 3 }, token))
+  return server.sms.lastCode(mobile)
+}
 const loginWith = (mobile: string, password: string) => call<{ token: string }>(server, 'POST', '/api/login', { body: { mobile, password } })
 
 describe('PUT /api/user', () => {
@@ -21,10 +27,11 @@ describe('PUT /api/user', () => {
     const other = await newUser(server)
     const record = await info(me.token)
     const mobile = newMobile()
+    const code = await newNumberCode(me.token, mobile)
     const saved = await expectOk(
       put(me.token, {
         ...record, id: other.userId, openId: 'forged', iconHead: 'x.png', password: 'not-taken', cancelled: 1,
-        username: '小王', realName: ' 王五 ', mobile, sex: 1, age: '42', idCard: '350102199001011234',
+        username: '小王', realName: ' 王五 ', mobile, code, sex: 1, age: '42', idCard: '350102199001011234',
       }),
     )
     expect(saved).toMatchObject({ id: me.userId, username: '小王', realName: ' 王五 ', mobile, sex: 1, age: 42, idCard: '350102199001011234', openId: '', iconHead: '' })
@@ -49,11 +56,65 @@ describe('PUT /api/user', () => {
     expect(await info(me.token)).toEqual(record)
   })
 
+  it('keeps a gender and an age never set unset, for the user and on the person card', async () => {
+    const me = await newUser(server)
+    const other = await newUser(server)
+    const record = await info(me.token)
+    expect(record).toMatchObject({ sex: null, age: null })
+    await expectOk(put(me.token, { ...record, realName: '王五', sex: null, age: null }))
+    expect(await info(me.token)).toMatchObject({ realName: '王五', sex: null, age: null })
+    const card = await expectOk(call(server, 'GET', '/api/user/getUserByMobile', { token: other.token, query: { mobile: me.mobile } }))
+    expect(card).toMatchObject({ sex: null, age: null })
+    // 男 and an age of 0 are values of their own.
+    await expectOk(put(me.token, { ...record, realName: '王五', sex: 0, age: '0' }))
+    expect(await info(me.token)).toMatchObject({ sex: 0, age: 0 })
+  })
+
   it('refuses a mobile number the app would refuse', async () => {
     const me = await newUser(server)
     const reply = await put(me.token, { ...(await info(me.token)), mobile: '12345678901' })
     expect(reply.code).not.toBe(0)
     expect(reply.msg).toContain('手机号')
+  })
+})
+
+describe('a new mobile number', () => {
+  const CODE_GONE = { code: 400, msg: '验证码无效或已过期，请重新获取' }
+
+  it('is taken only with the code sent to it for this user; the number stays until then', async () => {
+    const me = await newUser(server)
+    const other = await newUser(server)
+    const record = await info(me.token)
+    const mobile = newMobile()
+    const move = (token: string, code?: string) => put(token, { ...record, realName: '王五', mobile, ...(code === undefined ? {} : { code }) })
+
+    expect(await move(me.token)).toMatchObject({ code: 400, msg: '请输入验证码' })
+    expect(await sendCode({ mobile, type: 3 })).toMatchObject({ code: 10021 })
+    const code = await newNumberCode(me.token, mobile)
+    const wrong = code === '000000' ? '111111' : '000000'
+    expect(await move(me.token, wrong)).toMatchObject({ code: 400, msg: '验证码错误' })
+    // Not another user's, nor registration's: and guesses at it there cost it no try.
+    for (let i = 0; i < 5; i++) expect(await move(other.token, code)).toMatchObject(CODE_GONE)
+    expect(await call(server, 'POST', '/api/register', { body: { mobile, code, password: PASSWORD, rePassword: PASSWORD } })).toMatchObject(CODE_GONE)
+    expect((await info(me.token)).mobile).toBe(me.mobile)
+
+    expect(await expectOk(move(me.token, code))).toMatchObject({ mobile })
+    expect((await loginWith(mobile, PASSWORD)).code).toBe(0)
+    expect(await move(other.token, code)).toMatchObject({ code: 409, msg: '该手机号已被使用' })
+    // The old number is free to register.
+    await expectOk(sendCode({ mobile: me.mobile, type: 1 }))
+  })
+
+  it.each<[string, (me: { mobile: string }, other: { mobile: string }) => string, { code: number; msg: string }]>([
+    ["another user's number", (_me, other) => other.mobile, { code: 409, msg: '该手机号已被使用' }],
+    ['the number it has', me => me.mobile, { code: 400, msg: '新手机号与原手机号相同' }],
+  ])('is refused a code for %s', async (_case, numberOf, refusal) => {
+    const me = await newUser(server)
+    const other = await newUser(server)
+    const mobile = numberOf(me, other)
+    const sent = server.sms.sent.length
+    expect(await sendCode({ mobile, type: 3 }, me.token)).toMatchObject(refusal)
+    expect(server.sms.sent.length).toBe(sent)
   })
 })
 

@@ -31,7 +31,7 @@ describe('refused requests', () => {
     ['a bad mobile number', 'POST', '/api/sendCode', JSON.stringify({ mobile: '16612345678', type: 1 }), 400, '手机号格式不正确'],
     ['a number with spaces', 'POST', '/api/login', JSON.stringify({ mobile: '138 0000 0000', password: 'x' }), 400, '手机号格式不正确'],
     ['a wrong type', 'POST', '/api/sendCode', JSON.stringify({ mobile, type: 'two' }), 400, '验证码类型不正确'],
-    ['an out-of-range code', 'POST', '/api/sendCode', JSON.stringify({ mobile, type: 3 }), 400, '验证码类型不正确'],
+    ['an out-of-range code', 'POST', '/api/sendCode', JSON.stringify({ mobile, type: 4 }), 400, '验证码类型不正确'],
     ['an object for a text', 'POST', '/api/login', JSON.stringify({ mobile: { a: 1 }, password: 'x' }), 400, '手机号不正确'],
     ['a code of letters', 'POST', '/api/register', JSON.stringify({ mobile, code: 'abcdef', password: 'password-1', rePassword: 'password-1' }), 400, '验证码格式不正确'],
     ['a too long password', 'POST', '/api/register', JSON.stringify({ mobile, code: '123456', password: 'p'.repeat(65), rePassword: 'p' }), 400, '密码长度需为8到64位'],

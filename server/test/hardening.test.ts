@@ -58,6 +58,14 @@ describe('sign-in under parallel guesses', () => {
     await expectOk(login(server, mobile, PASSWORD))
   })
 
+  it('lets 20 correct sign-ins of one number at the same moment all in, with 3 wrong ones among them', async () => {
+    const mobile = newMobile()
+    await signUp(server, mobile)
+    const passwords = Array.from({ length: 23 }, (_, i) => (i % 8 === 7 ? `wrong-${i}` : PASSWORD))
+    const replies = await Promise.all(passwords.map(password => login(server, mobile, password)))
+    expect(replies.map(r => r.code)).toEqual(passwords.map(p => (p === PASSWORD ? 0 : WRONG.code)))
+  })
+
   it('counts again from one once the lock is over, and a success forgets the failures', async () => {
     const mobile = newMobile()
     await signUp(server, mobile)
@@ -77,22 +85,54 @@ describe('failed sign-ins per sender address (LOGIN_IP_HOURLY_FAILURES)', () => 
   })
   afterAll(() => limited.close())
 
-  it('refuses an address after its failures of the hour, successes not counted, without checking passwords', async () => {
+  it('answers as many wrong passwords as the budget, whatever numbers they name, then refuses the address without checking passwords', async () => {
     const ip = '10.9.9.1'
-    const mobile = newMobile()
-    await signUp(limited, mobile)
-    for (let i = 0; i < 5; i++) await expectOk(login(limited, mobile, PASSWORD, ip))
+    const stranger = newMobile()
+    await signUp(limited, stranger)
     for (let i = 0; i < 3; i++) expect(await login(limited, newMobile(), 'whatever-1', ip)).toMatchObject(WRONG)
 
     vi.mocked(verifyPassword).mockClear()
     expect(await login(limited, newMobile(), 'whatever-1', ip)).toMatchObject(ADDRESS_LOCKED)
-    expect(await login(limited, mobile, PASSWORD, ip)).toMatchObject(ADDRESS_LOCKED)
+    expect(await login(limited, stranger, PASSWORD, ip)).toMatchObject(ADDRESS_LOCKED)
     expect(passwordChecks()).toBe(0)
     // The numbers it tried are not locked for anyone else.
-    await expectOk(login(limited, mobile, PASSWORD, '10.9.9.2'))
+    await expectOk(login(limited, stranger, PASSWORD, '10.9.9.2'))
 
     limited.clock.advance(60 * MINUTE)
-    await expectOk(login(limited, mobile, PASSWORD, ip))
+    await expectOk(login(limited, stranger, PASSWORD, ip))
+  })
+
+  it('lets a neighbour who signed in from the address in the last 30 days in past the budget, with the right password only', async () => {
+    const ip = '10.9.9.4'
+    const neighbour = newMobile()
+    await signUp(limited, neighbour)
+    await expectOk(login(limited, neighbour, PASSWORD, ip))
+    for (let i = 0; i < 3; i++) expect(await login(limited, newMobile(), 'whatever-1', ip)).toMatchObject(WRONG)
+    expect(await login(limited, newMobile(), 'whatever-1', ip)).toMatchObject(ADDRESS_LOCKED)
+
+    await expectOk(login(limited, neighbour, PASSWORD, ip))
+    // Its own wrong guesses meet the number's lock, as from anywhere.
+    for (let i = 0; i < 4; i++) expect(await login(limited, neighbour, 'wrong-password', ip)).toMatchObject(WRONG)
+    expect(await login(limited, neighbour, 'wrong-password', ip)).toMatchObject(LOCKED)
+    limited.clock.advance(15 * MINUTE + 1)
+    await expectOk(login(limited, neighbour, PASSWORD, ip))
+
+    // 30 days after its last sign-in from there, the address's budget holds it too.
+    limited.clock.advance(30 * DAY + 1000)
+    for (let i = 0; i < 3; i++) expect(await login(limited, newMobile(), 'whatever-1', ip)).toMatchObject(WRONG)
+    expect(await login(limited, neighbour, PASSWORD, ip)).toMatchObject(ADDRESS_LOCKED)
+  })
+
+  it('lets correct sign-ins at the same moment all in, of many numbers or of one, without using the budget', async () => {
+    const ip = '10.9.9.5'
+    const mobiles = Array.from({ length: 12 }, () => newMobile())
+    for (const mobile of mobiles) await signUp(limited, mobile)
+    const [first] = mobiles
+    const replies = await Promise.all([...mobiles, ...Array(19).fill(first)].map(mobile => login(limited, mobile, PASSWORD, ip)))
+    expect(replies.map(r => r.code)).toEqual(Array(31).fill(0))
+
+    for (let i = 0; i < 3; i++) expect(await login(limited, newMobile(), 'whatever-1', ip)).toMatchObject(WRONG)
+    expect(await login(limited, newMobile(), 'whatever-1', ip)).toMatchObject(ADDRESS_LOCKED)
   })
 
   it('lets 50 parallel guesses from one address over 50 numbers check 3 passwords', async () => {
@@ -358,6 +398,7 @@ describe('settings', () => {
     ['a short SMS_CODE_SECRET', { SMS_CODE_SECRET: 'short' }, 'SMS_CODE_SECRET must be at least 32 characters'],
     ['a shorter resend window', { SMS_CODE_SECRET: secret, SMS_RESEND_SECONDS: '1' }, 'SMS_RESEND_SECONDS is for tests'],
     ['no families at all', { SMS_CODE_SECRET: secret, FAMILIES_PER_USER: '0' }, 'FAMILIES_PER_USER must be a whole number from 1'],
+    ['the development PAY_SANDBOX_SECRET', { SMS_CODE_SECRET: secret, PAY_SANDBOX_SECRET: 'quillane-development-sandbox-secret' }, 'PAY_SANDBOX_SECRET must not be the development default'],
   ])('production refuses %s', (_case, env, problem) => {
     expect(() => loadConfig({ ...production, ...env })).toThrow(ConfigError)
     try {

@@ -105,6 +105,15 @@ describe('using a code', () => {
     expect(await register(mobile, code)).toMatchObject({ code: 400, msg: '验证码无效或已过期，请重新获取' })
   })
 
+  it('answers the guesses that reach a code voided meanwhile like later ones, on either database', async () => {
+    const mobile = newMobile()
+    await expectOk(send(mobile))
+    const replies = await Promise.all(Array.from({ length: 30 }, () => register(mobile, wrong(server.sms.lastCode(mobile)))))
+    const counts: Record<string, number> = {}
+    for (const reply of replies) counts[reply.msg] = (counts[reply.msg] ?? 0) + 1
+    expect(counts).toEqual({ '验证码错误': 4, '验证码错误次数过多，请重新获取': 1, '验证码无效或已过期，请重新获取': 25 })
+  })
+
   it('expires after 5 minutes', async () => {
     const mobile = newMobile()
     await expectOk(send(mobile))

@@ -34,6 +34,25 @@ describe('looking a user up by mobile number', () => {
   })
 })
 
+describe('a new number of the account', () => {
+  it("counts the code request and a save with a new number against the caller's look-up limit", async () => {
+    const caller = await newUser(server)
+    const record = await expectOk(call(server, 'GET', '/api/user/info', { token: caller.token }))
+    const save = (mobile: string) => call(server, 'PUT', '/api/user', { token: caller.token, body: { ...record, realName: '王五', mobile } })
+    const askCode = (mobile: string) => call(server, 'POST', '/api/sendCode', { token: caller.token, body: { mobile, type: 3 } })
+    server.clock.advance(HOUR - (server.clock.now().getTime() % HOUR))
+
+    expect(await askCode(newMobile())).toMatchObject({ code: 0 })
+    expect(await save(newMobile())).toMatchObject({ code: 400, msg: '请输入验证码' })
+    expect((await lookUp(caller.token, newMobile())).code).toBe(0)
+    const spent = { code: 429, msg: '查询过于频繁，请稍后再试' }
+    expect(await askCode(newMobile())).toMatchObject(spent)
+    expect(await save(newMobile())).toMatchObject(spent)
+    // A save that keeps the number asks nothing.
+    await expectOk(save(caller.mobile))
+  })
+})
+
 describe('LOOKUP_HOURLY_LIMIT', () => {
   it('defaults to 60 and takes only a whole number from 1', () => {
     expect(loadConfig({}).lookupHourlyLimit).toBe(60)

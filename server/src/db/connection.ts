@@ -24,8 +24,10 @@ export async function openDatabase(settings: DbSettings): Promise<DbHandle> {
 }
 
 function openSqlite(dataDir: string): DbHandle {
-  fs.mkdirSync(dataDir, { recursive: true })
+  // Owner only: the folder, and the database file, whose mode SQLite gives its -wal and -shm files.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const filePath = path.join(dataDir, 'quillane.db')
+  fs.closeSync(fs.openSync(filePath, 'a', 0o600))
   const writer = new SqliteDatabase(filePath)
   writer.pragma('journal_mode = WAL') // lets the reader and other processes read while a write goes on
   writer.pragma('synchronous = FULL') // every commit reaches the disk before it is acknowledged

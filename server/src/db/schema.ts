@@ -35,7 +35,7 @@ export interface SessionsTable {
 export interface SmsCodesTable {
   id: Id
   mobile: string
-  /** 1 registration, 2 password reset. */
+  /** 1 registration, 2 password reset, 3 a new number for a signed-in account. */
   purpose: number
   code_hash: string
   expires_at: Time
@@ -43,6 +43,8 @@ export interface SmsCodesTable {
   /** Set when the code is used, voided by too many tries, or replaced by a newer one. */
   used_at: Time | null
   sender_ip: string
+  /** The signed-in user who asked, for a code that proves a new number of their account. */
+  user_id: ColumnType<number | null, number | null | undefined, number | null>
   created_at: Time
 }
 
@@ -64,8 +66,27 @@ export interface RateCountersTable {
 export interface LoginFailuresTable {
   mobile: string
   failures: number
+  /** Attempts whose password is being checked. */
+  pending: ColumnType<number, number | undefined, number>
+  /** The last attempt claimed, failed or not. */
   last_failed_at: Time
   locked_until: Time | null
+}
+
+/** Failed sign-ins of an address in one hour, and its attempts whose password is being checked. */
+export interface LoginAddressAttemptsTable {
+  address: string
+  window_start: Time
+  failures: number
+  pending: number
+  expires_at: Time
+}
+
+/** Where a user last signed in successfully from each address. */
+export interface LoginKnownAddressesTable {
+  user_id: number
+  address: string
+  signed_in_at: Time
 }
 
 export interface FamiliesTable {
@@ -288,6 +309,8 @@ export interface Database {
   sms_send_limits: SmsSendLimitsTable
   rate_counters: RateCountersTable
   login_failures: LoginFailuresTable
+  login_address_attempts: LoginAddressAttemptsTable
+  login_known_addresses: LoginKnownAddressesTable
   families: FamiliesTable
   family_members: FamilyMembersTable
   family_creators: FamilyCreatorsTable

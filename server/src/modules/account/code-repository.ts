@@ -57,7 +57,7 @@ export async function voidLiveCodes(db: Db, mobile: string, now: string): Promis
 
 export async function insertCode(
   db: Db,
-  code: { mobile: string; purpose: number; codeHash: string; expiresAt: string; senderIp: string; now: string },
+  code: { mobile: string; purpose: number; codeHash: string; expiresAt: string; senderIp: string; userId: number | null; now: string },
 ): Promise<number> {
   const row = await db
     .insertInto('sms_codes')
@@ -67,6 +67,7 @@ export async function insertCode(
       code_hash: code.codeHash,
       expires_at: code.expiresAt,
       sender_ip: code.senderIp,
+      user_id: code.userId,
       created_at: code.now,
     })
     .returning('id')
@@ -81,7 +82,7 @@ export async function voidCode(db: Db, id: number, now: string): Promise<void> {
 export const findLiveCode = (db: Db, mobile: string, now: string) =>
   db
     .selectFrom('sms_codes')
-    .select(['id', 'purpose', 'code_hash', 'tries'])
+    .select(['id', 'purpose', 'code_hash', 'tries', 'user_id'])
     .where('mobile', '=', mobile)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
@@ -89,8 +90,11 @@ export const findLiveCode = (db: Db, mobile: string, now: string) =>
     .limit(1)
     .executeTakeFirst()
 
-/** One more wrong try; the code is void once `maxTries` is reached. Returns the tries so far. */
-export async function recordWrongTry(db: Db, id: number, now: string, maxTries: number): Promise<number> {
+/**
+ * One more wrong try; the code is void once `maxTries` is reached. Returns the tries so far,
+ * or null when the code was void already (another try or use got there first).
+ */
+export async function recordWrongTry(db: Db, id: number, now: string, maxTries: number): Promise<number | null> {
   const row = await db
     .updateTable('sms_codes')
     .set({
@@ -101,7 +105,7 @@ export async function recordWrongTry(db: Db, id: number, now: string, maxTries: 
     .where('used_at', 'is', null)
     .returning('tries')
     .executeTakeFirst()
-  return row?.tries ?? maxTries
+  return row ? Number(row.tries) : null
 }
 
 /** Uses the code once; false when another request used it first. */

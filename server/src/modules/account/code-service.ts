@@ -22,7 +22,7 @@ export const CODE_RULES = {
  * Makes a new 6-digit code for the number (voiding any earlier one) and sends it.
  * The caller has counted the sender's request first (`countCodeRequest`).
  */
-export async function issueCode(ctx: ServiceContext, request: { mobile: string; purpose: CodePurpose; senderIp: string }) {
+export async function issueCode(ctx: ServiceContext, request: { mobile: string; purpose: CodePurpose; senderIp: string; userId?: number }) {
   const now = ctx.now()
   await claimSlot(ctx, request.mobile, now)
 
@@ -35,6 +35,7 @@ export async function issueCode(ctx: ServiceContext, request: { mobile: string; 
       codeHash: hashSmsCode(secretOf(ctx), request.mobile, code),
       expiresAt: isoShifted(now, CODE_RULES.validFor),
       senderIp: request.senderIp,
+      userId: request.userId ?? null,
       now: iso(now),
     })
   })
@@ -76,17 +77,24 @@ async function claimSlot(ctx: ServiceContext, mobile: string, now: Date) {
   throw tooMany('今日验证码发送次数已达上限，请明天再试')
 }
 
+/** Which codes a check takes: registration and reset codes, or a new number's code of one user. */
+export type CodeFor = { purposes: readonly CodePurpose[]; userId?: number }
+const SIGNED_OUT_CODES: CodeFor = { purposes: [1, 2] }
+
 /**
  * Checks `code` against the number's live code and returns that code, without using it up:
  * `consumeCode` does, in the transaction of what the code is for. A wrong code counts a try
- * at once; the fifth wrong try voids the code.
+ * at once; the fifth wrong try voids the code. A live code of another purpose, or asked for by
+ * another user, counts as none, and a guess at it costs it no try.
  */
-export async function checkCode(ctx: ServiceContext, mobile: string, code: string): Promise<{ id: number; purpose: CodePurpose }> {
+export async function checkCode(ctx: ServiceContext, mobile: string, code: string, wanted = SIGNED_OUT_CODES): Promise<{ id: number; purpose: CodePurpose }> {
   const now = iso(ctx.now())
   const live = await codes.findLiveCode(ctx.db, mobile, now)
-  if (!live) throw badRequest(CODE_GONE)
+  if (!live || !isFor(live, wanted)) throw badRequest(CODE_GONE)
   if (!sameHash(live.code_hash, hashSmsCode(secretOf(ctx), mobile, code))) {
     const tries = await codes.recordWrongTry(ctx.db, live.id, now, CODE_RULES.maxTries)
+    // A guess that reaches a code voided meanwhile is answered as one that came after.
+    if (tries === null) throw badRequest(CODE_GONE)
     throw badRequest(tries >= CODE_RULES.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   return { id: live.id, purpose: live.purpose as CodePurpose }
@@ -98,6 +106,9 @@ export async function consumeCode(ctx: ServiceContext, id: number): Promise<void
 }
 
 const CODE_GONE = '验证码无效或已过期，请重新获取'
+
+const isFor = (live: { purpose: number; user_id: number | null }, wanted: CodeFor) =>
+  wanted.purposes.includes(live.purpose as CodePurpose) && (live.user_id === null ? wanted.userId === undefined : Number(live.user_id) === wanted.userId)
 
 const secretOf = (ctx: ServiceContext) => ctx.smsCodeSecret ?? DEV_SMS_CODE_SECRET
 

@@ -71,6 +71,7 @@ export async function eraseUser(db: Db, userId: number, now: string): Promise<vo
     .set({ mobile: null, password_hash: null, username: '', real_name: '', sex: null, age: null, id_card: '', icon_head: '', open_id: null, cancelled: 1, updated_at: now })
     .where('id', '=', userId)
     .execute()
+  await db.deleteFrom('login_known_addresses').where('user_id', '=', userId).execute()
 }
 
 /** The sign-in and code traces kept under a mobile number. */

@@ -7,11 +7,15 @@ import { sendFeedback } from '../feedback/service'
 import { cancelAccount } from './cancellation-service'
 import { lookUpByMobile } from './person-service'
 import { login, register, sendCode, userInfo } from './service'
-import { changePassword, signOut, updateUser } from './settings-service'
+import { userOfTokenHeader } from './session-service'
+import { changePassword, sendNewNumberCode, signOut, updateUser } from './settings-service'
 
 export function accountRoutes(serve: Serve, ctx: ServiceContext) {
   serve(contract.sendCode, async (body, request) => {
-    await sendCode(ctx, { mobile: body.mobile, type: body.type as CodePurpose, senderIp: request.ip })
+    const type = body.type as CodePurpose
+    // A new number's code is for a signed-in user; the others are asked for signed out.
+    if (type === 3) await sendNewNumberCode(ctx, (await userOfTokenHeader(ctx, request.headers.token)).id, body.mobile, request.ip)
+    else await sendCode(ctx, { mobile: body.mobile, type, senderIp: request.ip })
     return null
   })
   serve(contract.register, async body => {

@@ -1,5 +1,5 @@
-import type { CodePurpose, LoginBody, RegisterBody, User as UserRecord } from '@contract/account'
-import { HOUR, MINUTE, iso, isoShifted } from '../../clock'
+import type { LoginBody, RegisterBody, User as UserRecord } from '@contract/account'
+import { DAY, HOUR, MINUTE, SECOND, iso, isoShifted } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { inTransaction } from '../../db/transaction'
 import type { User } from '../../db/schema'
@@ -7,19 +7,22 @@ import { badRequest, conflict, notFound, tooMany } from '../../http/envelope'
 import { createFamily } from '../family/service'
 import { checkCode, consumeCode, countCodeRequest, issueCode } from './code-service'
 import * as locks from './login-lock-repository'
+import type { Turn } from './login-lock-repository'
 import { hashPassword, standInHash, verifyPassword } from './passwords'
 import * as repo from './repository'
 import { revokeAllSessions, startSession } from './session-service'
 
 export const FIRST_FAMILY_NAME = '温馨之家'
-const LOGIN_RULES = { maxFailures: 5, lockFor: 15 * MINUTE, perAddressPerHour: 100 }
+const LOGIN_RULES = { maxFailures: 5, lockFor: 15 * MINUTE, perAddressPerHour: 100, knownAddressFor: 30 * DAY }
+/** Longest wait for the attempts under way ahead of a sign-in. */
+const TURN_WAIT = 10 * SECOND
 const LOCKED = '登录失败次数过多，请15分钟后再试'
 const ADDRESS_LOCKED = '登录尝试过于频繁，请稍后再试'
 
 /** A person who has set a password; others were only added by someone else. */
 const isRegistered = (user: User | undefined): boolean => !!user?.password_hash
 
-export async function sendCode(ctx: ServiceContext, request: { mobile: string; type: CodePurpose; senderIp: string }) {
+export async function sendCode(ctx: ServiceContext, request: { mobile: string; type: 1 | 2; senderIp: string }) {
   // Counted before the number is looked at, so that asking cannot be used to probe numbers without limit.
   await countCodeRequest(ctx, request.senderIp)
   const user = await repo.findUserByMobile(ctx.db, request.mobile)
@@ -71,41 +74,72 @@ async function resetPassword(ctx: ServiceContext, mobile: string, passwordHash: 
 }
 
 /**
- * Signs in. Every attempt is counted before its password is checked, per number and per
- * sender address, so a locked number or address costs no password check; a success gives
- * both counts back.
+ * Signs in. Each attempt takes a turn of its number and of its sender address before its
+ * password is checked, so a locked number or address costs no password check and parallel
+ * guesses cannot check more passwords than may fail; a success counts against neither. A number
+ * that signed in from the address before is not held by the address's limit.
  */
 export async function login(ctx: ServiceContext, body: LoginBody, senderIp?: string): Promise<{ token: string }> {
   const now = ctx.now()
-  const address = senderIp === undefined ? null : await takeAddressAttempt(ctx, senderIp, now)
-  const count = await locks.claimLoginAttempt(ctx.db, {
-    mobile: body.mobile,
-    now: iso(now),
-    windowStart: isoShifted(now, -LOGIN_RULES.lockFor),
-    lockUntil: isoShifted(now, LOGIN_RULES.lockFor),
-    maxFailures: LOGIN_RULES.maxFailures,
-  })
-  if (count === null) throw tooMany(LOCKED)
-
-  const found = await repo.findUserByMobile(ctx.db, body.mobile)
-  const user = found && isRegistered(found) && !found.cancelled ? found : undefined
-  const matches = await verifyPassword(body.password, user?.password_hash ?? (await standInHash()))
-  if (!user || !matches) {
-    if (count < LOGIN_RULES.maxFailures) throw badRequest('手机号或密码错误')
-    throw tooMany(LOCKED)
+  const address = senderIp === undefined ? null : await takeAddressTurn(ctx, body.mobile, senderIp, now)
+  let failed = false
+  try {
+    const turn = await waitForTurn(() =>
+      locks.claimNumberTurn(ctx.db, { mobile: body.mobile, now: iso(now), windowStart: isoShifted(now, -LOGIN_RULES.lockFor), maxFailures: LOGIN_RULES.maxFailures }),
+    )
+    if (turn !== 'taken') throw tooMany(turn === 'shut' ? LOCKED : ADDRESS_LOCKED)
+    let checked = false
+    try {
+      const found = await repo.findUserByMobile(ctx.db, body.mobile)
+      const user = found && isRegistered(found) && !found.cancelled ? found : undefined
+      const matches = await verifyPassword(body.password, user?.password_hash ?? (await standInHash()))
+      checked = true
+      if (!user || !matches) {
+        failed = true
+        const failures = await locks.failNumberTurn(ctx.db, {
+          mobile: body.mobile, now: iso(now), lockUntil: isoShifted(now, LOGIN_RULES.lockFor), maxFailures: LOGIN_RULES.maxFailures,
+        })
+        if (failures < LOGIN_RULES.maxFailures) throw badRequest('手机号或密码错误')
+        throw tooMany(LOCKED)
+      }
+      await locks.passNumberTurn(ctx.db, body.mobile)
+      if (senderIp !== undefined) {
+        await locks.rememberAddress(ctx.db, { userId: user.id, address: senderIp, now: iso(now), forgetBefore: isoShifted(now, -LOGIN_RULES.knownAddressFor) })
+      }
+      return { token: await startSession(ctx, user.id) }
+    } finally {
+      if (!checked) await locks.releaseNumberTurn(ctx.db, body.mobile)
+    }
+  } finally {
+    if (address) await locks.endAddressTurn(ctx.db, address, failed)
   }
-  await locks.clearLoginFailures(ctx.db, body.mobile)
-  if (address) await locks.giveBackToCounter(ctx.db, address.key, address.windowStart)
-  return { token: await startSession(ctx, user.id) }
 }
 
-/** One failed sign-in of the address counted ahead; refuses once the hour's limit is used up. */
-async function takeAddressAttempt(ctx: ServiceContext, senderIp: string, now: Date) {
+/**
+ * A turn of the sender address in this hour, or null for a number that signed in from it
+ * before; refuses once the address has used up its failures of the hour.
+ */
+async function takeAddressTurn(ctx: ServiceContext, mobile: string, senderIp: string, now: Date) {
+  if (await locks.knowsAddress(ctx.db, mobile, senderIp, isoShifted(now, -LOGIN_RULES.knownAddressFor))) return null
   const hour = Math.floor(now.getTime() / HOUR) * HOUR
-  const taken = { key: `login-ip:${senderIp}`, windowStart: iso(hour) }
+  const turn = { address: senderIp, windowStart: iso(hour) }
   const limit = ctx.loginAddressHourlyFailures ?? LOGIN_RULES.perAddressPerHour
-  if (!(await locks.takeFromCounter(ctx.db, { ...taken, expiresAt: iso(hour + HOUR), limit }))) throw tooMany(ADDRESS_LOCKED)
-  return taken
+  const taken = await waitForTurn(() => locks.claimAddressTurn(ctx.db, { ...turn, expiresAt: iso(hour + HOUR), now: iso(now), limit }))
+  if (taken !== 'taken') throw tooMany(ADDRESS_LOCKED)
+  return turn
+}
+
+/**
+ * Claims until the turn is taken or shut. Attempts under way end within a password check, so a
+ * busy turn is asked again after short pauses; one still busy after `TURN_WAIT` stays busy.
+ */
+async function waitForTurn(claim: () => Promise<Turn>): Promise<Turn> {
+  const giveUpAt = Date.now() + TURN_WAIT
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    const turn = await claim()
+    if (turn !== 'busy' || Date.now() >= giveUpAt) return turn
+    await new Promise(resolve => setTimeout(resolve, pause))
+  }
 }
 
 /** The id of the person with this mobile number (registered or only added by someone), or null. */

@@ -1,6 +1,7 @@
 import { DAY, MINUTE, iso, isoShifted } from '../../clock'
 import type { ServiceContext } from '../../context'
 import type { SessionUser } from '../../http/auth'
+import { sessionInvalid } from '../../http/envelope'
 import * as repo from './repository'
 import { looksLikeSessionToken, newSessionToken, sha256 } from './tokens'
 
@@ -29,6 +30,13 @@ export async function authenticate(ctx: ServiceContext, token: string): Promise<
   if (!session) return null
   if (Date.parse(session.last_used_at) < now.getTime() - TOUCH_EVERY) await repo.touchSession(ctx.db, session.id, iso(now))
   return { id: session.user_id, sessionId: session.id }
+}
+
+/** The user of the session a `token` header names, for a route that needs a session only for some requests. */
+export async function userOfTokenHeader(ctx: ServiceContext, header: unknown): Promise<SessionUser> {
+  const user = typeof header === 'string' && header ? await authenticate(ctx, header) : null
+  if (!user) throw sessionInvalid()
+  return user
 }
 
 export const revokeAllSessions = (ctx: ServiceContext, userId: number) => repo.revokeSessionsOf(ctx.db, userId, iso(ctx.now()))
