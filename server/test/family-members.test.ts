@@ -241,6 +241,18 @@ describe('adding a person with their particulars', () => {
     expect((await members(neighbour.token, neighbour.familyId)).find(m => m.id === theirs.id)).toEqual(theirs)
   })
 
+  it('takes back the invitation of a record removed before its owner accepts', async () => {
+    const owner = await newUser()
+    const mobile = newMobile()
+    const added = await expectOk(add(owner.token, person(owner.familyId, { mobile })))
+    const token = await signUp(server, mobile)
+    const [message] = (await expectOk(call<Paged<UserMessage>>(server, 'GET', '/api/usermsg/page', { token, query: { limit: 20, page: 1 } }))).list
+    await expectOk(remove(owner.token, owner.familyId, added.id))
+    expect(await call(server, 'POST', '/api/family/invitationJoin', { token, body: { inviteType: 1, msgId: message.id } })).toMatchObject({ code: 404, msg: '邀请不存在' })
+    expect(await members(owner.token, owner.familyId)).toHaveLength(1)
+    expect((await families(token)).map(f => f.id)).not.toContain(owner.familyId)
+  })
+
   it('counts adding against the look-up limit, whatever the number', async () => {
     const limited = await startServer({ LOOKUP_HOURLY_LIMIT: '2' })
     try {
