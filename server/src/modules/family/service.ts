@@ -195,7 +195,8 @@ export async function familiesThatAdded(ctx: ServiceContext, mobile: string): Pr
   const rows = await repo.addedUnder(ctx.db, mobile)
   const found = []
   for (const row of rows) {
-    const adderId = row.added_by !== null && (await isMemberOf(ctx, row.family_id, row.added_by)) ? row.added_by : ((await familyAdmins(ctx, row.family_id))?.adminIds[0] ?? null)
+    const adderStayed = row.added_by !== null && (await isMemberOf(ctx, row.family_id, row.added_by))
+    const adderId = adderStayed ? row.added_by : ((await familyAdmins(ctx, row.family_id))?.adminIds[0] ?? null)
     found.push({ memberId: row.id, familyId: row.family_id, roleCode: row.role_code, adderId })
   }
   return found
