@@ -87,7 +87,8 @@ export const memberPage = endpoint({
 export const memberAdd = endpoint({
   method: 'POST',
   path: '/api/family/add',
-  summary: 'Adds a person without an account to a family (its administrator only); registered numbers are invited instead',
+  summary:
+    'Adds a person without an account to a family as a record of that family (its administrator only); registered numbers are invited instead, and the number invited once it registers',
   input: Fields({
     familyId: FamilyOrNewest,
     mobile: Mobile,
@@ -112,7 +113,8 @@ export const adminTransfer = endpoint({
   method: 'PUT',
   path: '/api/family/editFamilyAdminFlag',
   summary: 'Hands the administrator role to another registered member; the family keeps exactly one administrator',
-  input: Fields({ familyId: IdOrText('家庭'), userId: Id('成员') }),
+  // 0 is the user id of a person listed without an account, who is refused in words.
+  input: Fields({ familyId: IdOrText('家庭'), userId: Type.Integer({ minimum: 0, maximum: 2147483647, title: '成员' }) }),
   reply: Type.Null(),
 })
 
@@ -120,7 +122,7 @@ export const invitationJoin = endpoint({
   method: 'POST',
   path: '/api/family/invitationJoin',
   summary:
-    'Invites a registered user (mobile, familyId, role; any member), or with inviteType 1 accepts the invitation of message msgId, the newest pending one without it',
+    'Invites a registered user (mobile, familyId, role; any member; one pending invitation per family and person), or with inviteType 1 accepts the invitation of message msgId, the newest pending one without it; an invitation is accepted once',
   input: Fields({
     mobile: Type.Optional(Mobile),
     familyId: Type.Optional(FamilyOrNewest),
@@ -129,4 +131,16 @@ export const invitationJoin = endpoint({
     msgId: Type.Optional(Id('消息')),
   }),
   reply: Type.Object({ familyId: Type.Integer(), familyName: Type.String() }),
+})
+
+/** What became of an invitation: still open, accepted, or no longer to be accepted. */
+export const InvitationState = Type.Union([Type.Literal('pending'), Type.Literal('accepted'), Type.Literal('expired')])
+export type InvitationState = Static<typeof InvitationState>
+
+export const invitationState = endpoint({
+  method: 'GET',
+  path: '/api/family/invitationState',
+  summary: "What became of the invitation that one of the user's own messages carries",
+  input: Fields({ msgId: Id('消息') }),
+  reply: Type.Object({ state: InvitationState }),
 })

@@ -432,3 +432,77 @@ test('of two pending invitations the one opened is joined; "忽略" sends nothin
   await expect(page.getByText('该手机号还未注册，请重新输入')).toHaveCount(0)
   await expect(page.getByRole('dialog', { name: '邀请家人' })).toHaveCount(0)
 })
+
+test('a person added before registering is invited once the number registers; an accepted invitation says so', async ({ page, request, browser, baseURL }) => {
+  test.setTimeout(120_000)
+  const admin = await registerUser(request)
+  const adminToken = await apiLogin(request, admin.mobile)
+  const [family] = (await (await request.get('/api/family/list', { headers: { token: adminToken } })).json()).data
+  const mobile = newMobile()
+  const added = await request.post('/api/family/add', {
+    headers: { token: adminToken },
+    data: { familyId: family.id, mobile, realName: '王奶奶', idCard: ID_CARD, age: '70', sex: 1, role: 6, id: 0 },
+  })
+  expect((await added.json()).code).toBe(0)
+
+  // Registering makes no member of them: their own family only, and nothing typed by the family.
+  await registerUser(request, mobile)
+  const token = await apiLogin(request, mobile)
+  const own = (await (await request.get('/api/family/list', { headers: { token } })).json()).data
+  expect(own.map((f: { id: number }) => f.id)).not.toContain(family.id)
+  expect((await (await request.get('/api/user/info', { headers: { token } })).json()).data).toMatchObject({ realName: '', idCard: '' })
+
+  // The administrator still lists the record; inviting the number again is refused while the invitation waits.
+  await startSignedIn(page, adminToken, { answered: true })
+  await openShortcut(page, '我的家人')
+  const people = pageAt(page, PEOPLE)
+  await expect(people.getByRole('article', { name: '王奶奶' })).toContainText('母亲')
+  await people.getByRole('button', { name: '邀请家人' }).click()
+  const dialog = page.getByRole('dialog', { name: '请输入对方的手机号' })
+  await dialog.getByPlaceholder('请输入').fill(mobile)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  const card = page.getByRole('dialog', { name: '邀请家人' })
+  await card.getByRole('button', { name: '邀请' }).click()
+  await expect(page.getByText('已邀请对方，请等待对方同意', { exact: true })).toBeVisible()
+
+  const other = await secondPhone(browser, baseURL)
+  try {
+    await startSignedIn(other.page, token, { answered: true })
+    await tapTab(other.page, '我的')
+    await pageAt(other.page, MY).getByRole('button', { name: '我的消息' }).click()
+    const inbox = pageAt(other.page, INBOX)
+    const messages = inbox.getByRole('button', { name: /家庭邀请/ })
+    await expect(messages).toHaveCount(1)
+    const stateAsked = other.page.waitForResponse(r => new URL(r.url()).pathname === '/api/family/invitationState')
+    await messages.click()
+    const join = pageAt(other.page, JOIN)
+    await expect(join.getByText(`${admin.mobile}邀请您以“母亲”的身份加入家庭“温馨之家”`)).toBeVisible()
+    expect((await (await stateAsked).json()).data).toEqual({ state: 'pending' })
+    await expect(join.getByText('您已接受该邀请')).toHaveCount(0)
+    await expect(other.page.getByText('加载中')).toBeHidden()
+    await expectAccessible(other.page, 'pending invitation')
+    await shot(other.page, 'invitation-pending')
+    await join.getByRole('button', { name: '同意' }).click()
+    await expect(other.page.getByText('"加入成功"')).toBeVisible()
+    await expect(inbox).toBeVisible()
+
+    // Opened again, the page says the invitation was accepted, and "同意" is refused.
+    await messages.click()
+    await expect(join.getByText('您已接受该邀请')).toBeVisible()
+    await expectAccessible(other.page, 'accepted invitation')
+    await shot(other.page, 'invitation-accepted')
+    await join.getByRole('button', { name: '同意' }).click()
+    await expect(other.page.getByText('该邀请已接受', { exact: true })).toBeVisible()
+    await expect(join).toBeVisible()
+    expect(other.refused).toEqual([])
+  } finally {
+    await other.context.close()
+  }
+
+  // The record became the membership: same role, the account's own particulars.
+  await page.reload()
+  const joined = people.getByRole('article').filter({ hasText: `手机：${mobile}` })
+  await expect(joined).toContainText('母亲')
+  await expect(people.getByText('王奶奶')).toHaveCount(0)
+  await expect(people.getByRole('article')).toHaveCount(2)
+})

@@ -61,6 +61,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     loginAddressHourlyFailures: config.loginAddressHourlyFailures,
     sessionMaxAgeDays: config.sessionMaxAgeDays,
     familiesPerUser: config.familiesPerUser,
+    invitesPerHour: config.invitesPerHour,
     lookupHourlyLimit: config.lookupHourlyLimit,
   }
   try {

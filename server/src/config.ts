@@ -32,6 +32,8 @@ export interface Config {
   sessionMaxAgeDays: number
   /** Families one user may create. */
   familiesPerUser: number
+  /** Family invitations one user may send an hour. */
+  invitesPerHour: number
   redisUrl: string | null
   appDir: string
   logLevel: LogLevel
@@ -119,6 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const loginAddressHourlyFailures = whole('LOGIN_IP_HOURLY_FAILURES', 100, [1, 1_000_000])
   const sessionMaxAgeDays = whole('SESSION_MAX_AGE_DAYS', 90, [1, 3650])
   const familiesPerUser = whole('FAMILIES_PER_USER', 20, [1, 100_000])
+  const invitesPerHour = whole('INVITES_PER_HOUR', 20, [1, 100_000])
 
   const codeSecret = text('SMS_CODE_SECRET') ?? (production ? null : DEV_SMS_CODE_SECRET)
   if (codeSecret === null) problems.push('SMS_CODE_SECRET must be set in production (a random text of at least 32 characters)')
@@ -176,6 +179,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginAddressHourlyFailures,
     sessionMaxAgeDays,
     familiesPerUser,
+    invitesPerHour,
     redisUrl: text('REDIS_URL'),
     appDir: path.resolve(text('APP_DIR') ?? 'app/dist'),
     logLevel,

@@ -20,6 +20,8 @@ export interface ServiceContext {
   familiesPerUser?: number
   /** Mobile-number look-ups allowed per caller and hour; 60 when unset. */
   lookupHourlyLimit?: number
+  /** Family invitations one user may send an hour; 20 when unset. */
+  invitesPerHour?: number
   /** Feedback messages allowed per user and hour; 10 when unset. */
   feedbackHourlyLimit?: number
 }

@@ -85,7 +85,7 @@ describe('refused requests', () => {
     const broken = await startServer()
     try {
       const brokenToken = await signUp(broken)
-      await sql`drop table family_members`.execute(broken.db)
+      await sql`alter table family_members rename to family_members_gone`.execute(broken.db)
       const reply = await call(broken, 'GET', '/api/family/list', { token: brokenToken })
       expect(reply).toEqual({ status: 500, code: 500, msg: '服务器开小差了，请稍后再试', data: null })
     } finally {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Paged } from '@contract/envelope'
 import type { Family, Member } from '@contract/family'
+import type { UserMessage } from '@contract/message'
+import { migrateTo, migrateToLatest } from '../src/db/migrate'
 import { call, expectOk, newMobile, newUser as createUser, signUp, startServer, type Reply, type TestServer } from './helpers'
 
 let server: TestServer
@@ -201,36 +203,149 @@ describe('adding a person with their particulars', () => {
     expect(added.familyId).toBe(newest)
   })
 
-  it('keeps the person as a member without an account, who has the family once they register', async () => {
-    const owner = await newUser()
+  it('keeps the person as a record of that family alone, invited to it once the number registers', async () => {
+    const [owner, neighbour] = [await newUser(), await newUser()]
     const mobile = newMobile()
-    const added = await expectOk(add(owner.token, person(owner.familyId, { mobile, realName: '王奶奶', age: '70' })))
-    expect(added).toMatchObject({ adminFlag: 0, registered: 0, user: { mobile, realName: '王奶奶', age: 70 } })
+    const added = await expectOk(add(owner.token, person(owner.familyId, { mobile, realName: '王奶奶', age: '70', role: 6 })))
+    expect(added).toMatchObject({ userId: 0, adminFlag: 0, registered: 0, role: 6, user: { mobile, realName: '王奶奶', age: 70, idCard: '350102198801011234' } })
+    // Another family's particulars for the number are its own: nothing is matched against them.
+    const theirs = await expectOk(add(neighbour.token, person(neighbour.familyId, { mobile, realName: '别人', idCard: '350102197001011234' })))
+    expect(theirs.user).toMatchObject({ realName: '别人', idCard: '350102197001011234' })
 
     // Not someone who can be looked up, invited or made administrator yet.
     expect(await call(server, 'GET', '/api/user/getUserByMobile', { token: owner.token, query: { mobile } })).toMatchObject({ code: 0, data: null })
     expect(await invite(owner.token, owner.familyId, mobile)).toMatchObject({ code: 404, msg: '该手机号还未注册' })
     expect(await transfer(owner.token, owner.familyId, added.userId)).toMatchObject({ code: 400, msg: '该成员尚未注册，不能设为管理员' })
 
+    // Registered, the person is no member until they accept, and their profile holds nothing typed by a family.
     const token = await signUp(server, mobile)
-    const own = await families(token)
-    expect(own.map(f => [f.id, f.adminFlag])).toEqual([[owner.familyId, 0], [expect.any(Number), 1]])
-    expect((await members(owner.token, owner.familyId)).find(m => m.id === added.id)).toEqual({ ...added, registered: 1 })
-    expect(await expectOk(call(server, 'GET', '/api/user/info', { token }))).toMatchObject({ id: added.userId, realName: '王奶奶', age: 70, mobile })
+    expect((await families(token)).map(f => f.adminFlag)).toEqual([1])
+    expect(await page(token, owner.familyId)).toMatchObject({ code: 404 })
+    expect(await expectOk(call(server, 'GET', '/api/user/info', { token }))).toMatchObject({ realName: '', idCard: '', age: null, sex: null, mobile })
+    expect((await members(owner.token, owner.familyId)).find(m => m.id === added.id)).toEqual(added)
     expect(await add(owner.token, person(owner.familyId, { mobile }))).toMatchObject({ code: 409, msg: '该手机号已注册，请通过邀请添加' })
+
+    const inbox = (await expectOk(call<Paged<UserMessage>>(server, 'GET', '/api/usermsg/page', { token, query: { limit: 20, page: 1 } }))).list
+    const invitation = (from: User) => `${from.mobile}邀请您以“母亲”的身份加入家庭“温馨之家”`
+    expect(inbox.map(m => m.name).sort()).toEqual([invitation(owner), invitation(neighbour)].sort())
+    const fromOwner = inbox.find(m => m.name.startsWith(owner.mobile))!
+    await expectOk(call(server, 'POST', '/api/family/invitationJoin', { token, body: { inviteType: 1, msgId: fromOwner.id } }))
+
+    // The record is now the account's membership: same entry and role, the account's own particulars.
+    const me = await expectOk(call(server, 'GET', '/api/user/info', { token }))
+    const joined = (await members(owner.token, owner.familyId)).find(m => m.id === added.id)
+    expect(joined).toMatchObject({ userId: me.id, registered: 1, role: 6, adminFlag: 0, user: { mobile, realName: '', idCard: '', age: null } })
+    expect(await members(owner.token, owner.familyId)).toHaveLength(2)
+    expect((await families(token)).map(f => f.id)).toContain(owner.familyId)
+    // Ignored, the other family's record stays as it was.
+    expect((await members(neighbour.token, neighbour.familyId)).find(m => m.id === theirs.id)).toEqual(theirs)
   })
 
-  it('links a number another family added only with the same name and ID number', async () => {
-    const first = await newUser()
-    const second = await newUser()
-    const body = person(first.familyId)
-    const added = await expectOk(add(first.token, body))
+  it('takes back the invitation of a record removed before its owner accepts', async () => {
+    const owner = await newUser()
+    const mobile = newMobile()
+    const added = await expectOk(add(owner.token, person(owner.familyId, { mobile })))
+    const token = await signUp(server, mobile)
+    const [message] = (await expectOk(call<Paged<UserMessage>>(server, 'GET', '/api/usermsg/page', { token, query: { limit: 20, page: 1 } }))).list
+    await expectOk(remove(owner.token, owner.familyId, added.id))
+    expect(await call(server, 'POST', '/api/family/invitationJoin', { token, body: { inviteType: 1, msgId: message.id } })).toMatchObject({ code: 404, msg: '邀请不存在' })
+    expect(await members(owner.token, owner.familyId)).toHaveLength(1)
+    expect((await families(token)).map(f => f.id)).not.toContain(owner.familyId)
+  })
 
-    const other = { ...body, familyId: second.familyId }
-    expect(await add(second.token, { ...other, idCard: '350102197001011234' })).toMatchObject({ code: 409, msg: '该手机号已被登记，姓名或身份证号与登记的不一致' })
-    expect(await add(second.token, { ...other, realName: '别人' })).toMatchObject({ code: 409 })
-    const linked = await expectOk(add(second.token, other))
-    expect(linked.userId).toBe(added.userId)
+  it('counts adding against the look-up limit, whatever the number', async () => {
+    const limited = await startServer({ LOOKUP_HOURLY_LIMIT: '2' })
+    try {
+      const [owner, registered] = [await createUser(limited), await createUser(limited)]
+      const send = (fields: object) => call(limited, 'POST', '/api/family/add', { token: owner.token, body: person(owner.familyId, fields) })
+      expect((await send({})).code).toBe(0)
+      expect(await send({ mobile: registered.mobile })).toMatchObject({ code: 409, msg: '该手机号已注册，请通过邀请添加' })
+      expect(await send({})).toMatchObject({ code: 429, msg: '查询过于频繁，请稍后再试' })
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it("sends the registration's invitations in the adder's name, within their hourly invitations", async () => {
+    const limited = await startServer({ INVITES_PER_HOUR: '1' })
+    try {
+      const owner = await createUser(limited)
+      const [first, second, removed] = [newMobile(), newMobile(), newMobile()]
+      const rows: Member[] = []
+      for (const mobile of [first, second, removed]) rows.push(await expectOk(call<Member>(limited, 'POST', '/api/family/add', { token: owner.token, body: person(owner.familyId, { mobile, role: 3 }) })))
+      await expectOk(call(limited, 'DELETE', '/api/family/delete', { token: owner.token, body: { id: rows[2].id, familyId: owner.familyId } }))
+      const inboxOf = async (token: string) =>
+        (await expectOk(call<Paged<UserMessage>>(limited, 'GET', '/api/usermsg/page', { token, query: { limit: 20, page: 1 } }))).list
+
+      expect((await inboxOf(await signUp(limited, first))).map(m => m.title)).toEqual([`${owner.mobile}邀请您加入家庭“温馨之家”`])
+      // The adder's one invitation of the hour is spent: none is sent, the record stays.
+      const secondToken = await signUp(limited, second)
+      expect(await inboxOf(secondToken)).toEqual([])
+      expect(await inboxOf(await signUp(limited, removed))).toEqual([])
+      const invite = () => call(limited, 'POST', '/api/family/invitationJoin', { token: owner.token, body: { mobile: second, familyId: owner.familyId, role: 7 } })
+      expect(await invite()).toMatchObject({ code: 429, msg: '邀请过于频繁，请稍后再试' })
+
+      // Invited later, accepting turns the family's record into the membership, its role kept.
+      limited.clock.advance(60 * 60 * 1000)
+      await expectOk(invite())
+      const [message] = await inboxOf(secondToken)
+      expect(message.name).toBe(`${owner.mobile}邀请您以“儿子”的身份加入家庭“温馨之家”`)
+      await expectOk(call(limited, 'POST', '/api/family/invitationJoin', { token: secondToken, body: { inviteType: 1, msgId: message.id } }))
+      const list = (await expectOk(call<Paged<Member>>(limited, 'GET', '/api/family/myFamilyUserPage', { token: owner.token, query: { familyId: owner.familyId, limit: 20, page: 1 } }))).list
+      expect(list.find(m => m.id === rows[1].id)).toMatchObject({ registered: 1, role: 3, user: { mobile: second, realName: '' } })
+      expect(list.find(m => m.id === rows[0].id)).toMatchObject({ registered: 0, user: { mobile: first } })
+      expect(list).toHaveLength(3)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
+describe('a database from before people were added as records of a family', () => {
+  it('moves each added person onto the records of the families that added them, and drops their rows', async () => {
+    const old = await startServer()
+    try {
+      const handle = { db: old.db, dialect: old.config.databaseUrl ? ('postgres' as const) : ('sqlite' as const), close: async () => {} }
+      const [owner, neighbour] = [await createUser(old), await createUser(old)]
+      const kept = newMobile()
+      const record = await expectOk(call<Member>(old, 'POST', '/api/family/add', { token: owner.token, body: person(owner.familyId, { mobile: kept, realName: '留下' }) }))
+      await migrateTo(handle, '0009_resident_lookup_index')
+      // Back in the old shape, the record is an added person's row.
+      expect(await old.db.selectFrom('users').select(['real_name', 'password_hash']).where('mobile', '=', kept).execute()).toEqual([{ real_name: '留下', password_hash: null }])
+
+      const now = old.clock.now().toISOString()
+      const addedPerson = async (mobile: string) =>
+        (await old.db.insertInto('users').values({ mobile, password_hash: null, username: mobile, real_name: '张三', id_card: '350102196001011234', age: 60, sex: 1, icon_head: '', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id
+      const [shared, messaged] = [newMobile(), newMobile()]
+      const sharedId = await addedPerson(shared)
+      const messagedId = await addedPerson(messaged)
+      for (const [familyId, userId] of [[owner.familyId, sharedId], [neighbour.familyId, sharedId], [owner.familyId, messagedId]]) {
+        await old.db.insertInto('family_members').values({ family_id: familyId, user_id: userId, role_code: 5, admin_flag: 0, created_at: now } as never).execute()
+      }
+      await old.db.insertInto('user_messages').values({ user_id: messagedId, msg_classfy: 1, msg_type: 0, title: '通知', name: '通知', content: '', created_at: now }).execute()
+      await migrateToLatest(handle)
+
+      const records = await old.db.selectFrom('family_members').select(['family_id', 'user_id', 'mobile', 'real_name', 'id_card', 'age', 'sex', 'role_code'])
+        .where('mobile', 'in', [kept, shared, messaged]).orderBy('id').execute()
+      const typed = { user_id: null, real_name: '张三', id_card: '350102196001011234', age: 60, sex: 1, role_code: 5 }
+      expect(records).toEqual([
+        { family_id: owner.familyId, mobile: kept, user_id: null, real_name: '留下', id_card: '350102198801011234', age: 36, sex: 1, role_code: 6 },
+        { family_id: owner.familyId, mobile: shared, ...typed },
+        { family_id: neighbour.familyId, mobile: shared, ...typed },
+        { family_id: owner.familyId, mobile: messaged, ...typed },
+      ])
+      // The row an operator's message points at stays, without the particulars a family typed.
+      const users = await old.db.selectFrom('users').select(['mobile', 'real_name', 'id_card', 'age']).where('mobile', 'in', [kept, shared, messaged]).execute()
+      expect(users).toEqual([{ mobile: messaged, real_name: '', id_card: '', age: null }])
+
+      const token = await signUp(old, shared)
+      expect(await expectOk(call(old, 'GET', '/api/user/info', { token }))).toMatchObject({ realName: '', idCard: '' })
+      const inbox = (await expectOk(call<Paged<UserMessage>>(old, 'GET', '/api/usermsg/page', { token, query: { limit: 20, page: 1 } }))).list
+      expect(inbox).toHaveLength(2)
+      expect((await expectOk(call<Family[]>(old, 'GET', '/api/family/list', { token }))).map(f => f.adminFlag)).toEqual([1])
+    } finally {
+      await old.close()
+    }
   })
 })
 

@@ -96,20 +96,37 @@ export interface FamiliesTable {
   created_at: Time
 }
 
+/** One row per user who has sent an invitation; locked while they send another. */
+export interface InvitationSendersTable {
+  user_id: number
+  last_sent_at: Time
+}
+
 /** One row per user who has created a family; locked while they create another. */
 export interface FamilyCreatorsTable {
   user_id: number
   last_created_at: Time
 }
 
+/**
+ * A membership of an account, or a person the administrator added before they have one: then
+ * `user_id` is null and the record holds the particulars typed for this family.
+ */
 export interface FamilyMembersTable {
   id: Id
   family_id: number
-  user_id: number
+  user_id: number | null
   /** Family relation code; 0 is the head of the household. */
   role_code: number
   admin_flag: Flag
   created_at: Time
+  mobile: ColumnType<string | null, string | null | undefined, string | null>
+  real_name: ColumnType<string | null, string | null | undefined, string | null>
+  id_card: ColumnType<string | null, string | null | undefined, string | null>
+  age: ColumnType<number | null, number | null | undefined, number | null>
+  sex: ColumnType<number | null, number | null | undefined, number | null>
+  /** Who added the person without an account. */
+  added_by: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface RegionsTable {
@@ -207,6 +224,8 @@ export interface FamilyInvitationsTable {
   role_code: number
   /** The invitee's inbox message that carries the invitation. */
   message_id: number | null
+  /** The record without an account that accepting turns into the invitee's membership. */
+  member_id: ColumnType<number | null, number | null | undefined, number | null>
   status: InvitationStatus
   created_at: Time
   decided_at: Time | null
@@ -326,6 +345,7 @@ export interface Database {
   user_messages: UserMessagesTable
   app_meta: AppMetaTable
   family_invitations: FamilyInvitationsTable
+  invitation_senders: InvitationSendersTable
   user_relations: UserRelationsTable
   user_lessees: UserLesseesTable
   user_cars: UserCarsTable

@@ -1,5 +1,5 @@
 // People as other users meet them: the person card of a look-up, the members of a family,
-// and people an administrator adds before they have an account.
+// and the numbers an administrator adds people under before they have an account.
 import type { PersonCard } from '@contract/account'
 import { HOUR, iso } from '../../clock'
 import type { ServiceContext } from '../../context'
@@ -58,22 +58,12 @@ export interface Particulars {
 }
 
 /**
- * The person an administrator adds with their particulars: a new row without a password,
- * which registration with the same number takes over (so the person keeps every family).
- * A number already added by someone is the same person only with the same name and ID number;
- * otherwise the particulars entered elsewhere are not shown to this caller.
+ * A number an administrator may add a person under: one nobody has registered (a registered
+ * user is invited instead). The answer tells the two apart, so it counts as a look-up.
  */
-export async function personForAdding(ctx: ServiceContext, person: Particulars): Promise<number> {
-  const now = iso(ctx.now())
-  const created = await people.insertPersonIfNew(ctx.db, {
-    mobile: person.mobile, password_hash: null, username: person.mobile, real_name: person.realName, id_card: person.idCard,
-    age: person.age, sex: person.sex, icon_head: '', created_at: now, updated_at: now,
-  })
-  if (created !== null) return created
-  const existing = await repo.findUserByMobile(ctx.db, person.mobile)
-  if (!existing || existing.password_hash) throw conflict('该手机号已注册，请通过邀请添加')
-  if (existing.real_name !== person.realName || existing.id_card !== person.idCard) throw conflict('该手机号已被登记，姓名或身份证号与登记的不一致')
-  return existing.id
+export async function numberForAdding(ctx: ServiceContext, callerId: number, mobile: string): Promise<void> {
+  await chargeNumberLookup(ctx, callerId)
+  if ((await registeredUserId(ctx, mobile)) !== null) throw conflict('该手机号已注册，请通过邀请添加')
 }
 
 export interface PersonRecord {

@@ -5,6 +5,7 @@ import { inTransaction } from '../../db/transaction'
 import type { User } from '../../db/schema'
 import { badRequest, conflict, notFound, tooMany } from '../../http/envelope'
 import { createFamily } from '../family/service'
+import { inviteToFamiliesThatAdded } from '../invitation/service'
 import { checkCode, consumeCode, countCodeRequest, issueCode } from './code-service'
 import * as locks from './login-lock-repository'
 import type { Turn } from './login-lock-repository'
@@ -62,6 +63,7 @@ async function createAccount(ctx: ServiceContext, mobile: string, passwordHash: 
     })
   }
   await createFamily(ctx, userId, FIRST_FAMILY_NAME)
+  await inviteToFamiliesThatAdded(ctx, userId, mobile)
 }
 
 /** New password; every session of the account ends and the sign-in lock is lifted. `ctx.db` is the caller's transaction. */

@@ -27,6 +27,7 @@ export async function insertFamily(db: Db, family: { name: string; createdBy: nu
   return row.id
 }
 
+/** The membership of an account. */
 export async function insertMember(db: Db, member: { familyId: number; userId: number; roleCode: number; admin: boolean; now: string }) {
   await db
     .insertInto('family_members')
@@ -92,7 +93,7 @@ export const newestAdministered = async (db: Db, userId: number): Promise<number
       .executeTakeFirst()
   )?.family_id
 
-const MEMBER_COLUMNS = ['id', 'family_id', 'user_id', 'role_code', 'admin_flag'] as const
+const MEMBER_COLUMNS = ['id', 'family_id', 'user_id', 'role_code', 'admin_flag', 'mobile', 'real_name', 'id_card', 'age', 'sex', 'added_by'] as const
 
 /** A family's members in the order they joined. */
 export const membersOf = (db: Db, familyId: number, limit: number, offset: number) =>
@@ -112,6 +113,49 @@ export const memberById = (db: Db, id: number) => db.selectFrom('family_members'
 export const memberOf = (db: Db, familyId: number, userId: number) =>
   db.selectFrom('family_members').select(MEMBER_COLUMNS).where('family_id', '=', familyId).where('user_id', '=', userId).executeTakeFirst()
 
+/** A person without an account added to the family under this number. */
+export const addedOf = (db: Db, familyId: number, mobile: string) =>
+  db.selectFrom('family_members').select(MEMBER_COLUMNS).where('mobile', '=', mobile).where('family_id', '=', familyId).where('user_id', 'is', null).executeTakeFirst()
+
+/** Every family's record of a person added under this number, oldest first. */
+export const addedUnder = (db: Db, mobile: string) =>
+  db.selectFrom('family_members').select(MEMBER_COLUMNS).where('mobile', '=', mobile).where('user_id', 'is', null).orderBy('id').execute()
+
+export async function insertAdded(
+  db: Db,
+  person: { familyId: number; mobile: string; realName: string; idCard: string; age: number; sex: number; roleCode: number; addedBy: number; now: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('family_members')
+    .values({
+      family_id: person.familyId,
+      user_id: null,
+      role_code: person.roleCode,
+      admin_flag: 0,
+      created_at: person.now,
+      mobile: person.mobile,
+      real_name: person.realName,
+      id_card: person.idCard,
+      age: person.age,
+      sex: person.sex,
+      added_by: person.addedBy,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The record of a person without an account becomes the account's membership; false when it is one already or gone. */
+export async function claimAdded(db: Db, memberId: number, userId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('family_members')
+    .set({ user_id: userId, mobile: null, real_name: null, id_card: null, age: null, sex: null })
+    .where('id', '=', memberId)
+    .where('user_id', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
 export async function setRole(db: Db, memberId: number, roleCode: number): Promise<void> {
   await db.updateTable('family_members').set({ role_code: roleCode }).where('id', '=', memberId).execute()
 }
@@ -126,9 +170,17 @@ export async function moveAdmin(db: Db, familyId: number, userId: number): Promi
   await db.updateTable('family_members').set({ admin_flag: 1 }).where('family_id', '=', familyId).where('user_id', '=', userId).execute()
 }
 
-/** The family's other members, longest first. */
+/** The family's other members with an account, longest first. */
 export const otherMembers = (db: Db, familyId: number, userId: number) =>
-  db.selectFrom('family_members').select(['user_id']).where('family_id', '=', familyId).where('user_id', '!=', userId).orderBy('id').execute()
+  db
+    .selectFrom('family_members')
+    .select(['user_id'])
+    .where('family_id', '=', familyId)
+    .where('user_id', 'is not', null)
+    .where('user_id', '!=', userId)
+    .orderBy('id')
+    .$narrowType<{ user_id: number }>()
+    .execute()
 
 export async function deleteMembership(db: Db, familyId: number, userId: number): Promise<void> {
   await db.deleteFrom('family_members').where('family_id', '=', familyId).where('user_id', '=', userId).execute()

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../../context'
 import { currentUser } from '../../http/auth'
 import { badRequest } from '../../http/envelope'
 import type { Serve } from '../../http/serve'
-import { acceptInvitation, invite } from '../invitation/service'
+import { acceptInvitation, invitationState, invite } from '../invitation/service'
 import { addMember, createFamily, editMemberRole, listFamilies, memberPage, removeMember, renameFamily, transferAdmin } from './service'
 
 export function familyRoutes(serve: Serve, ctx: ServiceContext) {
@@ -30,4 +30,5 @@ export function familyRoutes(serve: Serve, ctx: ServiceContext) {
     if (role === undefined) throw badRequest('请选择家庭身份')
     return invite(ctx, userId, { mobile, familyId: Number(familyId ?? 0), role })
   })
+  serve(contract.invitationState, async ({ msgId }, request) => ({ state: await invitationState(ctx, currentUser(request).id, msgId) }))
 }

@@ -6,11 +6,12 @@ import { offsetOf } from '../../db/paging'
 import { inTransaction } from '../../db/transaction'
 import { badRequest, conflict, forbidden, notFound } from '../../http/envelope'
 import { familyRoleOf, requireAdmin, requireMember } from '../access/service'
-import { isRegisteredUser, peopleByIds, personForAdding, type Particulars, type PersonRecord } from '../account/person-service'
+import { isRegisteredUser, numberForAdding, peopleByIds, type Particulars, type PersonRecord } from '../account/person-service'
 import * as repo from './repository'
 
 const NO_FAMILY = '家庭不存在'
 const NO_MEMBER = '成员不存在'
+const NOT_REGISTERED = '该成员尚未注册，不能设为管理员'
 
 const HEAD_OF_HOUSEHOLD = 0
 const FAMILIES_PER_USER = 20
@@ -59,13 +60,23 @@ type MemberRow = NonNullable<Awaited<ReturnType<typeof repo.memberById>>>
 
 const EMPTY_PERSON: PersonRecord = { registered: false, username: '', realName: '', mobile: '', age: null, sex: null, idCard: '', iconHead: '' }
 
+/** A person without an account, as the family that added them typed them in. */
+const addedPerson = (row: MemberRow): PersonRecord => ({
+  ...EMPTY_PERSON,
+  realName: row.real_name ?? '',
+  mobile: row.mobile ?? '',
+  age: row.age,
+  sex: row.sex,
+  idCard: row.id_card ?? '',
+})
+
 /** The ID number is shown to the family's administrator only, who needs it for the member form. */
-function toMember(row: MemberRow, person: PersonRecord = EMPTY_PERSON, viewerIsAdmin: boolean): Member {
+function toMember(row: MemberRow, person: PersonRecord, viewerIsAdmin: boolean): Member {
   const { registered, idCard, ...user } = person
   return {
     id: row.id,
     familyId: row.family_id,
-    userId: row.user_id,
+    userId: row.user_id ?? 0,
     role: row.role_code,
     adminFlag: row.admin_flag,
     registered: registered ? 1 : 0,
@@ -74,8 +85,8 @@ function toMember(row: MemberRow, person: PersonRecord = EMPTY_PERSON, viewerIsA
 }
 
 async function membersWithPeople(ctx: ServiceContext, rows: MemberRow[], viewerIsAdmin: boolean): Promise<Member[]> {
-  const people = await peopleByIds(ctx, rows.map(row => row.user_id))
-  return rows.map(row => toMember(row, people.get(row.user_id), viewerIsAdmin))
+  const people = await peopleByIds(ctx, rows.flatMap(row => (row.user_id === null ? [] : [row.user_id])))
+  return rows.map(row => toMember(row, row.user_id === null ? addedPerson(row) : (people.get(row.user_id) ?? EMPTY_PERSON), viewerIsAdmin))
 }
 
 export async function memberPage(
@@ -107,19 +118,24 @@ export async function editMemberRole(ctx: ServiceContext, userId: number, member
   return member
 }
 
-/** Someone without an account, added with their particulars; a registered number is invited instead. */
+/**
+ * Someone without an account, added with their particulars: a record of this family alone,
+ * until the number registers and its owner accepts the family's invitation. A registered
+ * number is invited instead.
+ */
 export async function addMember(ctx: ServiceContext, userId: number, input: Particulars & { familyId: number; role: number }): Promise<Member> {
   const familyId = await familyForForm(ctx, userId, input.familyId)
   await requireAdmin(ctx, userId, familyId, '只有家庭管理员才能添加家人')
   const realName = input.realName.trim()
   if (realName === '') throw badRequest('请输入姓名')
+  await numberForAdding(ctx, userId, input.mobile)
   const row = await inTransaction(ctx.db, async trx => {
-    const inTrx = { ...ctx, db: trx }
     await repo.lockFamily(trx, familyId)
-    const personId = await personForAdding(inTrx, { ...input, realName })
-    if (await repo.memberOf(trx, familyId, personId)) throw conflict('该成员已在家庭中')
-    await repo.insertMember(trx, { familyId, userId: personId, roleCode: input.role, admin: false, now: iso(ctx.now()) })
-    return (await repo.memberOf(trx, familyId, personId))!
+    if (await repo.addedOf(trx, familyId, input.mobile)) throw conflict('该成员已在家庭中')
+    const id = await repo.insertAdded(trx, {
+      familyId, mobile: input.mobile, realName, idCard: input.idCard, age: input.age, sex: input.sex, roleCode: input.role, addedBy: userId, now: iso(ctx.now()),
+    })
+    return (await repo.memberById(trx, id))!
   })
   const [member] = await membersWithPeople(ctx, [row], true)
   return member
@@ -146,8 +162,10 @@ export async function transferAdmin(ctx: ServiceContext, userId: number, familyI
     if (!(await repo.lockFamily(trx, familyId))) throw notFound(NO_FAMILY)
     await requireAdmin(inTrx, userId, familyId)
     if (newAdminId === userId) return
+    // A person without an account is listed with user id 0.
+    if (newAdminId === 0) throw badRequest(NOT_REGISTERED)
     if (!(await repo.memberOf(trx, familyId, newAdminId))) throw notFound(NO_MEMBER)
-    if (!(await isRegisteredUser(inTrx, newAdminId))) throw badRequest('该成员尚未注册，不能设为管理员')
+    if (!(await isRegisteredUser(inTrx, newAdminId))) throw badRequest(NOT_REGISTERED)
     await repo.moveAdmin(trx, familyId, newAdminId)
   })
 }
@@ -162,6 +180,41 @@ export async function familyNameOf(ctx: ServiceContext, familyId: number): Promi
 
 /** Takes the family's lock for the rest of the caller's transaction; false for no such family. */
 export const lockFamily = (ctx: ServiceContext, familyId: number) => repo.lockFamily(ctx.db, familyId)
+
+/** The family's record of a person added under `mobile` who has no account yet, if it holds one. */
+export async function addedRecordOf(ctx: ServiceContext, familyId: number, mobile: string): Promise<{ memberId: number; roleCode: number } | null> {
+  const row = await repo.addedOf(ctx.db, familyId, mobile)
+  return row ? { memberId: row.id, roleCode: row.role_code } : null
+}
+
+/**
+ * The family's record of a person added under `mobile` before they had an account, for each
+ * family that holds one, with who added it (else the family's administrator now).
+ */
+export async function familiesThatAdded(ctx: ServiceContext, mobile: string): Promise<{ memberId: number; familyId: number; roleCode: number; adderId: number | null }[]> {
+  const rows = await repo.addedUnder(ctx.db, mobile)
+  const found = []
+  for (const row of rows) {
+    const adderStayed = row.added_by !== null && (await isMemberOf(ctx, row.family_id, row.added_by))
+    const adderId = adderStayed ? row.added_by : ((await familyAdmins(ctx, row.family_id))?.adminIds[0] ?? null)
+    found.push({ memberId: row.id, familyId: row.family_id, roleCode: row.role_code, adderId })
+  }
+  return found
+}
+
+/**
+ * The record of a person added without an account becomes `userId`'s membership, its role
+ * kept and the typed particulars dropped; when the user is a member already the record goes.
+ * False when the record is no longer there to claim.
+ */
+export async function claimAddedMember(ctx: ServiceContext, familyId: number, memberId: number, userId: number): Promise<boolean> {
+  if (await isMemberOf(ctx, familyId, userId)) {
+    const row = await repo.memberById(ctx.db, memberId)
+    if (row?.user_id === null) await repo.deleteMember(ctx.db, memberId)
+    return true
+  }
+  return repo.claimAdded(ctx.db, memberId, userId)
+}
 
 /** Adds a registered user as a plain member; nothing happens when they are one already. */
 export async function joinFamily(ctx: ServiceContext, familyId: number, userId: number, roleCode: number): Promise<void> {

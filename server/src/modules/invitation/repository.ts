@@ -1,21 +1,33 @@
 import type { Db } from '../../db/schema'
 
-const COLUMNS = ['id', 'family_id', 'invitee_id', 'role_code', 'status'] as const
+const COLUMNS = ['id', 'family_id', 'invitee_id', 'role_code', 'member_id', 'status'] as const
 
-/** Marks the pending invitation of this family to this person replaced. */
-export async function replacePending(db: Db, familyId: number, inviteeId: number, now: string): Promise<void> {
+/**
+ * Marks the user as sending an invitation now; inside a transaction this holds the user's row
+ * until the commit, so that a parallel invitation by the same user waits and then counts this one.
+ */
+export async function lockSender(db: Db, userId: number, now: string): Promise<void> {
   await db
-    .updateTable('family_invitations')
-    .set({ status: 'replaced', decided_at: now })
-    .where('family_id', '=', familyId)
-    .where('invitee_id', '=', inviteeId)
-    .where('status', '=', 'pending')
+    .insertInto('invitation_senders')
+    .values({ user_id: userId, last_sent_at: now })
+    .onConflict(oc => oc.column('user_id').doUpdateSet({ last_sent_at: now }))
     .execute()
+}
+
+/** Invitations the user has sent since `since`. */
+export async function countSentSince(db: Db, inviterId: number, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('family_invitations')
+    .select(eb => eb.fn.countAll<number>().as('n'))
+    .where('inviter_id', '=', inviterId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 export async function insertInvitation(
   db: Db,
-  invitation: { familyId: number; inviteeId: number; inviterId: number; roleCode: number; messageId: number; now: string },
+  invitation: { familyId: number; inviteeId: number; inviterId: number | null; roleCode: number; messageId: number; memberId: number | null; now: string },
 ): Promise<number> {
   const row = await db
     .insertInto('family_invitations')
@@ -25,6 +37,7 @@ export async function insertInvitation(
       inviter_id: invitation.inviterId,
       role_code: invitation.roleCode,
       message_id: invitation.messageId,
+      member_id: invitation.memberId,
       status: 'pending',
       created_at: invitation.now,
     })
