@@ -12,6 +12,7 @@ import { badRequest } from './http/envelope'
 import { clientErrorHandler, frameworkErrorHandler, registerErrorHandler } from './http/errors'
 import { registerLosslessJson } from './http/json'
 import { registerNotOpen } from './http/not-open'
+import { registerNumberChecks } from './http/number-input'
 import { serveOn } from './http/serve'
 import { registerSecurityHeaders } from './http/security-headers'
 import { serveApp, servePictures } from './http/static-files'
@@ -79,6 +80,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   if (!deps.db) app.addHook('onClose', () => handle.close())
   registerLosslessJson(app)
   registerErrorHandler(app)
+  registerNumberChecks(app)
   registerSecurityHeaders(app, config.appDir)
   // What the CORS plugin's strict check refuses in plain text, refused here as an envelope first.
   app.addHook('onRequest', async request => {

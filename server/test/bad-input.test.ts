@@ -1,5 +1,8 @@
 import { sql } from 'kysely'
+import type { TSchema } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Endpoint } from '@contract/endpoint'
+import { ALL_ENDPOINTS } from '@contract/index'
 import { call, newMobile, signUp, startServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -91,5 +94,61 @@ describe('refused requests', () => {
     } finally {
       await broken.close()
     }
+  })
+})
+
+describe('numbers too large for any bound', () => {
+  const isInteger = (schema: TSchema): boolean => schema.type === 'integer' || (schema.anyOf ?? []).some(isInteger)
+  const maximumOf = (schema: TSchema): number | undefined => schema.maximum ?? (schema.anyOf ?? []).find(isInteger)?.maximum
+  const fieldsOf = (entry: Endpoint) => Object.entries(entry.input.properties as Record<string, TSchema>)
+
+  /** A request to the entry with every required integer at its minimum and `name` set to the given text. */
+  function request(entry: Endpoint, name: string, text: string) {
+    const values: Record<string, string | number> = {}
+    for (const [field, schema] of fieldsOf(entry)) if (entry.input.required?.includes(field) || field === name) values[field] = maximumOf(schema) === undefined ? 1 : (schema.minimum ?? 1)
+    values[name] = text
+    let url = entry.path
+    for (const [field, value] of Object.entries(values)) if (url.includes(`:${field}`)) (url = url.replace(`:${field}`, encodeURIComponent(String(value)))), delete values[field]
+    if (entry.method === 'GET' || entry.method === 'DELETE') return raw(entry.method as 'GET', `${url}?${new URLSearchParams(values as Record<string, string>)}`)
+    return raw(entry.method as 'POST', url, JSON.stringify(values))
+  }
+
+  // Every endpoint whose required fields are all integers, each of its integer fields in turn.
+  const fields = ALL_ENDPOINTS.filter(e => !e.planned && (e.input.required ?? []).every((name: string) => isInteger(e.input.properties[name]))).flatMap(entry =>
+    fieldsOf(entry)
+      .filter(([, schema]) => isInteger(schema) && maximumOf(schema) !== undefined)
+      .map(([name, schema]) => [`${entry.method} ${entry.path} ${name}`, entry, name, maximumOf(schema)!] as const),
+  )
+
+  it('covers the paged lists, path ids, queries and bodies', () => {
+    const names = fields.map(([label]) => label)
+    for (const label of ['GET /api/userlessee/page page', 'GET /api/communitylist/page limit', 'GET /api/communitynotify/:id id', 'DELETE /api/userCar/:id id', 'GET /api/bill/getAllBills familyId', 'PUT /api/family/edit role']) {
+      expect(names).toContain(label)
+    }
+  })
+
+  it.each(fields)('%s: Infinity, -Infinity, 1e400 and 5,000 digits answer as a number past its maximum does', async (_label, entry, name, maximum) => {
+    const outOfRange = await request(entry, name, String(maximum + 1))
+    expect(outOfRange.statusCode).toBe(400)
+    const inPath = entry.path.includes(`:${name}`)
+    for (const text of ['Infinity', '-Infinity', '1e400', '-1e400', inPath ? '9'.repeat(60) : '9'.repeat(5000)]) {
+      const response = await request(entry, name, text)
+      expect({ text, status: response.statusCode, body: response.json() }).toEqual({ text, status: 400, body: outOfRange.json() })
+    }
+  })
+
+  it('a path too long for the router is refused before any route', async () => {
+    const response = await raw('GET', `/api/communitynotify/${'9'.repeat(5000)}`)
+    expect(response.json()).toEqual({ code: 414, msg: '请求地址过长', data: null })
+  })
+
+  it.each([
+    ['a JSON number past 2^53', '{"familyName": "新家", "id": 1e20}'],
+    ['the text Infinity', '{"familyName": "新家", "id": "Infinity"}'],
+  ])('an integer field without bounds refuses %s and writes nothing', async (_case, body) => {
+    const before = await rowCounts()
+    const response = await raw('POST', '/api/family/create', body)
+    expect(response.json()).toEqual({ code: 400, msg: '家庭编号不正确', data: null })
+    expect(await rowCounts()).toEqual(before)
   })
 })
