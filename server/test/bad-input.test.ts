@@ -40,6 +40,9 @@ describe('refused requests', () => {
     ['a too long password', 'POST', '/api/register', JSON.stringify({ mobile, code: '123456', password: 'p'.repeat(65), rePassword: 'p' }), 400, '密码长度需为8到64位'],
     ['an empty family name', 'POST', '/api/family/create', JSON.stringify({ id: null, familyName: '' }), 400, '家庭名称不能为空'],
     ['a too long family name', 'POST', '/api/family/create', JSON.stringify({ familyName: '家'.repeat(31) }), 400, '家庭名称不能超过30个字'],
+    ['a lone high surrogate', 'POST', '/api/family/create', '{"familyName": "温馨\\ud83d之家"}', 400, '家庭名称含有不支持的字符'],
+    ['a lone low surrogate', 'POST', '/api/user/userFeedback', '{"content": "\\ude00"}', 400, '反馈内容含有不支持的字符'],
+    ['surrogates in the wrong order', 'POST', '/api/family/create', '{"familyName": "\\ude00\\ud83d"}', 400, '家庭名称含有不支持的字符'],
     ['a query of the wrong type', 'GET', '/api/communitylist/myCommunityList?limit=ten&page=1', undefined, 400, '每页条数不正确'],
     ['a missing query field', 'GET', '/api/communitynotify/getBannerList', undefined, 400, '小区编号不能为空'],
     ['an unknown route', 'GET', '/api/nothing/here', undefined, 404, '接口不存在'],
@@ -75,6 +78,13 @@ describe('refused requests', () => {
     expect(response.statusCode).toBe(401)
     expect(response.json()).toEqual({ code: 10021, msg: '登录已失效，请重新登录', data: null })
     expect(await rowCounts()).toEqual(before)
+  })
+
+  it('keeps characters outside the basic plane, which travel as surrogate pairs', async () => {
+    const response = await raw('POST', '/api/family/create', '{"familyName": "温馨\\ud83d\\ude00之家"}')
+    const id = response.json().data.id
+    const row = await server.db.selectFrom('families').select('family_name').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row.family_name).toBe('温馨😀之家')
   })
 
   it('ignores unknown fields and never writes them', async () => {
