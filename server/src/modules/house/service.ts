@@ -230,5 +230,6 @@ export async function removeRoom(ctx: ServiceContext, userId: number, holdingId:
  * caller's transaction, and the room cannot be given up until it ends.
  */
 export const holdsRoomWhileWriting = (ctx: ServiceContext, familyId: number, roomId: number) => repo.lockHolding(ctx.db, familyId, roomId)
+
 /** The house applications (and so the rooms held) of a family that is being removed. */
 export const removeApplicationsOf = (ctx: ServiceContext, familyId: number) => repo.deleteApplicationsOf(ctx.db, familyId)
