@@ -2,8 +2,11 @@
 import type { StringOptions, TSchema } from '@sinclair/typebox'
 import * as Type from './type'
 
-/** C0 controls (but tab and line breaks), DEL, C1 controls and the bidirectional overrides and isolates. */
-const CONTROLS = '\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F\\u202A-\\u202E\\u2066-\\u2069'
+/**
+ * C0 controls (but tab and line breaks), DEL, C1 controls, the bidirectional overrides and
+ * isolates, and lone surrogates (the patterns are Unicode ones: a surrogate pair is one character).
+ */
+const CONTROLS = '\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F\\u202A-\\u202E\\u2066-\\u2069\\uD800-\\uDFFF'
 const ONE_LINE = `^[^\\t\\n\\r${CONTROLS}]*$`
 const MULTI_LINE = `^[^${CONTROLS}]*$`
 /** The patterns of text fields, told apart from format rules in refusals. */

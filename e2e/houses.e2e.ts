@@ -203,7 +203,7 @@ test('a reload of the application form reopens it with its community, the home p
   await expect.poll(() => topPage(page).route).toBe('pages/index/index')
 })
 
-test('an administrator gives a room up after confirming, and it leaves the list', async ({ page, request }) => {
+test('an administrator gives a room up after confirming, and it leaves the list; one with a tenant is kept', async ({ page, request }) => {
   const { mobile } = await registerUser(request)
   const token = await apiLogin(request, mobile)
   const garden = await addCommunity('退房花园')
@@ -224,9 +224,25 @@ test('an administrator gives a room up after confirming, and it leaves the list'
   await expect(dialog).toContainText('是否确认删除？')
   await expectAccessible(page, 'the room removal dialog')
 
-  // Cancelling keeps the room; confirming removes it.
+  // Cancelling keeps the room.
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(house.getByText('1栋1单元101')).toBeVisible()
+
+  // While the room has a tenant the server keeps it, and the page says why.
+  const tenant = await request.post('/api/userlessee', {
+    headers,
+    data: { age: '28', familyId: family.id, id: null, idCard: '35010219800101123X', lesseeType: 0, mobile: '13712345678', realName: '李租客', relation: 0, romm: detail.rommList[0].id, sex: 1 },
+  })
+  const { data: lessee } = await tenant.json()
+  await house.getByRole('button', { name: '删除1栋1单元101' }).click()
+  await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('该房屋还有租户，请先删除租户')).toBeVisible()
+  await expect(house.getByText('1栋1单元101')).toBeVisible()
+  await expectAccessible(page, 'the refused room removal')
+  await expect(page.getByText('该房屋还有租户，请先删除租户')).toBeHidden()
+
+  // With the tenant gone, confirming removes it.
+  expect((await (await request.delete(`/api/userlessee/${lessee.id}`, { headers })).json()).code).toBe(0)
   await house.getByRole('button', { name: '删除1栋1单元101' }).click()
   await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('删除成功')).toBeVisible()

@@ -12,6 +12,7 @@ import { badRequest } from './http/envelope'
 import { clientErrorHandler, frameworkErrorHandler, registerErrorHandler } from './http/errors'
 import { registerLosslessJson } from './http/json'
 import { registerNotOpen } from './http/not-open'
+import { registerNumberChecks } from './http/number-input'
 import { serveOn } from './http/serve'
 import { registerSecurityHeaders } from './http/security-headers'
 import { registerRequestIdHeader, requestIdOf } from './http/request-id'
@@ -89,6 +90,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerLosslessJson(app)
   registerRequestIdHeader(app)
   registerErrorHandler(app)
+  registerNumberChecks(app)
   registerSecurityHeaders(app, config.appDir)
   // What the CORS plugin's strict check refuses in plain text, refused here as an envelope first.
   app.addHook('onRequest', async request => {

@@ -1,5 +1,8 @@
 import { sql } from 'kysely'
+import type { TSchema } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Endpoint } from '@contract/endpoint'
+import { ALL_ENDPOINTS } from '@contract/index'
 import { call, newMobile, signUp, startServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -37,6 +40,9 @@ describe('refused requests', () => {
     ['a too long password', 'POST', '/api/register', JSON.stringify({ mobile, code: '123456', password: 'p'.repeat(65), rePassword: 'p' }), 400, '密码长度需为8到64位'],
     ['an empty family name', 'POST', '/api/family/create', JSON.stringify({ id: null, familyName: '' }), 400, '家庭名称不能为空'],
     ['a too long family name', 'POST', '/api/family/create', JSON.stringify({ familyName: '家'.repeat(31) }), 400, '家庭名称不能超过30个字'],
+    ['a lone high surrogate', 'POST', '/api/family/create', '{"familyName": "温馨\\ud83d之家"}', 400, '家庭名称含有不支持的字符'],
+    ['a lone low surrogate', 'POST', '/api/user/userFeedback', '{"content": "\\ude00"}', 400, '反馈内容含有不支持的字符'],
+    ['surrogates in the wrong order', 'POST', '/api/family/create', '{"familyName": "\\ude00\\ud83d"}', 400, '家庭名称含有不支持的字符'],
     ['a query of the wrong type', 'GET', '/api/communitylist/myCommunityList?limit=ten&page=1', undefined, 400, '每页条数不正确'],
     ['a missing query field', 'GET', '/api/communitynotify/getBannerList', undefined, 400, '小区编号不能为空'],
     ['an unknown route', 'GET', '/api/nothing/here', undefined, 404, '接口不存在'],
@@ -74,6 +80,13 @@ describe('refused requests', () => {
     expect(await rowCounts()).toEqual(before)
   })
 
+  it('keeps characters outside the basic plane, which travel as surrogate pairs', async () => {
+    const response = await raw('POST', '/api/family/create', '{"familyName": "温馨\\ud83d\\ude00之家"}')
+    const id = response.json().data.id
+    const row = await server.db.selectFrom('families').select('family_name').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row.family_name).toBe('温馨😀之家')
+  })
+
   it('ignores unknown fields and never writes them', async () => {
     const reply = await call(server, 'POST', '/api/family/create', { token, body: { familyName: '新家', created_by: 999, admin: true } })
     expect(reply.code).toBe(0)
@@ -91,5 +104,61 @@ describe('refused requests', () => {
     } finally {
       await broken.close()
     }
+  })
+})
+
+describe('numbers too large for any bound', () => {
+  const isInteger = (schema: TSchema): boolean => schema.type === 'integer' || (schema.anyOf ?? []).some(isInteger)
+  const maximumOf = (schema: TSchema): number | undefined => schema.maximum ?? (schema.anyOf ?? []).find(isInteger)?.maximum
+  const fieldsOf = (entry: Endpoint) => Object.entries(entry.input.properties as Record<string, TSchema>)
+
+  /** A request to the entry with every required integer at its minimum and `name` set to the given text. */
+  function request(entry: Endpoint, name: string, text: string) {
+    const values: Record<string, string | number> = {}
+    for (const [field, schema] of fieldsOf(entry)) if (entry.input.required?.includes(field) || field === name) values[field] = maximumOf(schema) === undefined ? 1 : (schema.minimum ?? 1)
+    values[name] = text
+    let url = entry.path
+    for (const [field, value] of Object.entries(values)) if (url.includes(`:${field}`)) (url = url.replace(`:${field}`, encodeURIComponent(String(value)))), delete values[field]
+    if (entry.method === 'GET' || entry.method === 'DELETE') return raw(entry.method as 'GET', `${url}?${new URLSearchParams(values as Record<string, string>)}`)
+    return raw(entry.method as 'POST', url, JSON.stringify(values))
+  }
+
+  // Every endpoint whose required fields are all integers, each of its integer fields in turn.
+  const fields = ALL_ENDPOINTS.filter(e => !e.planned && (e.input.required ?? []).every((name: string) => isInteger(e.input.properties[name]))).flatMap(entry =>
+    fieldsOf(entry)
+      .filter(([, schema]) => isInteger(schema) && maximumOf(schema) !== undefined)
+      .map(([name, schema]) => [`${entry.method} ${entry.path} ${name}`, entry, name, maximumOf(schema)!] as const),
+  )
+
+  it('covers the paged lists, path ids, queries and bodies', () => {
+    const names = fields.map(([label]) => label)
+    for (const label of ['GET /api/userlessee/page page', 'GET /api/communitylist/page limit', 'GET /api/communitynotify/:id id', 'DELETE /api/userCar/:id id', 'GET /api/bill/getAllBills familyId', 'PUT /api/family/edit role']) {
+      expect(names).toContain(label)
+    }
+  })
+
+  it.each(fields)('%s: Infinity, -Infinity, 1e400 and 5,000 digits answer as a number past its maximum does', async (_label, entry, name, maximum) => {
+    const outOfRange = await request(entry, name, String(maximum + 1))
+    expect(outOfRange.statusCode).toBe(400)
+    const inPath = entry.path.includes(`:${name}`)
+    for (const text of ['Infinity', '-Infinity', '1e400', '-1e400', inPath ? '9'.repeat(60) : '9'.repeat(5000)]) {
+      const response = await request(entry, name, text)
+      expect({ text, status: response.statusCode, body: response.json() }).toEqual({ text, status: 400, body: outOfRange.json() })
+    }
+  })
+
+  it('a path too long for the router is refused before any route', async () => {
+    const response = await raw('GET', `/api/communitynotify/${'9'.repeat(5000)}`)
+    expect(response.json()).toEqual({ code: 414, msg: '请求地址过长', data: null })
+  })
+
+  it.each([
+    ['a JSON number past 2^53', '{"familyName": "新家", "id": 1e20}'],
+    ['the text Infinity', '{"familyName": "新家", "id": "Infinity"}'],
+  ])('an integer field without bounds refuses %s and writes nothing', async (_case, body) => {
+    const before = await rowCounts()
+    const response = await raw('POST', '/api/family/create', body)
+    expect(response.json()).toEqual({ code: 400, msg: '家庭编号不正确', data: null })
+    expect(await rowCounts()).toEqual(before)
   })
 })

@@ -278,6 +278,13 @@ describe('replies made before a route runs', () => {
     expect(reply.headers).toContain('x-content-type-options: nosniff')
     expect(JSON.parse(reply.body)).toEqual({ code: status, msg, data: null })
   })
+
+  it.each([
+    ['a malformed API path', get('/api/communitylist/%ZZ')],
+    ['a 20 KB token header', get('/api/family/list', `token: ${'a'.repeat(20_000)}\r\n`)],
+  ])('%s is not kept by any cache', async (_case, request) => {
+    expect((await raw(request)).headers).toContain('cache-control: no-store')
+  })
 })
 
 describe('security headers', () => {
@@ -296,6 +303,24 @@ describe('security headers', () => {
     for (const directive of ["script-src 'self'", "frame-ancestors 'none'", "object-src 'none'", "img-src 'self' data: https:"]) expect(csp).toContain(directive)
     expect(csp).not.toContain('unsafe-eval')
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
+  })
+
+  it('keep every API reply out of caches, answered or refused, and leave pictures cacheable', async () => {
+    const { token } = await newUser(server)
+    const replies = await Promise.all([
+      server.app.inject({ method: 'GET', url: '/api/user/info', headers: { token } }),
+      server.app.inject({ method: 'GET', url: '/api/family/list', headers: { token } }),
+      server.app.inject({ method: 'GET', url: '/api/family/list' }),
+      server.app.inject({ method: 'POST', url: '/api/login', payload: { mobile: '13800000000', password: 'wrong-password' } }),
+      server.app.inject({ method: 'GET', url: '/api/communitynotify/page?communityId=Infinity', headers: { token } }),
+      server.app.inject({ method: 'GET', url: '/api/nothing-here' }),
+      server.app.inject({ method: 'GET', url: '/app/wx/wxAuthUrl' }),
+    ])
+    expect(replies.map(reply => [reply.statusCode, reply.headers['cache-control']])).toEqual(
+      [200, 200, 401, 400, 400, 404, 400].map(status => [status, 'no-store']),
+    )
+    const picture = await server.app.inject({ method: 'GET', url: '/banners/banner-1.svg' })
+    expect(picture.headers['cache-control']).not.toContain('no-store')
   })
 
   it("let the app page's own inline style through by its hash, and no other", async () => {
@@ -411,5 +436,18 @@ describe('settings', () => {
   it('takes the defaults outside production, and a secret in production', () => {
     expect(loadConfig({})).toMatchObject({ loginAddressHourlyFailures: 100, sessionMaxAgeDays: 90, familiesPerUser: 20, sms: { resendSeconds: 60 } })
     expect(loadConfig({ ...production, SMS_CODE_SECRET: secret }).sms.codeSecret).toBe(secret)
+  })
+})
+
+describe('feedback sent all at once', () => {
+  it('lets exactly 10 of 100 parallel sends of one user through in an hour', async () => {
+    const me = await newUser(server)
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => call(server, 'POST', '/api/user/userFeedback', { token: me.token, body: { content: `意见${i}` } })),
+    )
+    expect(replies.filter(r => r.code === 0)).toHaveLength(10)
+    expect(replies.filter(r => r.code !== 0)).toEqual(Array(90).fill(expect.objectContaining({ code: 429, msg: '反馈过于频繁，请稍后再试' })))
+    const rows = await server.db.selectFrom('user_feedback').select('id').where('user_id', '=', me.userId).execute()
+    expect(rows).toHaveLength(10)
   })
 })

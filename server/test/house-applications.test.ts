@@ -4,6 +4,7 @@ import type { FamilyRoom } from '@contract/house'
 import type { UserMessage } from '@contract/message'
 import { runCli } from '../src/admin/cli'
 import { createCommunity } from '../src/modules/community/service'
+import { approveApplication } from '../src/modules/house/service'
 import { insertMember } from '../src/modules/family/repository'
 import { call, expectOk, newUser as createUser, signUp, startServer, type TestServer } from './helpers'
 
@@ -233,5 +234,61 @@ describe('giving a room up', () => {
     const taken = await expectOk(apply(next.token, { ...house, familyId: String(next.familyId) }))
     expect(await admin('application', 'approve', String(taken.id))).toMatchObject({ code: 0 })
     expect((await expectOk(rooms(next.token, next.familyId))).map(r => r.id)).toEqual([taken.id])
+  })
+})
+
+describe('a room with tenants', () => {
+  let community: CommunityDetail
+  beforeAll(async () => {
+    const layout = { province: '福建省', city: '福州市', district: '晋安区', address: '租户路5号', towers: 1, stairs: 0, storeys: 1, roomsPerStorey: 2 }
+    community = await detailOf(await createCommunity(server.ctx, { ...layout, name: '租户小区' }))
+  })
+
+  const remove = (token: string, id: number) => call(server, 'DELETE', `/api/family/myRooms/${id}`, { token, body: {} })
+  const tenant = (romm: number) => ({ age: '28', id: null, idCard: '35010219800101123X', lesseeType: 0, mobile: '13712345678', realName: '李租客', relation: 0, romm, sex: 1 })
+  const addTenant = (token: string, familyId: number, romm: number) => call(server, 'POST', '/api/userlessee', { token, body: { ...tenant(romm), familyId } })
+  const tenants = (token: string, familyId: number) => expectOk(call(server, 'GET', '/api/userlessee/page', { token, query: { familyId, limit: 20, page: 1 } }))
+
+  async function holding(owner: { token: string; familyId: number }, room: number) {
+    const { id } = await expectOk(apply(owner.token, body(community, owner.familyId, { room })))
+    await approveApplication(server.ctx, id)
+    return { id, rommId: community.rommList[room].id }
+  }
+
+  it('is kept with a message naming its tenants, and given up once they are gone', async () => {
+    const owner = await newUser()
+    const [first, second] = [await holding(owner, 0), await holding(owner, 1)]
+    const { id: tenantId } = await expectOk(addTenant(owner.token, owner.familyId, first.rommId))
+
+    expect(await remove(owner.token, first.id)).toEqual({ status: 409, code: 409, msg: '该房屋还有租户，请先删除租户', data: null })
+    expect((await expectOk(rooms(owner.token, owner.familyId))).map(r => r.id)).toEqual([first.id, second.id])
+    expect((await tenants(owner.token, owner.familyId)).list).toEqual([expect.objectContaining({ id: tenantId, romm: first.rommId, roomName: expect.stringMatching(/.+/) })])
+
+    // A tenant of one room does not hold the other.
+    await expectOk(remove(owner.token, second.id))
+    await expectOk(call(server, 'DELETE', `/api/userlessee/${tenantId}`, { token: owner.token, body: {} }))
+    await expectOk(remove(owner.token, first.id))
+    expect(await expectOk(rooms(owner.token, owner.familyId))).toEqual([])
+  })
+
+  it('never ends with a tenant on a room given up at the same moment', async () => {
+    for (let round = 0; round < 15; round++) {
+      const owner = await newUser()
+      const room = await holding(owner, 0)
+      const [added, removed] = await Promise.all([addTenant(owner.token, owner.familyId, room.rommId), remove(owner.token, room.id)])
+      const held = (await expectOk(rooms(owner.token, owner.familyId))).length === 1
+      const kept = (await tenants(owner.token, owner.familyId)).list
+      if (added.code === 0) {
+        expect(removed).toMatchObject({ code: 409, msg: '该房屋还有租户，请先删除租户' })
+        expect([held, kept.length]).toEqual([true, 1])
+        // The house is freed for the next round.
+        await expectOk(call(server, 'DELETE', `/api/userlessee/${added.data.id}`, { token: owner.token, body: {} }))
+        await expectOk(remove(owner.token, room.id))
+      } else {
+        expect(added).toMatchObject({ code: 400, msg: '请选择本家庭的房间' })
+        expect(removed.code).toBe(0)
+        expect([held, kept.length]).toEqual([false, 0])
+      }
+    }
   })
 })

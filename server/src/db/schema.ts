@@ -361,6 +361,7 @@ export interface Database {
   payment_orders: PaymentOrdersTable
   payment_order_bills: PaymentOrderBillsTable
   user_feedback: UserFeedbackTable
+  feedback_senders: FeedbackSendersTable
 }
 
 /** What repositories take: the database or an open transaction. */
@@ -449,4 +450,10 @@ export interface UserFeedbackTable {
   user_id: number
   content: string
   created_at: Time
+}
+
+/** One row per user who has sent feedback; locked while they send more. */
+export interface FeedbackSendersTable {
+  user_id: number
+  last_sent_at: Time
 }

@@ -52,6 +52,7 @@ const ROUTER_REFUSALS: Record<string, { status: number; msg: string }> = {
 export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   // No hook runs for these, the security headers' included.
   reply.header('x-content-type-options', 'nosniff')
+  if (isApiPath(request.url)) reply.header('cache-control', 'no-store')
   const known = error.code ? ROUTER_REFUSALS[error.code] : undefined
   if (known) return send(reply, known.status, known.msg)
   request.log.error({ err: error }, 'request failed')
@@ -77,7 +78,7 @@ export function clientErrorHandler(this: FastifyInstance, error: Error & { code?
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         `Content-Type: ${JSON_TYPE}\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-        'X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+        'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n' +
         body,
     )
   }

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
+import { isApiPath } from './errors'
 
 /** The CSP sources of the inline <style> blocks of the built app's index.html (its splash screen). */
 function inlineStyleHashes(appDir: string): string[] {
@@ -67,11 +68,15 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
   return headers
 }
 
-/** Every response the server answers carries the security headers. */
+/**
+ * Every response the server answers carries the security headers. API replies carry
+ * personal data (names, mobile numbers, ID numbers, bills): no browser or proxy keeps them.
+ */
 export function registerSecurityHeaders(app: FastifyInstance, appDir: string): void {
   const headers = helmetHeaders(securityHeaders(appDir))
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers)
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store')
     done()
   })
 }

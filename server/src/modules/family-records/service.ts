@@ -5,6 +5,7 @@ import type { Paged } from '@contract/envelope'
 import { iso } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { offsetOf } from '../../db/paging'
+import { inTransaction } from '../../db/transaction'
 import { forbidden, notFound } from '../../http/envelope'
 import { familyRoleOf, requireAdmin, requireMember } from '../access/service'
 import { deleteAllOfFamily, FAMILY_RECORD_TABLES, type FamilyRecordRepository, type FamilyRecordTable, type OwnColumns, type RecordRow } from './repository'
@@ -49,8 +50,11 @@ export async function addRecord<T extends FamilyRecordTable, Input, Out>(
   input: Input,
 ): Promise<Out> {
   await requireAdmin(ctx, userId, familyId, kind.refusal)
-  const columns = await kind.columns(ctx, familyId, input)
-  const id = await kind.repo.insert(ctx.db, familyId, userId, iso(ctx.now()), columns)
+  // What the form's checks ask of the family (a room it holds) stays true until the record is written.
+  const id = await inTransaction(ctx.db, async trx => {
+    const columns = await kind.columns({ ...ctx, db: trx }, familyId, input)
+    return kind.repo.insert(trx, familyId, userId, iso(ctx.now()), columns)
+  })
   return readRecord(ctx, kind, id)
 }
 
@@ -63,8 +67,10 @@ export async function changeRecord<T extends FamilyRecordTable, Input, Out>(
   input: Input,
 ): Promise<Out> {
   const familyId = await administeredFamilyOf(ctx, userId, kind, id)
-  const columns = await kind.columns(ctx, familyId, input)
-  if (!(await kind.repo.update(ctx.db, id, familyId, iso(ctx.now()), columns))) throw notFound(kind.missing)
+  await inTransaction(ctx.db, async trx => {
+    const columns = await kind.columns({ ...ctx, db: trx }, familyId, input)
+    if (!(await kind.repo.update(trx, id, familyId, iso(ctx.now()), columns))) throw notFound(kind.missing)
+  })
   return readRecord(ctx, kind, id)
 }
 

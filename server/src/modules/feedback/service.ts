@@ -13,6 +13,7 @@ export async function sendFeedback(ctx: ServiceContext, userId: number, content:
   if (content.length > FEEDBACK_MAX) throw badRequest(`反馈内容不能超过${FEEDBACK_MAX}个字`)
   const now = ctx.now()
   await inTransaction(ctx.db, async trx => {
+    await repo.lockSender(trx, userId, iso(now))
     const sent = await repo.countSince(trx, userId, isoShifted(now, -HOUR))
     if (sent >= (ctx.feedbackHourlyLimit ?? FEEDBACK_HOURLY_LIMIT)) throw tooMany('反馈过于频繁，请稍后再试')
     await repo.insertFeedback(trx, { userId, content, now: iso(now) })

@@ -123,6 +123,22 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
+/**
+ * Whether the family holds the room; inside a transaction this locks the holding until the
+ * commit (an update that changes nothing), so the room cannot be given up meanwhile.
+ */
+export async function lockHolding(db: Db, familyId: number, roomId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('house_applications')
+    .set(eb => ({ ended_at: eb.ref('ended_at') }))
+    .where('family_id', '=', familyId)
+    .where('room_id', '=', roomId)
+    .where('status', '=', statusLiteral('approved'))
+    .where('ended_at', 'is', null)
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
 /** Ends a family's holding of a house; false when the family does not hold it (any more). */
 export async function endHolding(db: Db, id: number, now: string): Promise<boolean> {
   const result = await db

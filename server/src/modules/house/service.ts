@@ -9,6 +9,7 @@ import { checkHouseChoice, communityExists, houseNames, type HouseNames } from '
 import { familyRoleOf, requireAdmin, requireMember } from '../access/service'
 import { familyAdmins } from '../family/service'
 import { escapeHtml, sendMessage } from '../message/service'
+import { hasTenantsIn } from '../tenant/room-service'
 import * as repo from './repository'
 
 const PENDING = '该房屋已提交申请，请耐心等待管理员审核'
@@ -209,7 +210,7 @@ export async function heldRoomLabels(ctx: ServiceContext, familyId: number): Pro
 
 /**
  * The family's administrator gives a house up: its application stays on record, marked as
- * ended, and the house is free for another family.
+ * ended, and the house is free for another family. A room that has tenants is kept.
  */
 export async function removeRoom(ctx: ServiceContext, userId: number, holdingId: number): Promise<void> {
   const row = await repo.findApplication(ctx.db, holdingId)
@@ -217,8 +218,19 @@ export async function removeRoom(ctx: ServiceContext, userId: number, holdingId:
   const role = held ? await familyRoleOf(ctx, userId, row.family_id) : null
   if (!held || role === null) throw notFound('房屋不存在')
   if (role !== 'admin') throw forbidden('只有家庭管理员才能删除房屋')
-  if (!(await repo.endHolding(ctx.db, holdingId, iso(ctx.now())))) throw notFound('房屋不存在')
+  // Ended first: the holding stays locked until the commit, so no tenant is added meanwhile.
+  await inTransaction(ctx.db, async trx => {
+    if (!(await repo.endHolding(trx, holdingId, iso(ctx.now())))) throw notFound('房屋不存在')
+    if (await hasTenantsIn({ ...ctx, db: trx }, row.family_id, row.room_id)) throw conflict('该房屋还有租户，请先删除租户')
+  })
 }
+
+/**
+ * Whether the family holds the room, for a record written on it (a tenant): `ctx.db` is the
+ * caller's transaction, and the room cannot be given up until it ends.
+ */
+export const holdsRoomWhileWriting = (ctx: ServiceContext, familyId: number, roomId: number) => repo.lockHolding(ctx.db, familyId, roomId)
+
 /** The house applications (and so the rooms held) of a family that is being removed. */
 export const removeApplicationsOf = (ctx: ServiceContext, familyId: number) => repo.deleteApplicationsOf(ctx.db, familyId)
 

@@ -4,7 +4,7 @@ import type * as contract from '@contract/tenant'
 import type { ServiceContext } from '../../context'
 import { badRequest } from '../../http/envelope'
 import { addRecord, changeRecord, recordPage, removeRecord, type FamilyPage, type RecordKind } from '../family-records/service'
-import { heldRoomLabels } from '../house/service'
+import { heldRoomLabels, holdsRoomWhileWriting } from '../house/service'
 import { lessees } from './repository'
 
 export type TenantForm = Omit<InputOf<typeof contract.tenantCreate>, 'familyId'>
@@ -14,7 +14,7 @@ const kind: RecordKind<'user_lessees', TenantForm, Tenant> = {
   missing: '租户不存在',
   refusal: '只有家庭管理员才能管理租户',
   columns: async (ctx, familyId, form) => {
-    if (!(await heldRoomLabels(ctx, familyId)).has(form.romm)) throw badRequest('请选择本家庭的房间')
+    if (!(await holdsRoomWhileWriting(ctx, familyId, form.romm))) throw badRequest('请选择本家庭的房间')
     const realName = form.realName.trim()
     if (!realName) throw badRequest('请输入租户姓名')
     return {
