@@ -27,7 +27,19 @@ function focused(page: Page) {
     const el = document.activeElement as HTMLElement | null
     if (!el || el === document.body) return null
     const style = getComputedStyle(el)
+    // The ring's outer edge against every ancestor that clips: a ring cut off at a card's edge does not show.
+    const reach = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth)
+    const box = el.getBoundingClientRect()
+    const clippedBy: string[] = []
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      const { overflowX, overflowY } = getComputedStyle(a)
+      if (overflowX === 'visible' && overflowY === 'visible') continue
+      const c = a.getBoundingClientRect()
+      if (box.left - reach < c.left - 0.5 || box.top - reach < c.top - 0.5 || box.right + reach > c.right + 0.5 || box.bottom + reach > c.bottom + 0.5)
+        clippedBy.push(a.className || a.tagName)
+    }
     return {
+      clippedBy,
       name: el.getAttribute('aria-label') || el.textContent?.trim() || el.getAttribute('placeholder') || el.tagName,
       inDialog: !!el.closest('[role="dialog"]'),
       outlineStyle: style.outlineStyle,
@@ -39,8 +51,13 @@ function focused(page: Page) {
 
 const RINGS = ['rgb(20, 109, 210)', 'rgb(255, 255, 255)'] // the brand blue; white on the blue title bar
 
+/** Waits for page slides and dialog fades to end (the carousel runs for ever): rings are judged at rest. */
+const atRest = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity || !!(a.effect as KeyframeEffect | null)?.target?.closest('.van-swipe')))
+
 /** Tabs `count` times (Shift+Tab with `back`) and returns what each press focused, each checked for a visible ring. */
 async function tabThrough(page: Page, count: number, back = false) {
+  await atRest(page)
   const names: string[] = []
   for (let i = 0; i < count; i++) {
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
@@ -49,6 +66,7 @@ async function tabThrough(page: Page, count: number, back = false) {
     expect(at!.outlineStyle, `ring on ${at!.name}`).toBe('solid')
     expect(at!.outlineWidth, `ring on ${at!.name}`).toBeGreaterThanOrEqual(2)
     expect(RINGS, `ring colour on ${at!.name}`).toContain(at!.outlineColor)
+    expect(at!.clippedBy, `ring on ${at!.name} cut off`).toEqual([])
     names.push(at!.name)
   }
   return names
@@ -67,6 +85,7 @@ test('every control of a form and of a dialog shows a focus ring as Tab reaches 
   await pageAt(page, VEHICLES).getByRole('button', { name: '添加车辆' }).click()
   const form = pageAt(page, VEHICLE_FORM)
   await expect(form.getByPlaceholder('请输入车牌号')).toBeVisible()
+  await expectAccessible(page, 'vehicle form')
 
   // From the back button through the picker row, the text fields and "保存".
   await form.getByRole('button', { name: '返回' }).focus()
