@@ -149,6 +149,9 @@ test.describe('dialogs keep the focus', () => {
     await pageAt(page, HOME).getByRole('listitem').getByRole('button', { name: '我的家人', exact: true }).click()
     const people = pageAt(page, PEOPLE)
     const inviteButton = people.getByRole('button', { name: '邀请家人' })
+    // A member without a name: the buttons on their card carry the number.
+    await expect(people.getByRole('button', { name: `修改${me.mobile}`, exact: true })).toBeVisible()
+    await expect(people.getByRole('button', { name: `删除${me.mobile}`, exact: true })).toBeVisible()
 
     await openWithKeyboard(inviteButton)
     const invite = page.getByRole('dialog', { name: '请输入对方的手机号' })
