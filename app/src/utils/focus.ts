@@ -42,7 +42,7 @@ function top(): { dialog: Held; root: HTMLElement } | null {
 }
 
 /** The controls Tab reaches inside the dialog, in document order, the dialog itself first when it takes focus. */
-export function tabbable(root: HTMLElement): HTMLElement[] {
+function tabbable(root: HTMLElement): HTMLElement[] {
   return [root, ...root.querySelectorAll<HTMLElement>(CONTROLS)].filter(
     el => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && !el.closest('[hidden]') && (el !== root || el.hasAttribute('tabindex')),
   )
