@@ -165,7 +165,7 @@ test.describe('the administrator of a family', () => {
     await page.screenshot({ path: shots('friends') })
 
     // A change patches the card in place; the list is not asked for again.
-    await added.getByRole('button', { name: '修改' }).click()
+    await added.getByRole('button', { name: '修改王大山', exact: true }).click()
     await expect(form.getByPlaceholder('请输入真实姓名')).toHaveValue('王大山')
     await expect(form.getByRole('button', { name: /^家庭身份/ })).toHaveText(/父亲/)
     await expect(form.getByRole('button', { name: /^共享家庭标识/ })).toHaveText(/共享/)
@@ -232,7 +232,7 @@ test.describe('the administrator of a family', () => {
     await page.screenshot({ path: shots('tenant') })
 
     // The form for a change shows the tenant's own room; moving them renames the card.
-    await added.getByRole('button', { name: '修改' }).click()
+    await added.getByRole('button', { name: '修改李租客', exact: true }).click()
     await expect(room).toHaveText(new RegExp(label(rooms[1])))
     await pick(page, form.getByRole('button', { name: /^房子用途/ }), '办公')
     await pick(page, room, label(rooms[0]))
@@ -286,7 +286,7 @@ test.describe('the administrator of a family', () => {
     await expectAccessible(page, 'vehicles')
     await page.screenshot({ path: shots('vehicle') })
 
-    await added.getByRole('button', { name: '修改' }).click()
+    await added.getByRole('button', { name: '修改闽A12345', exact: true }).click()
     await expect(form.getByPlaceholder('请输入车牌号')).toHaveValue('闽A12345')
     await expect(form.getByRole('button', { name: /^车类型/ })).toHaveText(/面包车/)
     await form.getByPlaceholder('请输入车辆品牌').fill('五菱')
@@ -326,7 +326,7 @@ test.describe('the administrator of a family', () => {
 
     // Removed meanwhile elsewhere: the server answers with a failure code.
     await api(request, me.token, 'DELETE', `/api/userCar/${gone.id}`)
-    await card(screen, gone.licencePlate).getByRole('button', { name: '删除' }).click()
+    await card(screen, gone.licencePlate).getByRole('button', { name: `删除${gone.licencePlate}`, exact: true }).click()
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(dialog).toHaveCount(0)
     await expect(page.getByText('删除成功', { exact: true })).toHaveCount(0)

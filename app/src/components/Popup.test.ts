@@ -69,3 +69,39 @@ describe('Popup', () => {
     w.unmount()
   })
 })
+
+describe('Popup from the keyboard', () => {
+  const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+
+  it.each([
+    ['the default "取消"', {}, 1],
+    ['a cancel button labelled otherwise ("下次")', { cancelText: '下次' }, 0],
+    ['the identity question ("住户")', { cancelText: '住户', title: '' }, 0],
+    ['the consent declined ("不同意并退出")', { cancelText: '不同意并退出' }, 0],
+    ['a dialog with "确定" only', { showCancel: false }, 0],
+  ])('Escape on %s', async (_, props, cancels) => {
+    const w = mount(Popup, { props: { show: true, ...props }, attachTo: document.body })
+    escape()
+    expect(w.emitted('on-cancel') ?? []).toHaveLength(cancels)
+    expect(w.emitted('on-confirm')).toBeUndefined()
+    w.unmount()
+  })
+
+  it('holds Tab inside its buttons, and gives the focus back to its opener when hidden', async () => {
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    const w = mount(Popup, { props: { show: true }, attachTo: document.body })
+    await w.vm.$nextTick()
+    const [cancel, confirm] = w.findAll('button').map(b => b.element as HTMLButtonElement)
+    confirm.focus()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }))
+    expect(document.activeElement).toBe(cancel)
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true, cancelable: true }))
+    expect(document.activeElement).toBe(confirm)
+    await w.setProps({ show: false })
+    expect(document.activeElement).toBe(opener)
+    w.unmount()
+    opener.remove()
+  })
+})
