@@ -1,4 +1,6 @@
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -231,5 +233,15 @@ describe('the .env file', () => {
       delete process.env.QUILLANE_TEST_A
       delete process.env.QUILLANE_TEST_B
     }
+  })
+})
+
+describe('the systemd unit', () => {
+  const analyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find(file => existsSync(file))
+  it.runIf(analyze)('passes systemd-analyze verify', () => {
+    const unit = fileURLToPath(new URL('../../deploy/quillane.service', import.meta.url))
+    const result = spawnSync(analyze!, ['verify', unit], { encoding: 'utf8' })
+    expect(result.stderr.trim()).toBe('')
+    expect(result.status).toBe(0)
   })
 })
