@@ -5,7 +5,6 @@ import { addBanner } from '../src/modules/notice/service'
 import { createCommunity, findCommunityIdByName } from '../src/modules/community/service'
 import { insertRegions } from '../src/modules/community/region-repository'
 import { DEMO_BANNERS, DEMO_COMMUNITY } from './demo-community'
-import { chinaRegions } from './regions'
 
 const SEED_KEY = 'seed:v1'
 
@@ -19,6 +18,8 @@ export async function seedDatabase(ctx: ServiceContext): Promise<'seeded' | 'alr
   return inTransaction(ctx.db, async (trx): Promise<'seeded' | 'already'> => {
     if (!(await claimMeta(trx, SEED_KEY, ctx.now().toISOString()))) return 'already'
     const inTrx = { ...ctx, db: trx }
+    // The tree is large: a database already seeded never loads it.
+    const { chinaRegions } = await import('./regions')
     await insertRegions(trx, chinaRegions())
     if ((await findCommunityIdByName(inTrx, DEMO_COMMUNITY.name)) === null) {
       const communityId = await createCommunity(inTrx, DEMO_COMMUNITY)

@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
-import swagger from '@fastify/swagger'
 import type { Config } from './config'
 import type { ServiceContext } from './context'
 import { openDatabase, type DbHandle } from './db/connection'
@@ -121,6 +120,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
 /** The OpenAPI document of every route, at /api/docs/json, for integrators (not in production). */
 async function registerApiDocs(app: FastifyInstance): Promise<void> {
+  // Loaded here only: production serves no docs and keeps the plugin out of memory.
+  const { default: swagger } = await import('@fastify/swagger')
   await app.register(swagger, {
     openapi: {
       info: { title: 'Quillane Community server', version: '1.0.0' },

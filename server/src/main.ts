@@ -17,7 +17,8 @@ async function serve(config: Config) {
   }
   process.on('SIGTERM', () => void stop('SIGTERM received'))
   process.on('SIGINT', () => void stop('SIGINT received'))
-  if (cluster.isWorker) process.on('disconnect', () => void stop('primary gone'))
+  // A worker's primary, or the npm start that runs this process, went without a signal.
+  if (cluster.isWorker || process.send) process.on('disconnect', () => void stop('parent gone'))
 
   await app.listen({ port: config.port, host: config.host })
 }
@@ -49,6 +50,7 @@ async function supervise(config: Config) {
   }
   process.on('SIGTERM', () => stop('SIGTERM'))
   process.on('SIGINT', () => stop('SIGINT'))
+  if (process.send) process.on('disconnect', () => stop('SIGTERM'))
   for (let i = 0; i < config.workers; i++) fork()
 }
 
