@@ -9,6 +9,7 @@ import { loggerOptions } from './http/access-log'
 import { registerSessionHook } from './http/auth'
 import { badRequest } from './http/envelope'
 import { clientErrorHandler, frameworkErrorHandler, registerErrorHandler } from './http/errors'
+import { pingDatabase, registerHealth } from './http/health'
 import { registerLosslessJson } from './http/json'
 import { registerNotOpen } from './http/not-open'
 import { serveOn } from './http/serve'
@@ -74,6 +75,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // Refusals that come before a route is found, or before a request exists, answer envelopes too.
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
+    // Requests that arrive while the server stops are still answered; /readyz tells the balancer to stop sending them.
+    return503OnClosing: false,
   })
   if (!deps.db) app.addHook('onClose', () => handle.close())
   registerLosslessJson(app)
@@ -113,6 +116,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     billRoutes(serve, api, ctx, payProviderFor(config.pay))
     registerNotOpen(api)
   })
+  registerHealth(app, pingDatabase(handle.db))
   await servePictures(app, '/banners/', BANNER_DIR)
   await serveApp(app, config.appDir)
   return app
