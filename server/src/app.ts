@@ -15,6 +15,7 @@ import { registerNotOpen } from './http/not-open'
 import { serveOn } from './http/serve'
 import { registerSecurityHeaders } from './http/security-headers'
 import { serveApp, servePictures } from './http/static-files'
+import { timeoutOptions } from './http/timeouts'
 import { accountRoutes } from './modules/account/routes'
 import { carRoutes } from './modules/car/routes'
 import { billRoutes } from './modules/bill/routes'
@@ -77,6 +78,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     clientErrorHandler,
     // Requests that arrive while the server stops are still answered; /readyz tells the balancer to stop sending them.
     return503OnClosing: false,
+    ...timeoutOptions(config.requestTimeoutSeconds),
   })
   if (!deps.db) app.addHook('onClose', () => handle.close())
   registerLosslessJson(app)
