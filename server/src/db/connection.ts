@@ -23,9 +23,12 @@ export async function openDatabase(settings: DbSettings): Promise<DbHandle> {
   return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databaseSchema, poolSize(settings.workers ?? 1)) : openSqlite(settings.dataDir)
 }
 
+/** The SQLite database's file in DATA_DIR. */
+export const sqliteFile = (dataDir: string) => path.join(dataDir, 'quillane.db')
+
 function openSqlite(dataDir: string): DbHandle {
   fs.mkdirSync(dataDir, { recursive: true })
-  const filePath = path.join(dataDir, 'quillane.db')
+  const filePath = sqliteFile(dataDir)
   const writer = new SqliteDatabase(filePath)
   writer.pragma('journal_mode = WAL') // lets the reader and other processes read while a write goes on
   writer.pragma('synchronous = FULL') // every commit reaches the disk before it is acknowledged
