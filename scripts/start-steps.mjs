@@ -32,10 +32,25 @@ function newest(path) {
 
 const lockHash = root => createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex')
 
-/** True unless an install of this very lock file ran to its end. */
+/**
+ * True unless an install of this very lock file ran to its end: ours (the marker), or one run by
+ * hand, whose record npm writes last (node_modules/.package-lock.json) and which must then hold
+ * every package the lock file does not mark optional, the build tools included.
+ */
 export function installNeeded(root) {
   const marker = join(root, INSTALL_MARKER)
-  return !existsSync(marker) || readFileSync(marker, 'utf8').trim() !== lockHash(root)
+  if (existsSync(marker) && readFileSync(marker, 'utf8').trim() === lockHash(root)) return false
+  return !completeByNpm(root)
+}
+
+function completeByNpm(root) {
+  try {
+    const wanted = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages
+    const installed = JSON.parse(readFileSync(join(root, 'node_modules/.package-lock.json'), 'utf8')).packages
+    return Object.entries(wanted).every(([name, entry]) => !name || entry.optional || installed[name]?.version === entry.version)
+  } catch {
+    return false
+  }
 }
 
 /**

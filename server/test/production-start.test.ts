@@ -121,7 +121,8 @@ beforeAll(() => {
   const modules = path.join(project, 'node_modules')
   fs.mkdirSync(modules)
   const real = fs.realpathSync(path.join(root, 'node_modules'))
-  for (const entry of fs.readdirSync(real)) if (!entry.startsWith('.quillane')) fs.symlinkSync(path.join(real, entry), path.join(modules, entry))
+  // npm's own record of the install is left out: each test says what was installed.
+  for (const entry of fs.readdirSync(real)) if (!['.quillane-install', '.package-lock.json'].includes(entry)) fs.symlinkSync(path.join(real, entry), path.join(modules, entry))
   const build = spawnSync(process.execPath, ['scripts/build-server.mjs', path.join(project, 'build')], { cwd: root, encoding: 'utf8' })
   if (build.status !== 0) throw new Error(build.stderr)
   // A stand-in npm: notes its arguments, fails `ci` when told to, succeeds otherwise.
@@ -170,6 +171,24 @@ describe('npm start', () => {
 
     fs.appendFileSync(path.join(project, 'package-lock.json'), '\n')
     expect(startWithFakeNpm(env, false).calls).toEqual(['ci --include=dev --no-audit --no-fund'])
+  })
+
+  it('takes an install run by hand when npm recorded every package, build tools included', () => {
+    const env = { PATH: process.env.PATH, HOME: process.env.HOME, NODE_ENV: 'production' }
+    const record = path.join(project, 'node_modules/.package-lock.json')
+    const complete = JSON.parse(fs.readFileSync(path.join(root, 'node_modules/.package-lock.json'), 'utf8'))
+    fs.rmSync(path.join(project, MARKER), { force: true })
+    try {
+      fs.writeFileSync(record, JSON.stringify(complete))
+      expect(startWithFakeNpm(env, false).calls).toEqual([])
+      // What NODE_ENV=production npm ci leaves: no build tools.
+      const { ['node_modules/vite']: _vite, ...withoutVite } = complete.packages
+      fs.writeFileSync(record, JSON.stringify({ ...complete, packages: withoutVite }))
+      fs.rmSync(path.join(project, MARKER), { force: true })
+      expect(startWithFakeNpm(env, false).calls).toEqual(['ci --include=dev --no-audit --no-fund'])
+    } finally {
+      fs.rmSync(record, { force: true })
+    }
   })
 
   it.each(['SIGTERM', 'SIGINT'] as const)('stops the server it started when npm gets %s', async signal => {
