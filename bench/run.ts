@@ -42,4 +42,5 @@ if (!only || only === 'communities') await communityPaging()
 if (!only || only === 'notices') await noticesAtScale()
 // Loaded only when asked for: they bring autocannon, Lighthouse and Playwright.
 if (!only || only === 'api') await (await import('./api-load')).apiLoad(root)
+if (!only || only === 'memory') await (await import('./memory')).memoryFigures(root)
 if (!only || only === 'lighthouse') await (await import('./lighthouse')).lighthouseScores(root)

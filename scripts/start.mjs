@@ -1,49 +1,35 @@
-// npm start: install what is missing, build the app when its sources changed, then run the server.
-import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+// npm start: install what is missing, build what is out of date, then run the server.
+// In production (NODE_ENV=production) the settings are checked before the app's build, and the
+// compiled server runs with plain node; elsewhere the server runs from its sources.
 import { fileURLToPath } from 'node:url'
+import { SERVER_ENTRY, appBuildNeeded, install, installNeeded, productionProblems, runNpm, serve, serverBuildNeeded } from './start-steps.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const at = p => join(root, p)
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+const production = process.env.NODE_ENV === 'production'
 
-function mtime(path) {
-  try {
-    return statSync(path).mtimeMs
-  } catch {
-    return 0
+if (installNeeded(root)) {
+  console.log('[start] installing dependencies (build tools included)')
+  if (!install(root)) {
+    console.error('[start] the install failed; npm start will try it again')
+    process.exit(1)
   }
 }
 
-/** Newest modification time of a file or of any file below a folder. */
-function newest(path) {
-  if (!existsSync(path)) return 0
-  const st = statSync(path)
-  if (!st.isDirectory()) return st.mtimeMs
-  let max = st.mtimeMs
-  for (const entry of readdirSync(path)) max = Math.max(max, newest(join(path, entry)))
-  return max
+if (production) {
+  if (serverBuildNeeded(root)) {
+    console.log('[start] compiling the server')
+    if (!runNpm(root, ['run', '--silent', 'build:server'])) process.exit(1)
+  }
+  const problems = await productionProblems(root)
+  if (problems) {
+    console.error(`[start] cannot start in production. ${problems}`)
+    process.exit(1)
+  }
 }
 
-function run(args) {
-  const r = spawnSync(npm, args, { cwd: root, stdio: 'inherit' })
-  if (r.status !== 0) process.exit(r.status ?? 1)
-}
-
-if (mtime(at('node_modules/.package-lock.json')) < mtime(at('package-lock.json'))) {
-  console.log('[start] installing dependencies')
-  run(['ci', '--no-audit', '--no-fund'])
-}
-
-const built = mtime(at('app/dist/index.html'))
-const sources = Math.max(newest(at('app/src')), newest(at('contract')), mtime(at('app/index.html')), mtime(at('app/vite.config.ts')))
-if (built < sources) {
+if (appBuildNeeded(root)) {
   console.log('[start] building the app')
-  run(['run', 'build'])
+  if (!runNpm(root, ['run', 'build:app'])) process.exit(1)
 }
 
-// One process, so that its pid is the one to stop.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+serve(root, production ? [SERVER_ENTRY] : ['--import', 'tsx', 'server/src/main.ts'])

@@ -5,7 +5,6 @@ import { addBanner } from '../src/modules/notice/service'
 import { createCommunity, findCommunityIdByName } from '../src/modules/community/service'
 import { insertRegions } from '../src/modules/community/region-repository'
 import { DEMO_BANNERS, DEMO_COMMUNITY } from './demo-community'
-import { chinaRegions } from './regions'
 
 /** Written with the region tree; databases seeded before the demo was optional hold the demo too. */
 const SEED_KEY = 'seed:v1'
@@ -19,6 +18,8 @@ export type SeedResult = { regions: 'seeded' | 'already'; demo: 'seeded' | 'alre
  */
 export async function seedDatabase(ctx: ServiceContext, { demo }: { demo: boolean }): Promise<SeedResult> {
   const regions = await seedOnce(ctx, SEED_KEY, async trx => {
+    // The tree is large: a database already seeded never loads it.
+    const { chinaRegions } = await import('./regions')
     await insertRegions(trx.db, chinaRegions())
     if (demo && (await claimMeta(trx.db, DEMO_KEY, ctx.now().toISOString()))) await addDemo(trx)
   })

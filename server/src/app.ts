@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
-import swagger from '@fastify/swagger'
 import type { Config } from './config'
 import type { ServiceContext } from './context'
 import { openDatabase, type DbHandle } from './db/connection'
@@ -10,6 +9,7 @@ import { loggerOptions } from './http/access-log'
 import { registerSessionHook } from './http/auth'
 import { badRequest } from './http/envelope'
 import { clientErrorHandler, frameworkErrorHandler, registerErrorHandler } from './http/errors'
+import { pingDatabase, registerHealth } from './http/health'
 import { registerLosslessJson } from './http/json'
 import { registerNotOpen } from './http/not-open'
 import { registerNumberChecks } from './http/number-input'
@@ -17,6 +17,7 @@ import { serveOn } from './http/serve'
 import { registerSecurityHeaders } from './http/security-headers'
 import { registerRequestIdHeader, requestIdOf } from './http/request-id'
 import { serveApp, servePictures } from './http/static-files'
+import { timeoutOptions } from './http/timeouts'
 import { accountRoutes } from './modules/account/routes'
 import { carRoutes } from './modules/car/routes'
 import { billRoutes } from './modules/bill/routes'
@@ -85,6 +86,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // Refusals that come before a route is found, or before a request exists, answer envelopes too.
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
+    // Requests that arrive while the server stops are still answered; /readyz tells the balancer to stop sending them.
+    return503OnClosing: false,
+    ...timeoutOptions(config.requestTimeoutSeconds),
   })
   if (!deps.db) app.addHook('onClose', () => handle.close())
   registerLosslessJson(app)
@@ -126,6 +130,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     billRoutes(serve, api, ctx, payProviderFor(config.pay))
     registerNotOpen(api)
   })
+  registerHealth(app, pingDatabase(handle.db))
   await servePictures(app, '/banners/', BANNER_DIR)
   await serveApp(app, config.appDir)
   return app
@@ -133,6 +138,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
 /** The OpenAPI document of every route, at /api/docs/json, for integrators (not in production). */
 async function registerApiDocs(app: FastifyInstance): Promise<void> {
+  // Loaded here only: production serves no docs and keeps the plugin out of memory.
+  const { default: swagger } = await import('@fastify/swagger')
   await app.register(swagger, {
     openapi: {
       info: { title: 'Quillane Community server', version: '1.0.0' },

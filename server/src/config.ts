@@ -56,6 +56,10 @@ export interface Config {
   workers: number
   /** WeChat web sign-in: the OAuth API, the app's id and secret, and the origins WeChat may send users back to. */
   wechat: { apiBase: string; appId: string; secret: string; redirectOrigins: string[] }
+  /** Seconds a request may take to arrive whole, headers and body; a slower one is answered 408 and cut. */
+  requestTimeoutSeconds: number
+  /** Seconds a stopping server waits for open requests before it closes their connections. */
+  shutdownTimeoutSeconds: number
 }
 
 export class ConfigError extends Error {
@@ -166,6 +170,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const wxRedirectOrigins = (text('WX_REDIRECT_ORIGINS') ?? '').split(',').map(o => o.trim()).filter(Boolean)
   for (const origin of wxRedirectOrigins) if (!ORIGIN.test(origin)) problems.push(`WX_REDIRECT_ORIGINS holds "${origin}", not an origin like https://example.com`)
 
+  const requestTimeoutSeconds = whole('REQUEST_TIMEOUT_SECONDS', 30, [1, 3600])
+  const shutdownTimeoutSeconds = whole('SHUTDOWN_TIMEOUT_SECONDS', 10, [1, 3600])
+
   if (problems.length > 0) throw new ConfigError(problems)
   return {
     port,
@@ -191,6 +198,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pay: { sandboxSecret: sandboxSecret!, cashierBaseUrl },
     workers,
     wechat: { apiBase: wxApiBase, appId: text('WX_APPID') ?? '', secret: text('WX_SECRET') ?? '', redirectOrigins: wxRedirectOrigins },
+    requestTimeoutSeconds,
+    shutdownTimeoutSeconds,
   }
 }
 

@@ -1,7 +1,9 @@
 import cluster from 'node:cluster'
+import type { FastifyInstance } from 'fastify'
 import { ConfigError, loadConfig, type Config } from './config'
 import { buildApp } from './app'
 import { loadEnvFile } from './env-file'
+import { supervise, tellPrimary } from './supervise'
 
 /** One server process: build the app, listen, close on a signal (or when its primary goes). */
 async function serve(config: Config) {
@@ -13,55 +15,45 @@ async function serve(config: Config) {
     if (stopping) return
     stopping = true
     app.log.info(`${reason}, stopping`)
+    // Requests still open at the deadline lose their connections; a close that hangs even then ends the process.
+    const deadline = setTimeout(() => {
+      app.log.warn(`requests still open after ${config.shutdownTimeoutSeconds} s; closing their connections`)
+      app.server.closeAllConnections()
+      setTimeout(() => process.exit(1), 2000).unref()
+    }, config.shutdownTimeoutSeconds * 1000)
+    deadline.unref()
     await app.close()
+    clearTimeout(deadline)
     process.exit(0)
   }
   process.on('SIGTERM', () => void stop('SIGTERM received'))
   process.on('SIGINT', () => void stop('SIGINT received'))
-  if (cluster.isWorker) process.on('disconnect', () => void stop('primary gone'))
+  // A worker's primary, or the npm start that runs this process, went without a signal.
+  if (cluster.isWorker || process.send) process.on('disconnect', () => void stop('parent gone'))
 
   await app.listen({ port: config.port, host: config.host })
+  if (cluster.isWorker) reportReady(app).catch(() => undefined) // the worker stopped first
 }
 
-/**
- * WORKERS > 1: this process migrates and seeds once, then forks the workers,
- * which share the port; a worker that dies is replaced, a signal stops them all.
- */
-async function supervise(config: Config) {
-  const setup = await buildApp(config)
-  await setup.close()
-
-  let stopping = false
-  const fork = () => cluster.fork()
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
-      return
-    }
-    console.error(`Quillane worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
-    setTimeout(fork, 1000)
-  })
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return
-    stopping = true
-    const workers = Object.values(cluster.workers ?? {})
-    if (workers.length === 0) process.exit(0)
-    for (const worker of workers) worker?.process.kill(signal)
-  }
-  process.on('SIGTERM', () => stop('SIGTERM'))
-  process.on('SIGINT', () => stop('SIGINT'))
-  for (let i = 0; i < config.workers; i++) fork()
+/** A worker tells its primary once it has answered /readyz: from then on its exits do not count as failed starts. */
+async function reportReady(app: FastifyInstance) {
+  while ((await app.inject({ method: 'GET', url: '/readyz' })).statusCode !== 200) await new Promise(r => setTimeout(r, 1000).unref())
+  await tellPrimary({ quillane: 'ready' })
 }
 
 async function main() {
   loadEnvFile()
   const config = loadConfig()
-  if (cluster.isPrimary && config.workers > 1) await supervise(config)
-  else await serve(config)
+  if (cluster.isPrimary && config.workers > 1) {
+    // This process migrates and seeds once, then only supervises the workers.
+    await supervise(config, async () => (await buildApp(config)).close())
+  } else await serve(config)
 }
 
-main().catch(error => {
+main().catch(async error => {
+  const cause = error instanceof Error ? error.message : String(error)
   if (error instanceof ConfigError) console.error(error.message)
-  else console.error('Quillane server failed to start:', error instanceof Error ? error.message : error)
+  else console.error('Quillane server failed to start:', cause)
+  await tellPrimary({ quillane: 'failed', cause })
   process.exit(1)
 })

@@ -34,7 +34,7 @@ describe('the built app', () => {
     ['/index.html', 'no-cache', 'Quillane'],
     ['/assets/index-Ab12Cd.js', 'public, max-age=31536000, immutable', 'console.log'],
     ['/favicon.svg', 'no-cache', '<svg/>'],
-    ['/pages/login/index', 'no-cache', 'Quillane'],
+    ['/?code=abc&state=xyz', 'no-cache', 'Quillane'],
   ])('%s is served with cache-control %s', async (url, cacheControl, content) => {
     const response = await get(url)
     expect(response.statusCode).toBe(200)
@@ -46,6 +46,11 @@ describe('the built app', () => {
     ['/assets/missing.js', '资源不存在'],
     ['/api/missing', '接口不存在'],
     ['/app/missing', '接口不存在'],
+    // The app routes in the address's fragment: no other path is a page of it.
+    ['/metrics', '资源不存在'],
+    ['/status', '资源不存在'],
+    ['/pages/login/index', '资源不存在'],
+    ['/index', '资源不存在'],
   ])('%s is a 404 envelope, not the app', async (url, msg) => {
     const response = await get(url)
     expect(response.statusCode).toBe(404)
@@ -64,7 +69,7 @@ describe('compressed answers', () => {
   ] as const)('accept-encoding "%s" gets the %s copy of an asset and of the app page', async (accept, encoding) => {
     for (const [url, cacheControl, content] of [
       ['/assets/app-Xy34.js', 'public, max-age=31536000, immutable', SCRIPT],
-      ['/pages/my/index', 'no-cache', '<title>Quillane</title>'],
+      ['/', 'no-cache', '<title>Quillane</title>'],
     ]) {
       const response = await get(url, accept ? { 'accept-encoding': accept } : {})
       expect(response.statusCode).toBe(200)
@@ -81,8 +86,8 @@ describe('compressed answers', () => {
   })
 
   it('answers a page the browser holds with 304', async () => {
-    const first = await get('/pages/login/index')
-    const again = await get('/pages/login/index', { 'if-none-match': String(first.headers.etag) })
+    const first = await get('/')
+    const again = await get('/', { 'if-none-match': String(first.headers.etag) })
     expect(again.statusCode).toBe(304)
     expect(again.body).toBe('')
   })

@@ -44,6 +44,11 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   let handle: Awaited<ReturnType<typeof openDatabase>> | undefined
   try {
     const config = loadConfig(io.env)
+    if (command.runOnFiles) {
+      const result = await command.runOnFiles(config, args)
+      io.out(json ? JSON.stringify(result.json) : result.text)
+      return 0
+    }
     handle = await openDatabase(config)
     const ctx: ServiceContext = { db: handle.db, now: () => new Date(), sms: smsProviderFor(config.sms) }
     await migrateToLatest(handle)

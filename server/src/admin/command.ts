@@ -1,3 +1,4 @@
+import type { Config } from '../config'
 import type { ServiceContext } from '../context'
 
 export interface ParsedArgs {
@@ -21,6 +22,8 @@ export interface AdminCommand {
   name: string
   usage: string
   run(ctx: ServiceContext, args: ParsedArgs): Promise<CommandResult>
+  /** Set for a command that works on the database files itself: it runs instead of `run`, with no connection opened, migration or seed. */
+  runOnFiles?(config: Config, args: ParsedArgs): Promise<CommandResult>
 }
 
 export class UsageError extends Error {}

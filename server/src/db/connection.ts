@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import { Kysely, PostgresDialect } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from './schema'
@@ -23,10 +23,13 @@ export async function openDatabase(settings: DbSettings): Promise<DbHandle> {
   return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databaseSchema, settings.databasePoolSize ?? poolSize(settings.workers ?? 1)) : openSqlite(settings.dataDir)
 }
 
+/** The SQLite database's file in DATA_DIR. */
+export const sqliteFile = (dataDir: string) => path.join(dataDir, 'quillane.db')
+
 function openSqlite(dataDir: string): DbHandle {
   // Owner only: the folder, and the database file, whose mode SQLite gives its -wal and -shm files.
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  const filePath = path.join(dataDir, 'quillane.db')
+  const filePath = sqliteFile(dataDir)
   fs.closeSync(fs.openSync(filePath, 'a', 0o600))
   const writer = new SqliteDatabase(filePath)
   writer.pragma('journal_mode = WAL') // lets the reader and other processes read while a write goes on
@@ -46,8 +49,12 @@ const INT8_OID = 20
 /** Connections per process: 10 for a lone server, fewer each when workers share the database server. */
 const poolSize = (workers: number) => Math.min(10, Math.max(3, Math.ceil(24 / workers)))
 
+/** pg is loaded only for a PostgreSQL database: a server on SQLite never holds it in memory. */
+const loadPg = async () => (await import('pg')).default
+
 async function openPostgres(url: string, schema: string | null, max: number): Promise<DbHandle> {
   if (schema) await ensureSchema(url, schema)
+  const pg = await loadPg()
   const pool = new pg.Pool({
     connectionString: url,
     max,
@@ -65,6 +72,7 @@ async function openPostgres(url: string, schema: string | null, max: number): Pr
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 async function runOnce(url: string, statement: string): Promise<void> {
+  const pg = await loadPg()
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {

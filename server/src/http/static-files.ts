@@ -4,14 +4,14 @@ import path from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { notFoundReply, isApiPath } from './errors'
+import { notFoundReply } from './errors'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 const NO_CACHE = 'no-cache'
 
 /**
  * The built app at "/": hashed files under /assets/ cached for good, index.html
- * always revalidated, and any other page path answered with index.html. Files
+ * always revalidated, also at "/"; any other path is a 404 envelope. Files
  * are listed once at start (a path no file has never touches the disk), sent
  * as their build-time .br or .gz copy where the browser takes it; index.html is
  * kept in memory. Without a build only the API is served.
@@ -35,7 +35,8 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
   }
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0]
-    const isPage = page && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(pathname) && !path.extname(pathname)
+    // The app routes in the address's fragment: "/" is its only page; any other path is no file of it.
+    const isPage = page && (request.method === 'GET' || request.method === 'HEAD') && pathname === '/'
     if (!isPage) return notFoundReply(request, reply)
     return sendPage(page, request, reply)
   })
