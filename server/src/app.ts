@@ -4,7 +4,7 @@ import cors from '@fastify/cors'
 import type { Config } from './config'
 import type { ServiceContext } from './context'
 import { openDatabase, type DbHandle } from './db/connection'
-import { migrateToLatest } from './db/migrate'
+import { currentMigration, migrateToLatest } from './db/migrate'
 import { loggerOptions } from './http/access-log'
 import { registerSessionHook } from './http/auth'
 import { badRequest } from './http/envelope'
@@ -35,6 +35,7 @@ import { wechatOAuth } from './providers/wechat'
 import { payProviderFor } from './providers/pay'
 import { smsProviderFor, type SmsProvider } from './providers/sms'
 import { seedDatabase } from '../seed/seed'
+import { databaseSentence, migrationSentence, seedSentence } from './start-report'
 
 export interface AppDeps {
   /** An open database; the app then leaves closing it to the caller. */
@@ -66,9 +67,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     invitesPerHour: config.invitesPerHour,
     lookupHourlyLimit: config.lookupHourlyLimit,
   }
+  let startLines: string[]
   try {
-    await migrateToLatest(handle)
-    await seedDatabase(ctx, { demo: config.seedDemo })
+    const applied = await migrateToLatest(handle)
+    const seed = await seedDatabase(ctx, { demo: config.seedDemo })
+    startLines = [databaseSentence(config), migrationSentence(await currentMigration(handle), applied.length), seedSentence(seed, config.production)]
   } catch (error) {
     if (!deps.db) await handle.close()
     throw error
@@ -91,6 +94,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     ...timeoutOptions(config.requestTimeoutSeconds),
   })
   if (!deps.db) app.addHook('onClose', () => handle.close())
+  for (const line of startLines) app.log.info(line)
   registerLosslessJson(app)
   registerRequestIdHeader(app)
   registerErrorHandler(app)

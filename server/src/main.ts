@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { ConfigError, loadConfig, type Config } from './config'
 import { buildApp } from './app'
 import { loadEnvFile } from './env-file'
-import { supervise, tellPrimary } from './supervise'
+import { logLine, supervise, tellPrimary } from './supervise'
+import { servingSentence } from './start-report'
 
 /** One server process: build the app, listen, close on a signal (or when its primary goes). */
 async function serve(config: Config) {
@@ -32,6 +33,7 @@ async function serve(config: Config) {
   if (cluster.isWorker || process.send) process.on('disconnect', () => void stop('parent gone'))
 
   await app.listen({ port: config.port, host: config.host })
+  app.log.info(servingSentence(config))
   if (cluster.isWorker) reportReady(app).catch(() => undefined) // the worker stopped first
 }
 
@@ -52,8 +54,8 @@ async function main() {
 
 main().catch(async error => {
   const cause = error instanceof Error ? error.message : String(error)
-  if (error instanceof ConfigError) console.error(error.message)
-  else console.error('Quillane server failed to start:', cause)
+  if (error instanceof ConfigError) logLine('error', error.message, { problems: error.problems })
+  else logLine('error', `Quillane server failed to start: ${cause}`, { cause })
   await tellPrimary({ quillane: 'failed', cause })
   process.exit(1)
 })

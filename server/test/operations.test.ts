@@ -245,3 +245,65 @@ describe('the systemd unit', () => {
     expect(result.status).toBe(0)
   })
 })
+
+describe('a start, told in words', () => {
+  const root = fileURLToPath(new URL('../..', import.meta.url))
+
+  /** Runs the server until it says where it serves (or exits); every line it wrote. */
+  async function startLines(env: NodeJS.ProcessEnv): Promise<{ lines: string[]; code: number | null }> {
+    const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env, LOG_LEVEL: 'info' }, stdio: ['ignore', 'pipe', 'pipe'] })
+    let output = ''
+    server.stdout.on('data', chunk => (output += chunk))
+    server.stderr.on('data', chunk => (output += chunk))
+    const exited = new Promise<number | null>(resolve => server.once('exit', code => resolve(code)))
+    const code = await Promise.race([
+      exited,
+      new Promise<null>(resolve => {
+        const poll = setInterval(() => {
+          if (output.includes('Serving the app')) {
+            clearInterval(poll)
+            server.kill('SIGTERM')
+            resolve(null)
+          }
+        }, 50)
+        void exited.then(() => clearInterval(poll))
+      }),
+    ])
+    await exited
+    return { lines: output.split('\n').filter(Boolean), code }
+  }
+
+  it('says which database, which migration, what was seeded and where it serves, each in a JSON line', async () => {
+    const { env, cleanUp } = freshDatabaseEnv()
+    const port = 20000 + Math.floor(Math.random() * 20000)
+    try {
+      const first = await startLines({ ...env, PORT: String(port), NODE_ENV: 'test' })
+      const messages = first.lines.map(line => JSON.parse(line).msg as string)
+      const database = process.env.DATABASE_URL ? /^Database: PostgreSQL on [^@]+, schema test_/ : /^Database: SQLite file .+quillane\.db$/
+      expect(messages).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(database),
+          expect.stringMatching(/^Database schema at migration \d{4}_\w+, \d+ migrations applied now$/),
+          'Seed: region tree seeded, demo community 榕城花园 seeded',
+          `Serving the app and the API on http://127.0.0.1:${port}`,
+        ]),
+      )
+      const url = process.env.DATABASE_URL ? new URL(process.env.DATABASE_URL) : null
+      // (a password that is also the user's or the database's name would be found in their names)
+      if (url?.password && !`${url.username}${url.pathname}`.includes(url.password)) expect(first.lines.join('\n')).not.toContain(url.password)
+      const again = await startLines({ ...env, PORT: String(port), NODE_ENV: 'test' })
+      expect(again.lines.map(line => JSON.parse(line).msg)).toEqual(
+        expect.arrayContaining([expect.stringMatching(/, nothing to migrate$/), 'Seed: region tree already there, demo community 榕城花园 seeded before']),
+      )
+    } finally {
+      await cleanUp()
+    }
+  })
+
+  it('writes a settings problem as one JSON line too, and exits with 1', async () => {
+    const { lines, code } = await startLines({ PORT: 'none' })
+    expect(code).toBe(1)
+    expect(lines).toHaveLength(1)
+    expect(JSON.parse(lines[0]!)).toMatchObject({ level: 50, problems: ['PORT must be a number from 1 to 65535, got "none"'] })
+  })
+})

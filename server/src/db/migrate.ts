@@ -53,3 +53,9 @@ export const migrateDown = async (handle: DbHandle) => run((await migrator(handl
 
 /** Runs the migrations up or down until `name` is the last one applied. */
 export const migrateTo = async (handle: DbHandle, name: string) => run((await migrator(handle)).migrateTo(name))
+
+/** The name of the last migration applied, or null on a database none has touched. */
+export async function currentMigration(handle: DbHandle): Promise<string | null> {
+  const applied = (await (await migrator(handle)).getMigrations()).filter(m => m.executedAt !== undefined)
+  return applied.at(-1)?.name ?? null
+}
