@@ -1,4 +1,4 @@
-// The step before the browser tests, run as `npm run test:e2e` runs it.
+// The step before the browser tests, run as `npm run test:e2e` runs it, and the browser tests run by hand.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -12,12 +12,11 @@ const notRunnable = path.join(dir, 'chromium')
 fs.writeFileSync(notRunnable, '', { mode: 0o644 })
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
-const ensure = (chromiumPath: string) =>
-  spawnSync(process.execPath, ['--import', 'tsx', 'scripts/ensure-chromium.ts'], {
-    cwd: root,
-    encoding: 'utf8',
-    env: { ...process.env, CHROMIUM_PATH: chromiumPath },
-  })
+const runWith = (chromiumPath: string, args: string[]) =>
+  spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', env: { ...process.env, CHROMIUM_PATH: chromiumPath } })
+const ensure = (chromiumPath: string) => runWith(chromiumPath, ['--import', 'tsx', 'scripts/ensure-chromium.ts'])
+const advice = (given: string) =>
+  `[chromium] CHROMIUM_PATH=${given} is not a program: point it at a Chromium or unset it, or install one (as root: apt-get install -y chromium fonts-noto-cjk; otherwise: npx playwright install chromium)\n`
 
 describe('CHROMIUM_PATH naming no program', () => {
   it.each([
@@ -28,9 +27,13 @@ describe('CHROMIUM_PATH naming no program', () => {
     const { status, stdout, stderr } = ensure(given)
     expect(status).toBe(1)
     expect(stdout).toBe('')
-    expect(stderr).toBe(
-      `[chromium] CHROMIUM_PATH=${given} is not a program: point it at a Chromium or unset it, or install one (as root: apt-get install -y chromium fonts-noto-cjk; otherwise: npx playwright install chromium)\n`,
-    )
+    expect(stderr).toBe(advice(given))
+  })
+
+  it('Playwright started by hand says the same line and launches nothing', () => {
+    const playwright = path.join(root, 'node_modules/@playwright/test/cli.js')
+    const { status, stdout, stderr } = runWith('/no/such/chromium', [playwright, 'test', '--config', 'e2e/playwright.config.ts', '--list'])
+    expect([status, stdout, stderr]).toEqual([1, '', advice('/no/such/chromium')])
   })
 
   it('a program there is taken as it stands, without a word', () => {
