@@ -1,5 +1,12 @@
 import { defineConfig } from '@playwright/test'
-import { chromiumPath } from './support/browser'
+import { chromiumPath, chromiumPathProblem } from './support/browser'
+
+// Run by hand, without the step of npm run test:e2e: a wrong CHROMIUM_PATH is told in one line too.
+const problem = chromiumPathProblem()
+if (problem) {
+  console.error(`[chromium] ${problem}`)
+  process.exit(1)
+}
 
 // The built app and the real server, in Chromium at a phone's size.
 export default defineConfig({

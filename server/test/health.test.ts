@@ -1,7 +1,10 @@
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { openDatabase } from '../src/db/connection'
 import { registerHealth } from '../src/http/health'
-import { startServer, type TestServer } from './helpers'
+import { freshDatabaseEnv, startServer, type TestServer } from './helpers'
 
 describe('/healthz and /readyz', () => {
   let server: TestServer
@@ -29,6 +32,30 @@ describe('/healthz and /readyz', () => {
       expect((await broken.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
     } finally {
       await broken.close().catch(() => undefined)
+    }
+  })
+})
+
+describe('/readyz in the log', () => {
+  it.each([
+    ['silent', []],
+    ['error', []],
+    ['warn', ['database did not answer within a second']],
+    ['info', ['database did not answer within a second']],
+  ])('with LOG_LEVEL=%s a database that is gone writes %j', async (level, written) => {
+    const { env, cleanUp } = freshDatabaseEnv()
+    const config = loadConfig({ ...env, LOG_LEVEL: level })
+    const handle = await openDatabase(config)
+    const lines: { msg: string }[] = []
+    const app = await buildApp(config, { db: handle, logStream: { write: line => void lines.push(JSON.parse(line)) } })
+    try {
+      lines.length = 0
+      await handle.db.destroy()
+      expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503)
+      expect(lines.map(line => line.msg)).toEqual(written)
+    } finally {
+      await app.close()
+      await cleanUp()
     }
   })
 })

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { config } from '@/app/config'
@@ -9,6 +9,7 @@ import { Type } from '@sinclair/typebox'
 import { endpoint, Fields } from '@contract/endpoint'
 import { login } from '@contract/account'
 import { $request, request, type RequestOptions } from './request'
+import { pageConsole } from '../../test/page-console'
 
 vi.mock('@/app/navigation', () => ({ reLaunch: vi.fn() }))
 vi.mock('./toast', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), requestErrorToast: vi.fn(), toast: vi.fn() }))
@@ -62,6 +63,9 @@ beforeEach(() => {
   vi.mocked(showLoading).mockClear()
   vi.mocked(hideLoading).mockClear()
   vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.restoreAllMocks()
 })
 
 type Heard = { handler: 'success' | 'failure'; value: any }
@@ -134,11 +138,15 @@ describe('$request: the case table', () => {
   })
 
   it('the HTTP status is not looked at: 500 with code 0 is success', async () => {
+    const printed = vi.spyOn(pageConsole, 'error').mockImplementation(() => {})
     expect(await heard(answer('{"code":0,"data":[1,2]}', 500))).toEqual({ handler: 'success', value: [1, 2] })
+    expect(printed).toHaveBeenCalledWith(`POST ${base}/reply/500 500 (Internal Server Error)`)
   })
 
   it('a body that is not JSON is a failure showing 请求出错, or handed over as text with backAll', async () => {
+    const printed = vi.spyOn(pageConsole, 'error').mockImplementation(() => {})
     expect(await heard(answer('<h1>Bad Gateway</h1>', 502))).toEqual({ handler: 'failure', value: '<h1>Bad Gateway</h1>' })
+    expect(printed).toHaveBeenCalledWith(`POST ${base}/reply/502 502 (Bad Gateway)`)
     expect(requestErrorToast).toHaveBeenCalledWith('请求出错')
     expect(await heard(answer('plain', 200, { backAll: true }))).toEqual({ handler: 'success', value: 'plain' })
   })
@@ -149,12 +157,13 @@ describe('$request: the case table', () => {
     const port = (closed.address() as AddressInfo).port
     await new Promise(done => closed.close(done))
     config.apiBase = `http://127.0.0.1:${port}`
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const printed = vi.spyOn(pageConsole, 'error').mockImplementation(() => {})
     for (const hideError of [false, true]) {
       vi.mocked(requestErrorToast).mockClear()
       await unheard({ url: '/api/login', hideError }, () => expect(requestErrorToast).toHaveBeenCalledWith('请求出错'))
     }
     expect(hideLoading).not.toHaveBeenCalled()
+    expect(printed.mock.calls.map(([error]) => (error as NodeJS.ErrnoException).code)).toEqual(['ECONNREFUSED', 'ECONNREFUSED'])
   })
 
   it('finally runs once the exchange is over, after the handler, whatever came of it', async () => {
@@ -162,7 +171,7 @@ describe('$request: the case table', () => {
     await new Promise<void>(done => closed.listen(0, '127.0.0.1', done))
     const unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`
     await new Promise(done => closed.close(done))
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const printed = vi.spyOn(pageConsole, 'error').mockImplementation(() => {})
     const cases: [string, () => RequestOptions, string[]][] = [
       ['success', () => answer('{"code":0}'), ['success', 'finally']],
       ['failure', () => answer('{"code":400,"msg":"x"}'), ['failure', 'finally']],
@@ -191,13 +200,17 @@ describe('$request: the case table', () => {
     } finally {
       config.apiBase = base
     }
+    expect(printed.mock.calls.map(([error]) => (error as NodeJS.ErrnoException).code)).toEqual(['ECONNREFUSED'])
   })
 
   it('gives up after the time-out and shows 请求出错', async () => {
     expect(config.timeoutMs).toBe(60000)
     config.timeoutMs = 30
+    // Giving up closes the connection before any reply: the page is told the socket hung up.
+    const printed = vi.spyOn(pageConsole, 'error').mockImplementation(() => {})
     try {
       await unheard({ url: '/hang' }, () => expect(requestErrorToast).toHaveBeenCalledWith('请求出错'))
+      await vi.waitFor(() => expect(printed.mock.calls.map(([error]) => (error as NodeJS.ErrnoException).code)).toEqual(['ECONNRESET']))
     } finally {
       config.timeoutMs = 60000
     }

@@ -1,6 +1,6 @@
 // What a load balancer or a supervisor asks: is the process there (/healthz), may it be sent requests (/readyz).
 import { sql, type Kysely } from 'kysely'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, LogLevel } from 'fastify'
 import { failure, JSON_TYPE, ok } from './envelope'
 
 /** How long the database may take to answer before the server counts as not ready. */
@@ -25,6 +25,13 @@ function answersWithin(ping: Ping, ms: number): Promise<boolean> {
   })
 }
 
+/** `level`, or the server's own when that is quieter: a route's level replaces the server's, and LOG_LEVEL=error or silent must still hold. */
+function quieterOf(level: LogLevel, app: FastifyInstance): LogLevel {
+  const log = app.log as FastifyInstance['log'] & { levelVal?: number; levels?: { values: Record<string, number> } }
+  const wanted = log.levels?.values[level]
+  return log.levelVal !== undefined && wanted !== undefined && log.levelVal > wanted ? (log.level as LogLevel) : level
+}
+
 /**
  * /healthz answers as long as the process does; /readyz answers 200 only when the database answers
  * within a second and the server is not stopping, 503 otherwise. Neither needs a session, neither is
@@ -35,7 +42,7 @@ export function registerHealth(app: FastifyInstance, ping: Ping): void {
   app.addHook('preClose', async () => {
     stopping = true
   })
-  const route = { config: { public: true }, logLevel: 'warn' as const, schema: { hide: true } }
+  const route = { config: { public: true }, logLevel: quieterOf('warn', app), schema: { hide: true } }
 
   app.get('/healthz', route, async (_request, reply) => reply.type(JSON_TYPE).send(ok({ status: 'ok' })))
 
