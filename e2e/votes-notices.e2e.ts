@@ -447,6 +447,17 @@ test('a notice that is not enabled is neither listed nor read by its address', a
   await expect(list.getByRole('listitem')).toHaveCount(1)
   await expect(list.getByRole('button', { name: '仍然有效' })).toBeVisible()
 
+  // The address opens the detail above a new home page, whose own loading would take the toast's place
+  // if its requests started after the refusal: the refusal is let through once the home page has loaded.
+  let homeLoaded!: () => void
+  const homeSettled = new Promise<void>(resolve => (homeLoaded = resolve))
+  page.on('requestfinished', r => {
+    if (new URL(r.url()).pathname === '/api/communitynotify/getBannerList') homeLoaded()
+  })
+  await page.route(`**/api/communitynotify/${id}`, async route => {
+    await homeSettled
+    await route.continue()
+  })
   await page.goto(`/#/pages/noticeDetail/index?id=${id}`)
   const detail = pageAt(page, NOTICE)
   await expect(toast(page, '公告不存在')).toBeVisible()
