@@ -1,4 +1,4 @@
-// npm run typecheck reaches every TypeScript file and page of the repository.
+// npm run typecheck reaches every TypeScript file and page of the repository, and npm test runs it first.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -35,5 +35,9 @@ describe('npm run typecheck', () => {
     const checked = new Set(projects.flatMap(projectFiles).map(f => path.resolve(f)))
     const missed = sourcesUnder(root).filter(f => !checked.has(f)).map(f => path.relative(root, f))
     expect(missed).toEqual([])
+  })
+
+  it('runs first in npm test, so that a type error fails it', () => {
+    expect(scripts.test.split(' && ')[0]).toBe('npm run typecheck')
   })
 })
