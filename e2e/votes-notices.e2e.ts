@@ -1,5 +1,5 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { apiLogin, expect, expectAccessible, pageAt, pickerSheet, registerUser, startSignedIn, tapBack, tapTab, test, topPage } from './support/fixtures'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { apiLogin, expect, expectAccessible, pageAt, registerUser, startSignedIn, tapBack, tapTab, test, topPage } from './support/fixtures'
 import { addCommunity, admin, approveApplication, grantOffice, runScript, sendMessage } from './support/operator'
 import { pick } from './support/picker'
 

@@ -16,7 +16,7 @@ if (problem) {
 if (!findChromium()) {
   if (process.getuid?.() === 0 && has('apt-get')) {
     say("none found: installing Debian's chromium and fonts-noto-cjk (apt-get install -y chromium fonts-noto-cjk)")
-    run('apt-get', ['update', '-qq']) && run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'])
+    if (run('apt-get', ['update', '-qq'])) run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'])
   } else {
     say("none found: downloading Playwright's Chromium (npx playwright install chromium)")
     run('npx', ['playwright', 'install', 'chromium'])

@@ -6,6 +6,8 @@ export { expect }
 export { expectAccessible } from './checks'
 
 export const test = base.extend<{ consentGiven: boolean }>({
+  // Playwright reads a fixture's dependencies from its first parameter's pattern, so it must be one, even empty.
+  // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => use(process.env.E2E_BASE_URL),
   /** The first-run consent counts as given at every load of the document (tests of the consent turn it off). */
   consentGiven: [true, { option: true }],

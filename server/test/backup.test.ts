@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { runCli } from '../src/admin/cli'
 import { loadConfig } from '../src/config'
-import { newUser, startServer, TestClock } from './helpers'
+import { newUser, startServer } from './helpers'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const folders: string[] = []

@@ -118,7 +118,11 @@ describe('numbers too large for any bound', () => {
     for (const [field, schema] of fieldsOf(entry)) if (entry.input.required?.includes(field) || field === name) values[field] = maximumOf(schema) === undefined ? 1 : (schema.minimum ?? 1)
     values[name] = text
     let url = entry.path
-    for (const [field, value] of Object.entries(values)) if (url.includes(`:${field}`)) (url = url.replace(`:${field}`, encodeURIComponent(String(value)))), delete values[field]
+    for (const [field, value] of Object.entries(values)) {
+      if (!url.includes(`:${field}`)) continue
+      url = url.replace(`:${field}`, encodeURIComponent(String(value)))
+      delete values[field]
+    }
     if (entry.method === 'GET' || entry.method === 'DELETE') return raw(entry.method as 'GET', `${url}?${new URLSearchParams(values as Record<string, string>)}`)
     return raw(entry.method as 'POST', url, JSON.stringify(values))
   }

@@ -29,10 +29,10 @@ async function applyIn(communityId: number, room = 0) {
     communityId: String(communityId),
     communityName: detail.communityName,
     familyId: String(familyId),
-    rommId: detail.rommList[room]!.id,
+    rommId: detail.rommList[room].id,
     stairsId: 0,
-    storeyId: detail.storeyList[0]!.id,
-    towerId: detail.towerList[0]!.id,
+    storeyId: detail.storeyList[0].id,
+    towerId: detail.towerList[0].id,
     urlPath: '',
   }
   return expectOk(call<{ id: number }>(server, 'POST', '/api/family/applyInCommunity', { token, body }))

@@ -308,7 +308,7 @@ describe('a database from before people were added as records of a family', () =
       const handle = { db: old.db, dialect: old.config.databaseUrl ? ('postgres' as const) : ('sqlite' as const), close: async () => {} }
       const [owner, neighbour] = [await createUser(old), await createUser(old)]
       const kept = newMobile()
-      const record = await expectOk(call<Member>(old, 'POST', '/api/family/add', { token: owner.token, body: person(owner.familyId, { mobile: kept, realName: '留下' }) }))
+      await expectOk(call<Member>(old, 'POST', '/api/family/add', { token: owner.token, body: person(owner.familyId, { mobile: kept, realName: '留下' }) }))
       await migrateTo(handle, '0009_resident_lookup_index')
       // Back in the old shape, the record is an added person's row.
       expect(await old.db.selectFrom('users').select(['real_name', 'password_hash']).where('mobile', '=', kept).execute()).toEqual([{ real_name: '留下', password_hash: null }])
@@ -320,7 +320,7 @@ describe('a database from before people were added as records of a family', () =
       const sharedId = await addedPerson(shared)
       const messagedId = await addedPerson(messaged)
       for (const [familyId, userId] of [[owner.familyId, sharedId], [neighbour.familyId, sharedId], [owner.familyId, messagedId]]) {
-        await old.db.insertInto('family_members').values({ family_id: familyId, user_id: userId, role_code: 5, admin_flag: 0, created_at: now } as never).execute()
+        await old.db.insertInto('family_members').values({ family_id: familyId, user_id: userId, role_code: 5, admin_flag: 0, created_at: now }).execute()
       }
       await old.db.insertInto('user_messages').values({ user_id: messagedId, msg_classfy: 1, msg_type: 0, title: '通知', name: '通知', content: '', created_at: now }).execute()
       await migrateToLatest(handle)

@@ -304,6 +304,6 @@ describe('a start, told in words', () => {
     const { lines, code } = await startLines({ PORT: 'none' })
     expect(code).toBe(1)
     expect(lines).toHaveLength(1)
-    expect(JSON.parse(lines[0]!)).toMatchObject({ level: 50, problems: ['PORT must be a number from 1 to 65535, got "none"'] })
+    expect(JSON.parse(lines[0])).toMatchObject({ level: 50, problems: ['PORT must be a number from 1 to 65535, got "none"'] })
   })
 })

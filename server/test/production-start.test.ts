@@ -202,7 +202,7 @@ describe('npm start', () => {
     expect(servers).toHaveLength(1)
     // The compiled server, run by node alone: no loader, no helper process.
     expect(fs.readFileSync(`/proc/${servers[0]}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(1)).toEqual(['build/server/src/main.js'])
-    expect(childrenOf(servers[0]!)).toEqual([])
+    expect(childrenOf(servers[0])).toEqual([])
 
     npm.kill(signal)
     await exited(npm)
@@ -234,7 +234,7 @@ describe('the compiled server', () => {
     const [server] = childrenOf(starter.pid!)
     starter.kill('SIGKILL')
     await exited(starter)
-    while (alive(server!)) await sleep(50)
+    while (alive(server)) await sleep(50)
     expect(await portTaken(Number(env.PORT))).toBe(false)
     fs.rmSync(env.DATA_DIR!, { recursive: true, force: true })
   })

@@ -57,8 +57,8 @@ function startInstance(port: number, env: NodeJS.ProcessEnv): Instance {
   })
   const logLines: Instance['logLines'] = []
   let partial = ''
-  child.stdout!.setEncoding('utf8')
-  child.stdout!.on('data', (chunk: string) => {
+  child.stdout.setEncoding('utf8')
+  child.stdout.on('data', (chunk: string) => {
     const lines = (partial + chunk).split('\n')
     partial = lines.pop()!
     for (const line of lines) {
@@ -67,8 +67,8 @@ function startInstance(port: number, env: NodeJS.ProcessEnv): Instance {
       else if (line.trim()) logLines.push(JSON.parse(line))
     }
   })
-  child.stderr!.setEncoding('utf8')
-  child.stderr!.on('data', (chunk: string) => logLines.push({ level: 60, msg: chunk }))
+  child.stderr.setEncoding('utf8')
+  child.stderr.on('data', (chunk: string) => logLines.push({ level: 60, msg: chunk }))
   return { port, child, logLines, ready: untilReady(port, child) }
 }
 
@@ -229,7 +229,7 @@ describe.runIf(!!process.env.DATABASE_URL)('three servers over one PostgreSQL sc
     let requests = 0
     const until = Date.now() + LOAD_SECONDS * 1000
     await Promise.all(
-      residents.map(async ({ token, familyId }, n) => {
+      residents.map(async ({ token, familyId }) => {
         const from = newAddress()
         // What the app's home, messages and notices pages ask for, and a rename now and then.
         const steps: ((round: number) => [string, 'GET' | 'POST', string, Parameters<typeof api>[3]])[] = [
@@ -244,7 +244,7 @@ describe.runIf(!!process.env.DATABASE_URL)('three servers over one PostgreSQL sc
             const server = servers[requests % 3]
             requests++
             const reply = await api(server, method, path, { ...options, token, from }).catch(
-              (error: Error) => ({ status: 0, code: -1, msg: String(error.cause ?? error.message), data: null }) as Reply,
+              (error: Error) => ({ status: 0, code: -1, msg: String(error.cause ?? error.message), data: null }),
             )
             if (reply.code !== 0) errors.push(`${what} on ${server.port}: ${reply.status} ${reply.code} ${reply.msg}`)
           }

@@ -79,7 +79,7 @@ describe('kept statements', () => {
   it.skipIf(!!process.env.DATABASE_URL)('on SQLite, fail every transaction of a commit group that SQLite undoes whole', async () => {
     await sql`create table guarded (v text not null)`.execute(handle.db)
     await sql`create trigger guard before insert on guarded when new.v = 'boom' begin select raise(rollback, 'refused'); end`.execute(handle.db)
-    const put = (v: string) => handle.db.transaction().execute(trx => trx.insertInto('guarded' as never).values({ v } as never).execute())
+    const put = (v: string) => handle.db.transaction().execute(trx => trx.insertInto('guarded' as never).values({ v }).execute())
     const results = await Promise.allSettled([put('first'), put('boom'), put('after')])
     const rows = async () => (await sql<{ v: string }>`select v from guarded order by v`.execute(handle.db)).rows.map(row => row.v)
     // 'first' finished but was to be committed with 'boom': it must not be reported as saved.

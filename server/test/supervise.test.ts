@@ -37,8 +37,8 @@ function spawnServer(env: NodeJS.ProcessEnv): { child: ChildProcess; out: () => 
     env: { ...process.env, ...dbEnv, LOG_LEVEL: 'warn', NODE_ENV: 'test', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  child.stdout!.on('data', chunk => (out += chunk))
-  child.stderr!.resume()
+  child.stdout.on('data', chunk => (out += chunk))
+  child.stderr.resume()
   cleanUps.push(async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGKILL')
@@ -67,7 +67,7 @@ function sendHalfABody(port: number): Promise<Socket> {
 const untilClosed = (socket: Socket) =>
   new Promise<string>(resolve => {
     let text = ''
-    socket.on('data', chunk => (text += chunk))
+    socket.on('data', chunk => (text += String(chunk)))
     socket.on('error', () => undefined)
     socket.once('close', () => resolve(text))
   })

@@ -22,7 +22,7 @@ function sourcesUnder(dir: string): string[] {
 
 /** The files a project's include names (not the ones reached through imports), pages included. */
 function projectFiles(configPath: string): string[] {
-  const read = ts.readConfigFile(configPath, ts.sys.readFile)
+  const read = ts.readConfigFile(configPath, file => ts.sys.readFile(file))
   if (read.error) throw new Error(ts.flattenDiagnosticMessageText(read.error.messageText, '\n'))
   const vue = { extension: '.vue', isMixedContent: true, scriptKind: ts.ScriptKind.Deferred }
   return ts.parseJsonConfigFileContent(read.config, ts.sys, path.dirname(configPath), undefined, configPath, undefined, [vue]).fileNames

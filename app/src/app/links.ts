@@ -3,6 +3,8 @@
 import type { PageQuery } from '@/components/home/page-query'
 import { buildUrl, type QueryInput } from './query'
 
+// `{} extends Q`: every field of the query is optional.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 type Link<Q> = [Q] extends [void] ? () => string : {} extends Q ? (query?: Q) => string : (query: Q) => string
 
 const page =
@@ -11,8 +13,6 @@ const page =
 
 /** What the home screen's shortcuts hand on: the selected community and the office held there. */
 type Feature = Partial<PageQuery>
-/** Pages whose query is settled by the screens still to come. */
-type Open = QueryInput
 /** A publishing form: the community and the office, passed on as the list received them. */
 type Publisher = { communityId: number | string; orgType: number | string }
 

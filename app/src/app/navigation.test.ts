@@ -276,7 +276,7 @@ describe('events', () => {
   it('runs every subscribed handler until it unsubscribes', () => {
     const seen: string[] = []
     const offOne = on('success', () => seen.push('one'))
-    on('success', (arg: unknown) => seen.push(`two ${arg}`))
+    on('success', (arg: unknown) => seen.push(`two ${String(arg)}`))
     emit('success', 1)
     offOne()
     emit('success', 2)

@@ -29,7 +29,7 @@ export class Pending<T> {
 
   /** Runs `fn` once the exchange is over, whatever came of it, also when no handler runs. */
   finally(fn: () => void): this {
-    this.over.then(() => {
+    void this.over.then(() => {
       try {
         fn()
       } catch (err) {
@@ -53,7 +53,7 @@ export class Pending<T> {
   }
 
   then(onSuccess?: (data: T) => void, onFailure?: (envelope: any) => void): void {
-    this.outcome.then(result => {
+    void this.outcome.then(result => {
       try {
         if (result.ok) onSuccess?.(result.value)
         else onFailure?.(result.value)
@@ -160,6 +160,8 @@ export interface CallOptions {
   hideError?: boolean
 }
 
+// `{} extends`: every field of the input is optional.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 type Args<E extends Endpoint> = {} extends InputOf<E> ? [input?: InputOf<E>, options?: CallOptions] : [input: InputOf<E>, options?: CallOptions]
 
 /**

@@ -6,7 +6,6 @@ import { loadEnvFile } from '../env-file'
 import type { ServiceContext } from '../context'
 import { openDatabase } from '../db/connection'
 import { migrateToLatest } from '../db/migrate'
-import { AppError } from '../http/envelope'
 import { smsProviderFor } from '../providers/sms'
 import { seedDatabase } from '../../seed/seed'
 import { parseArgs } from './args'
@@ -24,7 +23,7 @@ export interface CliIo {
 export async function loadCommands(): Promise<AdminCommand[]> {
   const files = (await fs.readdir(COMMANDS_DIR)).filter(name => /\.(ts|js)$/.test(name) && !/\.(test|d)\.ts$/.test(name)).sort()
   const modules = await Promise.all(files.map(file => import(pathToFileURL(path.join(COMMANDS_DIR, file)).href)))
-  return modules.map(mod => mod.default as AdminCommand)
+  return modules.map(mod => (mod as { default: AdminCommand }).default)
 }
 
 /** Runs one command against the server's database; returns the exit code. */

@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import type pg from 'pg'
 import { Kysely, PostgresDialect } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from './schema'
@@ -62,6 +61,8 @@ async function openPostgres(url: string, schema: string | null, max: number): Pr
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        // pg's own parsers, for every other type, return what pg's typings leave as any.
+        // eslint-disable-next-line @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unnecessary-type-assertion
         oid === INT8_OID ? (text: string) => numberIfSafe(BigInt(text)) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   })

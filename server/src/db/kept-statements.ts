@@ -49,7 +49,7 @@ export class KeptStatements {
     // Its own statement: a kept one would stay busy until the stream ends.
     const statement = this.file.prepare(compiledQuery.sql).raw(true)
     const columns = statement.columns().map(column => column.name)
-    for (const values of statement.iterate(compiledQuery.parameters as unknown[])) yield { rows: [rowOf(columns, values as unknown[]) as R] }
+    for (const values of statement.iterate(compiledQuery.parameters)) yield { rows: [rowOf(columns, values as unknown[]) as R] }
   }
 }
 

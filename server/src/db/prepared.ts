@@ -24,7 +24,7 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
   return async (db, ...args) => {
     const adapter = db.getExecutor().adapter
     let byCount = byAdapter.get(adapter)
-    if (!byCount) byAdapter.set(adapter, (byCount = new Map()))
+    if (!byCount) byAdapter.set(adapter, (byCount = new Map<number, Compiled<R>>()))
     let compiled = byCount.get(args.length)
     if (!compiled) {
       compiled = compile(db, build, args.length)

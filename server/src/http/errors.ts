@@ -54,9 +54,12 @@ export function frameworkErrorHandler(error: FastifyError, request: FastifyReque
   reply.header('x-content-type-options', 'nosniff')
   if (isApiPath(request.url)) reply.header('cache-control', 'no-store')
   const known = error.code ? ROUTER_REFUSALS[error.code] : undefined
-  if (known) return send(reply, known.status, known.msg)
+  if (known) {
+    send(reply, known.status, known.msg)
+    return
+  }
   request.log.error({ err: error }, 'request failed')
-  return send(reply, Code.internal, '服务器开小差了，请稍后再试')
+  send(reply, Code.internal, '服务器开小差了，请稍后再试')
 }
 
 /**

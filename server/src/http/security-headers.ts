@@ -63,7 +63,7 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
     removeHeader: (name: string) => delete headers[name.toLowerCase()],
   }
   helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, error => {
-    if (error) throw error
+    if (error) throw error instanceof Error ? error : new Error(String(error))
   })
   return headers
 }

@@ -86,6 +86,8 @@ export async function servePictures(app: FastifyInstance, prefix: string, dir: s
     prefix,
     decorateReply: false,
     cacheControl: false,
-    setHeaders: reply => reply.header('cache-control', 'public, max-age=86400'),
+    setHeaders: reply => {
+      reply.header('cache-control', 'public, max-age=86400')
+    },
   })
 }

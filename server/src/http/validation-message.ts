@@ -18,7 +18,7 @@ type VerboseError = FastifySchemaValidationError & { parentSchema?: FieldSchema 
 export function validationMessage(errors: FastifySchemaValidationError[]): string {
   const error = errors[0] as VerboseError | undefined
   if (!error) return '请求参数不正确'
-  const params = error.params as Record<string, unknown>
+  const params = error.params
 
   if (error.keyword === 'required') {
     const name = String(params.missingProperty)

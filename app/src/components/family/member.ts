@@ -8,5 +8,5 @@ type MemberUser = Static<typeof MemberUserSchema>
 export type FamilyMember = Omit<Member, keyof MemberUser> & MemberUser
 
 export function flattenMember(member: Member): FamilyMember {
-  return { ...member, ...(member.user ?? {}) } as FamilyMember
+  return { ...member, ...(member.user ?? {}) }
 }

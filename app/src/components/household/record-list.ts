@@ -51,7 +51,7 @@ export function useRecordList<E extends PagedEndpoint>(page: E, remove: RemoveEn
 
   function confirmRemove(): void {
     const { id, index } = removal
-    removing.send(() => request(remove, { id } as never))?.then(
+    removing.send(() => request(remove, { id }))?.then(
       () => {
         toast('删除成功', 1500)
         // The remembered position, unless the list has changed under it since.

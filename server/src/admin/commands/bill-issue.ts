@@ -24,6 +24,8 @@ export function parseMonth(text: string): string {
   return month
 }
 
+// Control characters are what this pattern is for.
+// eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/
 
 /**

@@ -8,6 +8,7 @@ const command: AdminCommand = {
   usage: 'message send --mobile M --title T --content TEXT',
   async run(ctx, args) {
     const title = requireText(args, 'title').trim()
+    // eslint-disable-next-line no-control-regex -- control characters are what it looks for
     if (/[\u0000-\u001f\u007f]/.test(title) || title.length > 100) throw new UsageError('--title 需为一行，不超过100个字')
     const content = requireText(args, 'content')
     if (content.length > 10000) throw new UsageError('--content 不能超过10000个字')

@@ -176,7 +176,10 @@ export async function receivePaymentNotice(ctx: ServiceContext, pay: PayProvider
     })
   try {
     // Two orders of the same bills settled at once may lock them in turn: the loser runs again.
-    const paidNow = await settle().catch(error => (repo.isDeadlock(error) ? settle() : Promise.reject(error)))
+    const paidNow = await settle().catch(error => {
+      if (repo.isDeadlock(error)) return settle()
+      throw error
+    })
     if (paidNow) return { outcome: 'paid', orderNo: order.order_no }
   } catch (error) {
     if (!(error instanceof BillsPaidElsewhere)) throw error

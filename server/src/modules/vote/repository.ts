@@ -88,7 +88,7 @@ const keptRules = new WeakMap<Db, Map<number, BallotRules>>()
  */
 export async function ballotRulesOf(db: Db, voteId: number): Promise<BallotRules | undefined> {
   let kept = keptRules.get(db)
-  if (!kept) keptRules.set(db, (kept = new Map()))
+  if (!kept) keptRules.set(db, (kept = new Map<number, BallotRules>()))
   const hit = kept.get(voteId)
   if (hit) {
     kept.delete(voteId)

@@ -1,5 +1,4 @@
 import type { Config } from '../../config'
-import type { PayProvider } from './pay-provider'
 import { SandboxPay } from './sandbox-pay'
 
 export type { NoticeAnswer, NoticeOutcome, PayNotice, PayOrder, PayProvider } from './pay-provider'
