@@ -37,8 +37,11 @@ export async function communityPaging(): Promise<void> {
           n += 1
           await insertCommunity(trx, {
             name: `${['阳光', '翠湖', '金色', '锦绣', '滨江'][n % 5]}花园${n}期`,
-            provinceId: province.id, cityId: city.id, districtId: district.id,
-            address: `${d}${n}号`, now: new Date().toISOString(),
+            provinceId: province.id,
+            cityId: city.id,
+            districtId: district.id,
+            address: `${d}${n}号`,
+            now: new Date().toISOString(),
           })
         }
       }
@@ -53,10 +56,17 @@ export async function communityPaging(): Promise<void> {
       ['district + name, no match', { ...gulou, page: 1, communityName: '没有这个小区' }],
       ['province only', { provinceId: gulou.provinceId, page: 1, communityName: '' }],
     ]
-    console.log(`\n== /api/communitylist/page, ${COMMUNITIES} communities on ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'} (${RUNS} requests each, in process)`)
+    console.log(
+      `\n== /api/communitylist/page, ${COMMUNITIES} communities on ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'} (${RUNS} requests each, in process)`,
+    )
     console.log(`  seeding took ${seeded.toFixed(0)} ms`)
     for (const [label, filter] of cases) {
-      const query = new URLSearchParams({ limit: '20', order: 'asc', orderField: '', ...Object.fromEntries(Object.entries(filter).map(([k, v]) => [k, String(v)])) })
+      const query = new URLSearchParams({
+        limit: '20',
+        order: 'asc',
+        orderField: '',
+        ...Object.fromEntries(Object.entries(filter).map(([k, v]) => [k, String(v)])),
+      })
       const url = `/api/communitylist/page?${query}`
       const times: number[] = []
       let rows = 0

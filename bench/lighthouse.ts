@@ -23,7 +23,14 @@ interface Run {
 async function measure(url: string, token: string | null): Promise<Run> {
   const port = await freePort()
   const profile = mkdtempSync(join(tmpdir(), 'quillane-lh-'))
-  const args = [`--remote-debugging-port=${port}`, '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
+  const args = [
+    `--remote-debugging-port=${port}`,
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ]
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   const browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args })
   try {
@@ -63,8 +70,13 @@ export async function lighthouseScores(root: string): Promise<void> {
   try {
     const url = `http://127.0.0.1:${server.port}/`
     console.log(`\n== Lighthouse 12, mobile preset, home screen: median of ${RUNS} runs`)
-    console.log(`  ${'case'.padEnd(12)} ${'perf'.padStart(5)} ${'FCP ms'.padStart(7)} ${'LCP ms'.padStart(7)} ${'TBT ms'.padStart(7)} ${'CLS'.padStart(6)}   all scores`)
-    for (const [label, t] of [['signed out', null], ['signed in', token]] as const) {
+    console.log(
+      `  ${'case'.padEnd(12)} ${'perf'.padStart(5)} ${'FCP ms'.padStart(7)} ${'LCP ms'.padStart(7)} ${'TBT ms'.padStart(7)} ${'CLS'.padStart(6)}   all scores`,
+    )
+    for (const [label, t] of [
+      ['signed out', null],
+      ['signed in', token],
+    ] as const) {
       const runs: Run[] = []
       for (let i = 0; i < RUNS; i++) runs.push(await measure(url, t))
       const sorted = [...runs].sort((a, b) => a.performance - b.performance)

@@ -123,7 +123,9 @@ export async function memoryFigures(root: string): Promise<void> {
     const four = await measure(root, env, token, 4)
     const verdict = (bytes: number, goal: number) => `(goal ${goal} MB: ${bytes <= goal * MB ? 'within' : 'OVER'})`
     const db = env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'
-    console.log(`\n== memory of the compiled server on ${db} (RSS; load: autocannon -c ${CONNECTIONS} -d ${LOAD_SECONDS}, family/list and usermsg/page in turn)`)
+    console.log(
+      `\n== memory of the compiled server on ${db} (RSS; load: autocannon -c ${CONNECTIONS} -d ${LOAD_SECONDS}, family/list and usermsg/page in turn)`,
+    )
     const row = (label: string, text: string) => console.log(`  ${label.padEnd(36)} ${text}`)
     row('one process, ready:', mb(total(one.ready)))
     row(`one process, idle ${SETTLE_SECONDS} s after ready:`, `${mb(total(one.idle))} ${verdict(total(one.idle), GOALS.idle)}`)

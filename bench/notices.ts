@@ -42,7 +42,9 @@ async function timed(server: TestServer, urls: string[], token: string) {
 
 /** n = 1…count as rows, in the dialect's own way. */
 const series = (postgres: boolean, count: number) =>
-  postgres ? sql`select g as i from generate_series(1, cast(${count} as integer)) as g` : sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${count}) select i from n`
+  postgres
+    ? sql`select g as i from generate_series(1, cast(${count} as integer)) as g`
+    : sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${count}) select i from n`
 
 /** Notices numbered from the community's current count up to `target`, the count kept with them. */
 async function fillNotices(db: Db, postgres: boolean, communityId: number, target: number) {
@@ -66,9 +68,18 @@ async function fillBallots(db: Db, postgres: boolean, voteId: number, target: nu
   const [a, b, c] = (await db.selectFrom('vote_options').select('id').where('vote_id', '=', voteId).orderBy('sort').execute()).map(o => o.id)
   const now = new Date().toISOString()
   await db.transaction().execute(async trx => {
-    const before = Number((await trx.selectFrom('users').select(eb => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id ?? 0)
+    const before = Number(
+      (
+        await trx
+          .selectFrom('users')
+          .select(eb => eb.fn.max('id').as('id'))
+          .executeTakeFirstOrThrow()
+      ).id ?? 0,
+    )
     await sql`insert into users (username, created_at, updated_at) select 'bench', ${now}, ${now} from (${series(postgres, target - have)}) as s`.execute(trx)
-    await sql`insert into vote_ballots (vote_id, user_id, created_at, updated_at) select cast(${voteId} as integer), id, ${now}, ${now} from users where id > ${before}`.execute(trx)
+    await sql`insert into vote_ballots (vote_id, user_id, created_at, updated_at) select cast(${voteId} as integer), id, ${now}, ${now} from users where id > ${before}`.execute(
+      trx,
+    )
     await sql`insert into vote_choices (ballot_id, option_id)
       select id, case id % 3 when 0 then cast(${a} as integer) when 1 then cast(${b} as integer) else cast(${c} as integer) end from vote_ballots
       where vote_id = ${voteId} and user_id > ${before}`.execute(trx)
@@ -78,13 +89,17 @@ async function fillBallots(db: Db, postgres: boolean, voteId: number, target: nu
       select b.vote_id, c.option_id, b.user_id % ${sql.lit(COUNT_SHARDS)}, count(*) from vote_choices c join vote_ballots b on b.id = c.ballot_id
       where b.vote_id = ${voteId} group by b.vote_id, c.option_id, b.user_id % ${sql.lit(COUNT_SHARDS)}`.execute(trx)
     await sql`insert into vote_counts (vote_id, slot, shard, n)
-      select vote_id, ${sql.lit(TOTAL_SLOT)}, user_id % ${sql.lit(COUNT_SHARDS)}, count(*) from vote_ballots where vote_id = ${voteId} group by vote_id, user_id % ${sql.lit(COUNT_SHARDS)}`.execute(trx)
+      select vote_id, ${sql.lit(TOTAL_SLOT)}, user_id % ${sql.lit(COUNT_SHARDS)}, count(*) from vote_ballots where vote_id = ${voteId} group by vote_id, user_id % ${sql.lit(COUNT_SHARDS)}`.execute(
+      trx,
+    )
   })
 }
 
 async function plan(db: Db, postgres: boolean, query: { compile(): CompiledQuery }) {
   const { sql: text, parameters } = query.compile()
-  const result = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(`${postgres ? 'explain analyze' : 'explain query plan'} ${text}`, [...parameters]))
+  const result = await db.executeQuery<Record<string, unknown>>(
+    CompiledQuery.raw(`${postgres ? 'explain analyze' : 'explain query plan'} ${text}`, [...parameters]),
+  )
   return result.rows.map(row => (postgres ? String(row['QUERY PLAN']) : String(row.detail)))
 }
 
@@ -96,17 +111,25 @@ export async function noticesAtScale(): Promise<void> {
     const communityId = await newCommunity(server)
     const office = await newOfficer(server, communityId, 2)
     const create = (fields: Record<string, unknown>) =>
-      server.app.inject({
-        method: 'POST',
-        url: '/api/communityvote',
-        headers: { token: office.token },
-        payload: {
-          communityId: String(communityId), creatorType: '2', title: 'Lift renewal', details: '', editFlag: 0, voteType: 1,
-          startDate: pickerTime(server, -HOUR), endDate: pickerTime(server, 24 * HOUR),
-          voteOptionFormDTOS: ['yes', 'no', 'abstain'].map(optionName => ({ optionName })),
-          ...fields,
-        },
-      }).then(res => res.json().data.id as number)
+      server.app
+        .inject({
+          method: 'POST',
+          url: '/api/communityvote',
+          headers: { token: office.token },
+          payload: {
+            communityId: String(communityId),
+            creatorType: '2',
+            title: 'Lift renewal',
+            details: '',
+            editFlag: 0,
+            voteType: 1,
+            startDate: pickerTime(server, -HOUR),
+            endDate: pickerTime(server, 24 * HOUR),
+            voteOptionFormDTOS: ['yes', 'no', 'abstain'].map(optionName => ({ optionName })),
+            ...fields,
+          },
+        })
+        .then(res => res.json().data.id as number)
     const bigVote = await create({})
 
     console.log(`\n== notices and votes at scale on ${postgres ? 'PostgreSQL' : 'SQLite'} (${RUNS} requests each, taken in turn, in process)`)
@@ -153,7 +176,12 @@ export async function noticesAtScale(): Promise<void> {
       const replies = await Promise.all(
         voters.map((voter, i) =>
           server.app
-            .inject({ method: 'POST', url: '/api/communityvote/vote', headers: { token: voter.token }, payload: { voteId, optionList: i % 2 ? [options[0], options[1]] : [options[2]] } })
+            .inject({
+              method: 'POST',
+              url: '/api/communityvote/vote',
+              headers: { token: voter.token },
+              payload: { voteId, optionList: i % 2 ? [options[0], options[1]] : [options[2]] },
+            })
             .then(res => ({ code: res.json().code as number, ms: performance.now() - started })),
         ),
       )
@@ -164,13 +192,19 @@ export async function noticesAtScale(): Promise<void> {
       }
       const counts = (await countsOf(db, [voteId], false)).get(voteId)!
       const numbers = [TOTAL_SLOT, ...options].map(slot => counts.get(slot) ?? 0)
-      const ballots = await db.selectFrom('vote_ballots').select(eb => eb.fn.countAll<number>().as('n')).where('vote_id', '=', voteId).executeTakeFirstOrThrow()
+      const ballots = await db
+        .selectFrom('vote_ballots')
+        .select(eb => eb.fn.countAll<number>().as('n'))
+        .where('vote_id', '=', voteId)
+        .executeTakeFirstOrThrow()
       const ok = replies.every(r => r.code === 0) && Number(ballots.n) === VOTERS && numbers.join() === [VOTERS, VOTERS / 2, VOTERS / 2, VOTERS / 2].join()
       counted &&= ok
     }
     latencies.sort((a, b) => a - b)
     console.log(`  ${VOTERS} residents voting at once, first round after the start: last reply after ${ms(firstRound)}`)
-    console.log(`  ${VOTERS} residents voting at once, ${ROUNDS} rounds after ${WARM_UP_ROUNDS} not counted: median ${ms(quantile(latencies, 0.5))}  p99 ${ms(quantile(latencies, 0.99))}  max ${ms(latencies[latencies.length - 1])} (goal p99 <= 50 ms); every ballot counted: ${counted ? 'yes' : 'NO'}`)
+    console.log(
+      `  ${VOTERS} residents voting at once, ${ROUNDS} rounds after ${WARM_UP_ROUNDS} not counted: median ${ms(quantile(latencies, 0.5))}  p99 ${ms(quantile(latencies, 0.99))}  max ${ms(latencies[latencies.length - 1])} (goal p99 <= 50 ms); every ballot counted: ${counted ? 'yes' : 'NO'}`,
+    )
     console.log(`    last reply of each round: ${roundEnds.map(n => n.toFixed(0)).join(' ')} ms`)
   } finally {
     await server.close()

@@ -30,7 +30,10 @@ async function openQuickPayment(page: Page) {
 /** The block of one month's bill, by its title. */
 const monthBlock = (scope: Locator, month: string) => scope.getByRole('article').filter({ has: scope.page().getByRole('heading', { name: `${month}月账单` }) })
 
-test('two months on both screens; one month paid from its detail through the sandbox cashier moves to 已缴费 and the total drops', async ({ page, request }) => {
+test('two months on both screens; one month paid from its detail through the sandbox cashier moves to 已缴费 and the total drops', async ({
+  page,
+  request,
+}) => {
   const { familyId } = await resident(page, request)
   const february = await issueBills(familyId, '2025-02', ['物业费:120.5:3', '水费:0.1'])
   const march = await issueBills(familyId, '2025-03', ['物业费:120.5', '电费:0.2', '停车费:12.5:0.1'])

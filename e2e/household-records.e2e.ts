@@ -35,22 +35,54 @@ async function giveRooms(request: APIRequestContext, token: string, familyId: nu
   const detail = await api(request, token, 'GET', `/api/communitylist/${garden.id}`)
   for (let i = 0; i < count; i++) {
     await api(request, token, 'POST', '/api/family/applyInCommunity', {
-      communityId: String(garden.id), communityName: garden.name, familyId: String(familyId),
-      rommId: detail.rommList[i].id, stairsId: detail.stairsList[0].id, storeyId: detail.storeyList[0].id, towerId: detail.towerList[0].id, urlPath: '',
+      communityId: String(garden.id),
+      communityName: garden.name,
+      familyId: String(familyId),
+      rommId: detail.rommList[i].id,
+      stairsId: detail.stairsList[0].id,
+      storeyId: detail.storeyList[0].id,
+      towerId: detail.towerList[0].id,
+      urlPath: '',
     })
     await approveApplication(garden.name)
   }
-  return (await api(request, token, 'GET', '/api/family/myRooms', { familyId: String(familyId) })) as { rommId: number; towerName: string; stairsName: string; roomName: string }[]
+  return (await api(request, token, 'GET', '/api/family/myRooms', { familyId: String(familyId) })) as {
+    rommId: number
+    towerName: string
+    stairsName: string
+    roomName: string
+  }[]
 }
 
 const relative = (familyId: number, i: number) => ({
-  familyId, relation: 5, mobile: `1390000${String(1000 + i).slice(-4)}`, realName: `亲友${String(i).padStart(2, '0')}`, sex: 0, age: '60', idCard: ID_CARD, shareFlag: 1,
+  familyId,
+  relation: 5,
+  mobile: `1390000${String(1000 + i).slice(-4)}`,
+  realName: `亲友${String(i).padStart(2, '0')}`,
+  sex: 0,
+  age: '60',
+  idCard: ID_CARD,
+  shareFlag: 1,
 })
 const tenant = (familyId: number, romm: number, i: number) => ({
-  familyId, romm, realName: `租客${String(i).padStart(2, '0')}`, mobile: `1370000${String(1000 + i).slice(-4)}`, sex: 1, age: '30', relation: 0, idCard: ID_CARD, lesseeType: 1,
+  familyId,
+  romm,
+  realName: `租客${String(i).padStart(2, '0')}`,
+  mobile: `1370000${String(1000 + i).slice(-4)}`,
+  sex: 1,
+  age: '30',
+  relation: 0,
+  idCard: ID_CARD,
+  lesseeType: 1,
 })
 const vehicle = (familyId: number, i: number) => ({
-  familyId, carType: 1, number: '3', licencePlate: `闽A${String(10000 + i)}`, brand: '五菱', vin: '', insurance: '',
+  familyId,
+  carType: 1,
+  number: '3',
+  licencePlate: `闽A${String(10000 + i)}`,
+  brand: '五菱',
+  vin: '',
+  insurance: '',
 })
 
 /** Opens a screen from its home tile. */
@@ -68,7 +100,8 @@ function watchApi(page: Page, kind: Kind) {
   page.on('request', r => {
     const url = new URL(r.url())
     if (url.pathname === `${SCREENS[kind].api}/page`) pages.push(url.searchParams)
-    else if (url.pathname.startsWith(SCREENS[kind].api) && r.method() !== 'GET') writes.push({ method: r.method(), path: url.pathname, body: r.postData() ? JSON.parse(r.postData()!) : null })
+    else if (url.pathname.startsWith(SCREENS[kind].api) && r.method() !== 'GET')
+      writes.push({ method: r.method(), path: url.pathname, body: r.postData() ? JSON.parse(r.postData()!) : null })
   })
   return { pages, writes }
 }
@@ -148,7 +181,15 @@ test.describe('the administrator of a family', () => {
     expect(seen.writes).toHaveLength(1)
     expect(seen.writes[0]).toMatchObject({ method: 'POST', path: '/api/userrelation' })
     expect(seen.writes[0].body).toEqual({
-      age: '66', familyId: String(me.familyId), id: 0, idCard: ID_CARD, mobile: '13900001111', realName: '王大山', relation: 5, sex: 0, shareFlag: 1,
+      age: '66',
+      familyId: String(me.familyId),
+      id: 0,
+      idCard: ID_CARD,
+      mobile: '13900001111',
+      realName: '王大山',
+      relation: 5,
+      sex: 0,
+      shareFlag: 1,
     })
 
     // Back on the list, reloaded from page 1.
@@ -220,13 +261,23 @@ test.describe('the administrator of a family', () => {
     await saveExpecting(page, form, '"添加成功"')
     expect(seen.writes[0]).toMatchObject({ method: 'POST', path: '/api/userlessee' })
     expect(seen.writes[0].body).toEqual({
-      age: '28', familyId: String(me.familyId), id: null, idCard: ID_CARD, lesseeType: 0, mobile: '13700002222', realName: '李租客', relation: 0, romm: rooms[1].rommId, sex: 0,
+      age: '28',
+      familyId: String(me.familyId),
+      id: null,
+      idCard: ID_CARD,
+      lesseeType: 0,
+      mobile: '13700002222',
+      realName: '李租客',
+      relation: 0,
+      romm: rooms[1].rommId,
+      sex: 0,
     })
 
     await expect(form).toHaveCount(0)
     const added = card(screen, label(rooms[1]))
     await expect(added.getByRole('heading')).toHaveText(label(rooms[1]))
-    for (const text of ['居家', '姓名李租客', '手机号13700002222', '性别男', '年龄28', '租户身份租户身份', `身份证${ID_CARD}`]) await expect(added).toContainText(text)
+    for (const text of ['居家', '姓名李租客', '手机号13700002222', '性别男', '年龄28', '租户身份租户身份', `身份证${ID_CARD}`])
+      await expect(added).toContainText(text)
     await expect(added).not.toContainText('租户身份1')
     await expectAccessible(page, 'tenants')
     await page.screenshot({ path: shots('tenant') })
@@ -276,7 +327,15 @@ test.describe('the administrator of a family', () => {
     await saveExpecting(page, form, '"添加成功"')
     expect(seen.writes[0]).toMatchObject({ method: 'POST', path: '/api/userCar' })
     expect(seen.writes[0].body).toEqual({
-      brand: '', carType: 1, familyId: String(me.familyId), id: 0, insurance: '', licencePlate: '闽A12345', number: '3', userId: 0, vin: '',
+      brand: '',
+      carType: 1,
+      familyId: String(me.familyId),
+      id: 0,
+      insurance: '',
+      licencePlate: '闽A12345',
+      number: '3',
+      userId: 0,
+      vin: '',
     })
 
     await expect(form).toHaveCount(0)
@@ -326,7 +385,9 @@ test.describe('the administrator of a family', () => {
 
     // Removed meanwhile elsewhere: the server answers with a failure code.
     await api(request, me.token, 'DELETE', `/api/userCar/${gone.id}`)
-    await card(screen, gone.licencePlate).getByRole('button', { name: `删除${gone.licencePlate}`, exact: true }).click()
+    await card(screen, gone.licencePlate)
+      .getByRole('button', { name: `删除${gone.licencePlate}`, exact: true })
+      .click()
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(dialog).toHaveCount(0)
     await expect(page.getByText('删除成功', { exact: true })).toHaveCount(0)

@@ -20,7 +20,14 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `test-results
 
 /** A second phone: the same size and touch as the test's own page. */
 async function secondPhone(browser: Browser, baseURL: string | undefined) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   const page = await context.newPage()
   await giveConsent(page)
   const refused = await watchPolicyRefusals(page)
@@ -309,7 +316,10 @@ test('the members list that got no reply offers "重新加载", which asks again
   const me = await registerUser(request)
   await startSignedIn(page, await apiLogin(request, me.mobile), { answered: true })
   let dropped = 0
-  await page.route(url => url.pathname === '/api/family/myFamilyUserPage', route => (dropped++ ? route.continue() : route.abort('internetdisconnected')))
+  await page.route(
+    url => url.pathname === '/api/family/myFamilyUserPage',
+    route => (dropped++ ? route.continue() : route.abort('internetdisconnected')),
+  )
   await openShortcut(page, '我的家人')
   const people = pageAt(page, PEOPLE)
   const reload = people.getByRole('button', { name: '重新加载' })
@@ -384,7 +394,8 @@ test('of two pending invitations the one opened is joined; "忽略" sends nothin
   const inviter = await registerUser(request)
   const invitee = await registerUser(request)
   const headers = { token: await apiLogin(request, inviter.mobile) }
-  const call = async (method: 'get' | 'post', url: string, data?: object) => (await (await request[method](url, { headers, ...(method === 'get' ? { params: data as Record<string, string> } : { data }) })).json())
+  const call = async (method: 'get' | 'post', url: string, data?: object) =>
+    await (await request[method](url, { headers, ...(method === 'get' ? { params: data as Record<string, string> } : { data }) })).json()
   for (const familyName of ['东院', '西院']) expect((await call('post', '/api/family/create', { id: null, familyName })).code).toBe(0)
   const mine: { id: number; familyName: string }[] = (await call('get', '/api/family/list')).data
   for (const name of ['东院', '西院']) {
@@ -420,7 +431,9 @@ test('of two pending invitations the one opened is joined; "忽略" sends nothin
   expect(families).not.toContain('西院')
 
   // The look-up's hourly limit: the server's words, not "not registered".
-  const lookups = await Promise.all(Array.from({ length: 60 }, () => request.get('/api/user/getUserByMobile', { headers: { token }, params: { mobile: inviter.mobile } })))
+  const lookups = await Promise.all(
+    Array.from({ length: 60 }, () => request.get('/api/user/getUserByMobile', { headers: { token }, params: { mobile: inviter.mobile } })),
+  )
   expect((await lookups[0].json()).code).toBe(0)
   await page.goto('/#/pages/familyPeople/index')
   const people = pageAt(page, PEOPLE)

@@ -212,7 +212,14 @@ test('an administrator gives a room up after confirming, and it leaves the list;
   const detail = (await (await request.get(`/api/communitylist/${garden.id}`, { headers })).json()).data
   const applied = await request.post('/api/family/applyInCommunity', {
     headers,
-    data: { communityId: garden.id, familyId: family.id, towerId: detail.towerList[0].id, stairsId: detail.stairsList[0].id, storeyId: detail.storeyList[0].id, rommId: detail.rommList[0].id },
+    data: {
+      communityId: garden.id,
+      familyId: family.id,
+      towerId: detail.towerList[0].id,
+      stairsId: detail.stairsList[0].id,
+      storeyId: detail.storeyList[0].id,
+      rommId: detail.rommList[0].id,
+    },
   })
   expect((await applied.json()).code).toBe(0)
   await approveApplication(garden.name)
@@ -231,7 +238,18 @@ test('an administrator gives a room up after confirming, and it leaves the list;
   // While the room has a tenant the server keeps it, and the page says why.
   const tenant = await request.post('/api/userlessee', {
     headers,
-    data: { age: '28', familyId: family.id, id: null, idCard: '35010219800101123X', lesseeType: 0, mobile: '13712345678', realName: '李租客', relation: 0, romm: detail.rommList[0].id, sex: 1 },
+    data: {
+      age: '28',
+      familyId: family.id,
+      id: null,
+      idCard: '35010219800101123X',
+      lesseeType: 0,
+      mobile: '13712345678',
+      realName: '李租客',
+      relation: 0,
+      romm: detail.rommList[0].id,
+      sex: 1,
+    },
   })
   const { data: lessee } = await tenant.json()
   await house.getByRole('button', { name: '删除1栋1单元101' }).click()

@@ -53,7 +53,13 @@ const RINGS = ['rgb(20, 109, 210)', 'rgb(255, 255, 255)'] // the brand blue; whi
 
 /** Waits for page slides and dialog fades to end (the carousel runs for ever): rings are judged at rest. */
 const atRest = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity || !!(a.effect as KeyframeEffect | null)?.target?.closest('.van-swipe')))
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        a => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity || !!(a.effect as KeyframeEffect | null)?.target?.closest('.van-swipe'),
+      ),
+  )
 
 /** Tabs `count` times (Shift+Tab with `back`) and returns what each press focused, each checked for a visible ring. */
 async function tabThrough(page: Page, count: number, back = false) {
@@ -100,7 +106,10 @@ test('every control of a form and of a dialog shows a focus ring as Tab reaches 
   await shot(page, 'form-picker-focused')
 
   // The removal dialog of a vehicle: both buttons, each way round.
-  await request.post('/api/userCar', { headers: { token: me.token }, data: { familyId: me.familyId, carType: 0, number: 1, licencePlate: '闽A88888', brand: '', vin: '', insurance: '' } })
+  await request.post('/api/userCar', {
+    headers: { token: me.token },
+    data: { familyId: me.familyId, carType: 0, number: 1, licencePlate: '闽A88888', brand: '', vin: '', insurance: '' },
+  })
   await form.getByRole('button', { name: '返回' }).click()
   const vehicles = pageAt(page, VEHICLES)
   await page.reload()

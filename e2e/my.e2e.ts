@@ -37,8 +37,14 @@ async function approvedHouse(request: APIRequestContext, token: string) {
   const reply = await request.post('/api/family/applyInCommunity', {
     headers,
     data: {
-      communityId: String(garden.id), communityName: garden.name, familyId: String(families[0].id),
-      rommId: detail.rommList[0].id, stairsId: detail.stairsList[0].id, storeyId: detail.storeyList[0].id, towerId: detail.towerList[0].id, urlPath: '',
+      communityId: String(garden.id),
+      communityName: garden.name,
+      familyId: String(families[0].id),
+      rommId: detail.rommList[0].id,
+      stairsId: detail.stairsList[0].id,
+      storeyId: detail.storeyList[0].id,
+      towerId: detail.towerList[0].id,
+      urlPath: '',
     },
   })
   expect((await reply.json()).code).toBe(0)

@@ -1,5 +1,19 @@
 import type { Page } from '@playwright/test'
-import { apiLogin, expect, expectAccessible, newMobile, pageAt, pickerSheet, readSmsCode, registerUser, smsCount, startSignedIn, tapBack, tapTab, test } from './support/fixtures'
+import {
+  apiLogin,
+  expect,
+  expectAccessible,
+  newMobile,
+  pageAt,
+  pickerSheet,
+  readSmsCode,
+  registerUser,
+  smsCount,
+  startSignedIn,
+  tapBack,
+  tapTab,
+  test,
+} from './support/fixtures'
 
 const SET = 'pages/set/index'
 const USERINFO = 'pages/userinfo/index'
@@ -329,7 +343,10 @@ test('web page: an http address arrives whole, its query included; any other sch
   await startSignedIn(page, await apiLogin(request, mobile), { answered: true })
   // On the context: the new window of "在浏览器中打开" is served too.
   await page.context().route('http://web.example/**', route =>
-    route.fulfill({ contentType: 'text/html; charset=utf-8', body: `<!doctype html><html lang="zh"><title>外部</title><p>外部网页 ${new URL(route.request().url()).search}</p></html>` }),
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: `<!doctype html><html lang="zh"><title>外部</title><p>外部网页 ${new URL(route.request().url()).search}</p></html>`,
+    }),
   )
   const address = 'http://web.example/page?a=1&b=%E4%BD%A0#part'
   await page.evaluate(url => (location.hash = `#/pages/webview/index?url=${encodeURIComponent(url)}`), address)

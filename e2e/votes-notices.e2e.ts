@@ -137,7 +137,13 @@ test('an office holder publishes a notice, checked field by field, and reads it 
   await save.dblclick()
   await expect(toast(page, '发布成功')).toBeVisible()
   expect(posts).toHaveLength(1)
-  expect(JSON.parse(posts[0])).toEqual({ id: null, title: ' 停水通知 ', content: '明天 8:00 停水\n<b>请储水</b>', creatorType: '0', communityId: String(garden.id) })
+  expect(JSON.parse(posts[0])).toEqual({
+    id: null,
+    title: ' 停水通知 ',
+    content: '明天 8:00 停水\n<b>请储水</b>',
+    creatorType: '0',
+    communityId: String(garden.id),
+  })
 
   // Back on the list, loaded afresh: the typed markup shows as text, each line on its own.
   await expect(form).toHaveCount(0)
@@ -259,7 +265,17 @@ test('an office holder publishes a vote; a resident votes and changes the ballot
   await save.dblclick()
   await expect(toast(page, '发布成功')).toBeVisible()
   expect(posts).toHaveLength(1)
-  expect(posts[0]).toMatchObject({ title: ' 更换电梯 ', editFlag: 1, voteType: 0, voteWay: 0, creatorType: '0', communityId: String(garden.id), id: 0, passNum: 0, totalNum: 0 })
+  expect(posts[0]).toMatchObject({
+    title: ' 更换电梯 ',
+    editFlag: 1,
+    voteType: 0,
+    voteWay: 0,
+    creatorType: '0',
+    communityId: String(garden.id),
+    id: 0,
+    passNum: 0,
+    totalNum: 0,
+  })
   expect(posts[0].voteOptionFormDTOS.map((o: { optionName: string }) => o.optionName)).toEqual(['赞成', '反对'])
   expect(posts[0].endDate.slice(0, 4)).toBe(String(new Date().getFullYear() + 1))
 
@@ -416,7 +432,10 @@ test('without a community, the vote and notice lists are empty, with no toast, a
   })
   await startSignedIn(page, token, { answered: true })
 
-  for (const [name, route] of [['表决投票', VOTES], ['通知公告', NOTICES]]) {
+  for (const [name, route] of [
+    ['表决投票', VOTES],
+    ['通知公告', NOTICES],
+  ]) {
     await tile(page, name).click()
     const list = pageAt(page, route)
     await expect(list.getByText('暂无数据')).toBeVisible()
@@ -514,7 +533,10 @@ for (const timezoneId of ['UTC', 'America/Los_Angeles']) {
       await tile(page, '表决投票').click()
       const list = pageAt(page, VOTES)
       const detail = pageAt(page, VOTE)
-      for (const [title, bar] of [['一小时前结束的表决', '已结束'], ['一小时后开始的表决', '未开始']]) {
+      for (const [title, bar] of [
+        ['一小时前结束的表决', '已结束'],
+        ['一小时后开始的表决', '未开始'],
+      ]) {
         await list.getByRole('button', { name: new RegExp(title) }).click()
         await expect(detail.getByText(bar, { exact: true })).toBeVisible()
         for (const box of await detail.getByRole('checkbox').all()) await expect(box).toBeDisabled()

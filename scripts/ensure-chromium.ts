@@ -3,7 +3,8 @@ import { spawnSync } from 'node:child_process'
 import { CHROMIUM_ADVICE, chromiumPathProblem, findChromium } from '../e2e/support/browser'
 
 const say = (line: string) => console.log(`[chromium] ${line}`)
-const run = (command: string, args: string[]) => spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0
+const run = (command: string, args: string[]) =>
+  spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0
 
 // A Chromium named by hand is the one wanted: installing another would not be used.

@@ -30,7 +30,10 @@ function newest(path) {
   return max
 }
 
-const lockHash = root => createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex')
+const lockHash = root =>
+  createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex')
 
 /**
  * True unless an install of this very lock file ran to its end: ours (the marker), or one run by

@@ -56,7 +56,10 @@ export function $request(opts: { url: string; method?: string; params?: Record<s
     fail: () => (settles.forEach(s => s.fail({ code: 500, msg: '出错了' })), over()),
     lose: over,
   })
-  return new FakePending<any>(settle => settles.push(settle), fn => overs.push(fn))
+  return new FakePending<any>(
+    settle => settles.push(settle),
+    fn => overs.push(fn),
+  )
 }
 
 export function request(entry: Endpoint, input: Record<string, unknown> = {}) {

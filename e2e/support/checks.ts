@@ -44,7 +44,10 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
 /** Fails when axe finds a WCAG 2.0–2.2 A/AA violation on the screen shown now. */
 export async function expectAccessible(page: Page, screen = 'screen'): Promise<void> {
   const found = await axeViolations(page)
-  expect(found.map(v => `${v.rule} (${v.impact}) on ${v.targets.join(', ')}\n${v.summary}`), `axe on ${screen}`).toEqual([])
+  expect(
+    found.map(v => `${v.rule} (${v.impact}) on ${v.targets.join(', ')}\n${v.summary}`),
+    `axe on ${screen}`,
+  ).toEqual([])
 }
 
 /** Collects every Content-Security-Policy refusal of the page: the event in the document and the console line. */

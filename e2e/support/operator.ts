@@ -13,15 +13,10 @@ export function admin(args: string[]): Promise<any> {
 export function runScript(script: string, args: string[]): Promise<any> {
   const env = { ...process.env, DATA_DIR: dirname(process.env.E2E_SERVER_LOG!), DATABASE_URL: '', NODE_ENV: 'test' }
   return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', script, ...args],
-      { cwd: root, env },
-      (error, stdout, stderr) => {
-        if (error) return reject(new Error(`${script} ${args.join(' ')} failed: ${stderr || error.message}`))
-        resolve(JSON.parse(stdout.trim().split('\n').pop()!))
-      },
-    )
+    execFile(process.execPath, ['--import', 'tsx', script, ...args], { cwd: root, env }, (error, stdout, stderr) => {
+      if (error) return reject(new Error(`${script} ${args.join(' ')} failed: ${stderr || error.message}`))
+      resolve(JSON.parse(stdout.trim().split('\n').pop()!))
+    })
   })
 }
 

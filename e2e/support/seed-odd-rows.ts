@@ -23,7 +23,11 @@ try {
     const userId = await findUserIdByMobile(ctx, mobile)
     if (userId === null) throw new Error(`no user ${mobile}`)
     const id = await deliverMessage(ctx, userId, { msgClassfy: 1, msgType: 0, title, name: title, content: `<p>${title}</p>` })
-    await handle.db.updateTable('user_messages').set({ msg_classfy: Number(msgClassfy) }).where('id', '=', id).execute()
+    await handle.db
+      .updateTable('user_messages')
+      .set({ msg_classfy: Number(msgClassfy) })
+      .where('id', '=', id)
+      .execute()
     console.log(JSON.stringify({ id }))
   } else {
     throw new Error(`unknown kind ${kind}`)

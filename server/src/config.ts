@@ -144,7 +144,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const seedDemoText = text('SEED_DEMO') ?? '0'
   if (seedDemoText !== '0' && seedDemoText !== '1') problems.push(`SEED_DEMO must be 0 or 1, got "${seedDemoText}"`)
 
-  const corsOrigins = (text('CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS).split(',').map(o => o.trim()).filter(Boolean)
+  const corsOrigins = (text('CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS)
+    .split(',')
+    .map(o => o.trim())
+    .filter(Boolean)
   for (const origin of corsOrigins) if (!ORIGIN.test(origin)) problems.push(`CORS_ORIGINS holds "${origin}", not an origin like https://example.com`)
 
   const lookupLimitText = text('LOOKUP_HOURLY_LIMIT') ?? '60'
@@ -163,12 +166,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   else if (!/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(cashierBaseUrl)) problems.push('PAY_CASHIER_BASE_URL must be an http(s) address')
   const workersText = text('WORKERS') ?? '1'
   const workers = workersText === 'auto' ? os.availableParallelism() : Number(workersText)
-  if (workersText !== 'auto' && (!/^\d+$/.test(workersText) || workers < 1 || workers > 64)) problems.push(`WORKERS must be auto or a whole number from 1 to 64, got "${workersText}"`)
+  if (workersText !== 'auto' && (!/^\d+$/.test(workersText) || workers < 1 || workers > 64))
+    problems.push(`WORKERS must be auto or a whole number from 1 to 64, got "${workersText}"`)
 
   const wxApiBase = (text('WX_API_BASE') ?? 'https://api.weixin.qq.com').replace(/\/+$/, '')
   if (!/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(wxApiBase)) problems.push('WX_API_BASE must be an http(s) address')
-  const wxRedirectOrigins = (text('WX_REDIRECT_ORIGINS') ?? '').split(',').map(o => o.trim()).filter(Boolean)
-  for (const origin of wxRedirectOrigins) if (!ORIGIN.test(origin)) problems.push(`WX_REDIRECT_ORIGINS holds "${origin}", not an origin like https://example.com`)
+  const wxRedirectOrigins = (text('WX_REDIRECT_ORIGINS') ?? '')
+    .split(',')
+    .map(o => o.trim())
+    .filter(Boolean)
+  for (const origin of wxRedirectOrigins)
+    if (!ORIGIN.test(origin)) problems.push(`WX_REDIRECT_ORIGINS holds "${origin}", not an origin like https://example.com`)
 
   const requestTimeoutSeconds = whole('REQUEST_TIMEOUT_SECONDS', 30, [1, 3600])
   const shutdownTimeoutSeconds = whole('SHUTDOWN_TIMEOUT_SECONDS', 10, [1, 3600])
@@ -218,7 +226,10 @@ function parseTrustProxy(value: string, problems: string[]): false | number | st
     const hops = Number(value)
     if (hops >= 1 && hops <= 10) return hops
   }
-  const entries = value.split(',').map(entry => entry.trim()).filter(Boolean)
+  const entries = value
+    .split(',')
+    .map(entry => entry.trim())
+    .filter(Boolean)
   if (entries.length > 0 && entries.every(isAddressOrRange)) return entries
   problems.push(
     value === 'true'

@@ -19,7 +19,9 @@ export function databaseSentence(config: Pick<Config, 'databaseUrl' | 'databaseS
 
 export function migrationSentence(current: string | null, appliedNow: number): string {
   const at = current ? `at migration ${current}` : 'with no migration'
-  return appliedNow === 0 ? `Database schema ${at}, nothing to migrate` : `Database schema ${at}, ${appliedNow} migration${appliedNow === 1 ? '' : 's'} applied now`
+  return appliedNow === 0
+    ? `Database schema ${at}, nothing to migrate`
+    : `Database schema ${at}, ${appliedNow} migration${appliedNow === 1 ? '' : 's'} applied now`
 }
 
 export function seedSentence(seed: SeedResult, production: boolean): string {
@@ -32,4 +34,5 @@ export function seedSentence(seed: SeedResult, production: boolean): string {
   return `Seed: ${regions}, ${demo}`
 }
 
-export const servingSentence = (config: Pick<Config, 'host' | 'port'>) => `Serving the app and the API on http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`
+export const servingSentence = (config: Pick<Config, 'host' | 'port'>) =>
+  `Serving the app and the API on http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`

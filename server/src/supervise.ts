@@ -57,7 +57,11 @@ export async function supervise(config: Config, setup: () => Promise<void>): Pro
     const wasReady = ready.delete(worker.id)
     causes.delete(worker.id)
     if (!wasReady && failures.record(Date.now())) {
-      logLine('error', `workers cannot start: ${START_FAILURE_LIMIT} ended within ${START_FAILURE_WINDOW_MS / 1000} s without answering /readyz; last cause: ${cause}`, { cause })
+      logLine(
+        'error',
+        `workers cannot start: ${START_FAILURE_LIMIT} ended within ${START_FAILURE_WINDOW_MS / 1000} s without answering /readyz; last cause: ${cause}`,
+        { cause },
+      )
       stopping = true
       for (const w of alive()) w.process.kill('SIGTERM')
       process.exit(1)
@@ -73,11 +77,14 @@ export async function supervise(config: Config, setup: () => Promise<void>): Pro
     if (workers.length === 0) process.exit(0)
     for (const worker of workers) worker.process.kill(signal)
     // Each worker keeps its own deadline; this one catches a worker that does not.
-    setTimeout(() => {
-      logLine('error', 'workers still running after the shutdown deadline; killing them')
-      for (const worker of alive()) worker.process.kill('SIGKILL')
-      process.exit(1)
-    }, (config.shutdownTimeoutSeconds + 5) * 1000).unref()
+    setTimeout(
+      () => {
+        logLine('error', 'workers still running after the shutdown deadline; killing them')
+        for (const worker of alive()) worker.process.kill('SIGKILL')
+        process.exit(1)
+      },
+      (config.shutdownTimeoutSeconds + 5) * 1000,
+    ).unref()
   }
   process.on('SIGTERM', () => stop('SIGTERM'))
   process.on('SIGINT', () => stop('SIGINT'))

@@ -35,7 +35,9 @@ afterAll(() => server.close())
 it("logs the cashier's route, not its order number, nor a token in any path", async () => {
   const { token, familyId } = await newUser(server)
   const [bill] = await issueBills(server.ctx, { familyId, month: '2025-03', items: [{ name: '物业费', amountFen: 100, lateFeeFen: 0 }] })
-  const { payinfo, orderNo } = await expectOk(call<{ payinfo: string; orderNo: string }>(server, 'POST', '/api/bill/pay', { token, body: { billIds: [bill.id], trxamt: 1 } }))
+  const { payinfo, orderNo } = await expectOk(
+    call<{ payinfo: string; orderNo: string }>(server, 'POST', '/api/bill/pay', { token, body: { billIds: [bill.id], trxamt: 1 } }),
+  )
   const cashier = new URL(payinfo).pathname
   lines.length = 0
 
@@ -68,7 +70,12 @@ it('keeps a plain X-Request-Id, replaces any other, and puts the id on the reply
   const seen = new Set<string>()
   for (const [given, kept] of asked) {
     lines.length = 0
-    const response = await server.app.inject({ method: 'GET', url: '/api/family/list', headers: { token, 'x-request-id': given }, remoteAddress: '198.51.100.4' })
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/api/family/list',
+      headers: { token, 'x-request-id': given },
+      remoteAddress: '198.51.100.4',
+    })
     const id = String(response.headers['x-request-id'])
     if (kept) expect(id).toBe(kept)
     else expect(id).toMatch(/^[0-9a-f-]{36}$/)

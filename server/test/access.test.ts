@@ -28,7 +28,11 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const outcome = (promise: Promise<unknown>) => promise.then(() => 'ok', (error: { code?: number }) => error.code)
+const outcome = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'ok',
+    (error: { code?: number }) => error.code,
+  )
 
 describe('family access', () => {
   it.each([

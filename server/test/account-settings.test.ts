@@ -22,7 +22,7 @@ async function newNumberCode(token: string, mobile: string): Promise<string> {
 const loginWith = (mobile: string, password: string) => call<{ token: string }>(server, 'POST', '/api/login', { body: { mobile, password } })
 
 describe('PUT /api/user', () => {
-  it('writes the caller\'s own names, number, gender, age and ID number; nothing else', async () => {
+  it("writes the caller's own names, number, gender, age and ID number; nothing else", async () => {
     const me = await newUser(server)
     const other = await newUser(server)
     const record = await info(me.token)
@@ -30,11 +30,32 @@ describe('PUT /api/user', () => {
     const code = await newNumberCode(me.token, mobile)
     const saved = await expectOk(
       put(me.token, {
-        ...record, id: other.userId, openId: 'forged', iconHead: 'x.png', password: 'not-taken', cancelled: 1,
-        username: '小王', realName: ' 王五 ', mobile, code, sex: 1, age: '42', idCard: '350102199001011234',
+        ...record,
+        id: other.userId,
+        openId: 'forged',
+        iconHead: 'x.png',
+        password: 'not-taken',
+        cancelled: 1,
+        username: '小王',
+        realName: ' 王五 ',
+        mobile,
+        code,
+        sex: 1,
+        age: '42',
+        idCard: '350102199001011234',
       }),
     )
-    expect(saved).toMatchObject({ id: me.userId, username: '小王', realName: ' 王五 ', mobile, sex: 1, age: 42, idCard: '350102199001011234', openId: '', iconHead: '' })
+    expect(saved).toMatchObject({
+      id: me.userId,
+      username: '小王',
+      realName: ' 王五 ',
+      mobile,
+      sex: 1,
+      age: 42,
+      idCard: '350102199001011234',
+      openId: '',
+      iconHead: '',
+    })
     expect((await info(other.token)).mobile).toBe(other.mobile)
     expect((await loginWith(mobile, PASSWORD)).code).toBe(0)
     // A null age (never set) passes untouched.
@@ -185,26 +206,121 @@ describe('account cancellation', () => {
     await db.insertInto('family_members').values({ family_id: shared.id, user_id: partner.userId, role_code: 1, admin_flag: 0, created_at: now }).execute()
     await db.insertInto('family_members').values({ family_id: partner.familyId, user_id: me.userId, role_code: 1, admin_flag: 0, created_at: now }).execute()
     // Records of the family left with nobody.
-    await db.insertInto('user_relations').values({ family_id: me.familyId, created_by: me.userId, created_at: now, updated_at: now, relation: 1, real_name: '亲戚', mobile: newMobile(), age: 30, sex: 0, id_card: '', share_flag: 0 }).execute()
-    await db.insertInto('user_cars').values({ family_id: me.familyId, created_by: me.userId, created_at: now, updated_at: now, car_type: 0, quantity: 1, licence_plate: '闽A12345', brand: '', vin: '', insurance: '' }).execute()
+    await db
+      .insertInto('user_relations')
+      .values({
+        family_id: me.familyId,
+        created_by: me.userId,
+        created_at: now,
+        updated_at: now,
+        relation: 1,
+        real_name: '亲戚',
+        mobile: newMobile(),
+        age: 30,
+        sex: 0,
+        id_card: '',
+        share_flag: 0,
+      })
+      .execute()
+    await db
+      .insertInto('user_cars')
+      .values({
+        family_id: me.familyId,
+        created_by: me.userId,
+        created_at: now,
+        updated_at: now,
+        car_type: 0,
+        quantity: 1,
+        licence_plate: '闽A12345',
+        brand: '',
+        vin: '',
+        insurance: '',
+      })
+      .execute()
     const bill = (status: 'paid' | 'unpaid', month: string) => ({
-      id: newBillId(), family_id: me.familyId, month, rates_name: '物业费', amount_fen: 100, late_fee_fen: 0, sort: 0, bill_date: now, status, paid_order_id: null, paid_at: status === 'paid' ? now : null, created_at: now,
+      id: newBillId(),
+      family_id: me.familyId,
+      month,
+      rates_name: '物业费',
+      amount_fen: 100,
+      late_fee_fen: 0,
+      sort: 0,
+      bill_date: now,
+      status,
+      paid_order_id: null,
+      paid_at: status === 'paid' ? now : null,
+      created_at: now,
     })
-    await db.insertInto('bills').values([bill('paid', '2025-01'), bill('unpaid', '2025-02')]).execute()
-    await db.insertInto('payment_orders').values({ order_no: `o${Date.now()}`, family_id: partner.familyId, user_id: me.userId, amount_fen: 100, status: 'paid', provider: 'sandbox', created_at: now, paid_at: now }).execute()
+    await db
+      .insertInto('bills')
+      .values([bill('paid', '2025-01'), bill('unpaid', '2025-02')])
+      .execute()
+    await db
+      .insertInto('payment_orders')
+      .values({
+        order_no: `o${Date.now()}`,
+        family_id: partner.familyId,
+        user_id: me.userId,
+        amount_fen: 100,
+        status: 'paid',
+        provider: 'sandbox',
+        created_at: now,
+        paid_at: now,
+      })
+      .execute()
     // A ballot cast, a vote read, an office, a message, feedback.
-    const vote = await db.insertInto('votes').values({ community_id: communityId, creator_type: 0, creator_id: null, title: '表决', details: '', vote_type: 1, edit_flag: 0, start_at: now, end_at: iso(server.clock.now().getTime() + 86_400_000), created_at: now }).returning('id').executeTakeFirstOrThrow()
+    const vote = await db
+      .insertInto('votes')
+      .values({
+        community_id: communityId,
+        creator_type: 0,
+        creator_id: null,
+        title: '表决',
+        details: '',
+        vote_type: 1,
+        edit_flag: 0,
+        start_at: now,
+        end_at: iso(server.clock.now().getTime() + 86_400_000),
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await db.insertInto('vote_ballots').values({ vote_id: vote.id, user_id: me.userId, created_at: now, updated_at: now }).execute()
     await db.insertInto('vote_reads').values({ vote_id: vote.id, user_id: me.userId, read_at: now }).execute()
     await db.insertInto('offices').values({ user_id: me.userId, community_id: communityId, org_type: 0, created_at: now }).execute()
-    await db.insertInto('user_messages').values({ user_id: me.userId, msg_classfy: 1, msg_type: 0, title: '通知', name: '', content: '内容', read_at: null, created_at: now }).execute()
+    await db
+      .insertInto('user_messages')
+      .values({ user_id: me.userId, msg_classfy: 1, msg_type: 0, title: '通知', name: '', content: '内容', read_at: null, created_at: now })
+      .execute()
     await expectOk(call(server, 'POST', '/api/user/userFeedback', { token: me.token, body: { content: '意见' } }))
     const second = await expectOk(loginWith(me.mobile, PASSWORD))
 
     await expectOk(call(server, 'POST', '/api/user/userLogout', { token: me.token, body: {} }))
 
-    const countOf = async (table: 'sessions' | 'family_members' | 'user_relations' | 'user_cars' | 'house_applications' | 'vote_reads' | 'offices' | 'user_messages' | 'user_feedback' | 'vote_ballots', column: string, value: number) =>
-      Number((await db.selectFrom(table).select(eb => eb.fn.countAll().as('n')).where(column as never, '=', value as never).executeTakeFirstOrThrow()).n)
+    const countOf = async (
+      table:
+        | 'sessions'
+        | 'family_members'
+        | 'user_relations'
+        | 'user_cars'
+        | 'house_applications'
+        | 'vote_reads'
+        | 'offices'
+        | 'user_messages'
+        | 'user_feedback'
+        | 'vote_ballots',
+      column: string,
+      value: number,
+    ) =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select(eb => eb.fn.countAll().as('n'))
+            .where(column as never, '=', value as never)
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     const user = await db.selectFrom('users').selectAll().where('id', '=', me.userId).executeTakeFirstOrThrow()
     const live = await db.selectFrom('sessions').select('id').where('user_id', '=', me.userId).where('revoked_at', 'is', null).execute()
     const bills = await db.selectFrom('bills').select('status').where('family_id', '=', me.familyId).execute()
@@ -223,15 +339,31 @@ describe('account cancellation', () => {
       ['feedback', await countOf('user_feedback', 'user_id', me.userId), 0],
       ['reading trail', await countOf('vote_reads', 'user_id', me.userId), 0],
       ['payer of the paid order', order.user_id, null],
-      ['personal fields', { ...user, id: 0, created_at: '', updated_at: '' }, {
-        id: 0, mobile: null, password_hash: null, username: '', real_name: '', sex: null, age: null, id_card: '', icon_head: '', open_id: null, cancelled: 1, created_at: '', updated_at: '',
-      }],
+      [
+        'personal fields',
+        { ...user, id: 0, created_at: '', updated_at: '' },
+        {
+          id: 0,
+          mobile: null,
+          password_hash: null,
+          username: '',
+          real_name: '',
+          sex: null,
+          age: null,
+          id_card: '',
+          icon_head: '',
+          open_id: null,
+          cancelled: 1,
+          created_at: '',
+          updated_at: '',
+        },
+      ],
     ]
     const stays: [string, unknown, unknown][] = [
       ['the ballot', await countOf('vote_ballots', 'user_id', me.userId), 1],
       ['paid bills of the family left alone', bills.map(b => b.status), ['paid']],
-      ['the shared family, now the partner\'s', sharedAdmin, [{ user_id: partner.userId, admin_flag: 1 }]],
-      ['the partner\'s family', (await db.selectFrom('family_members').select('user_id').where('family_id', '=', partner.familyId).execute()).length, 1],
+      ["the shared family, now the partner's", sharedAdmin, [{ user_id: partner.userId, admin_flag: 1 }]],
+      ["the partner's family", (await db.selectFrom('family_members').select('user_id').where('family_id', '=', partner.familyId).execute()).length, 1],
     ]
     for (const [what, actual, expected] of [...gone, ...stays]) expect([what, actual]).toEqual([what, expected])
 

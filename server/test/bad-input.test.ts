@@ -18,7 +18,14 @@ const raw = (method: 'GET' | 'POST', url: string, payload?: string, headers: Rec
 
 async function rowCounts() {
   const count = async (table: 'users' | 'sms_codes' | 'families' | 'sessions') =>
-    Number((await server.db.selectFrom(table).select(eb => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    Number(
+      (
+        await server.db
+          .selectFrom(table)
+          .select(eb => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
   return { users: await count('users'), codes: await count('sms_codes'), families: await count('families'), sessions: await count('sessions') }
 }
 
@@ -36,8 +43,22 @@ describe('refused requests', () => {
     ['a wrong type', 'POST', '/api/sendCode', JSON.stringify({ mobile, type: 'two' }), 400, '验证码类型不正确'],
     ['an out-of-range code', 'POST', '/api/sendCode', JSON.stringify({ mobile, type: 4 }), 400, '验证码类型不正确'],
     ['an object for a text', 'POST', '/api/login', JSON.stringify({ mobile: { a: 1 }, password: 'x' }), 400, '手机号不正确'],
-    ['a code of letters', 'POST', '/api/register', JSON.stringify({ mobile, code: 'abcdef', password: 'password-1', rePassword: 'password-1' }), 400, '验证码格式不正确'],
-    ['a too long password', 'POST', '/api/register', JSON.stringify({ mobile, code: '123456', password: 'p'.repeat(65), rePassword: 'p' }), 400, '密码长度需为8到64位'],
+    [
+      'a code of letters',
+      'POST',
+      '/api/register',
+      JSON.stringify({ mobile, code: 'abcdef', password: 'password-1', rePassword: 'password-1' }),
+      400,
+      '验证码格式不正确',
+    ],
+    [
+      'a too long password',
+      'POST',
+      '/api/register',
+      JSON.stringify({ mobile, code: '123456', password: 'p'.repeat(65), rePassword: 'p' }),
+      400,
+      '密码长度需为8到64位',
+    ],
     ['an empty family name', 'POST', '/api/family/create', JSON.stringify({ id: null, familyName: '' }), 400, '家庭名称不能为空'],
     ['a too long family name', 'POST', '/api/family/create', JSON.stringify({ familyName: '家'.repeat(31) }), 400, '家庭名称不能超过30个字'],
     ['a lone high surrogate', 'POST', '/api/family/create', '{"familyName": "温馨\\ud83d之家"}', 400, '家庭名称含有不支持的字符'],
@@ -115,7 +136,8 @@ describe('numbers too large for any bound', () => {
   /** A request to the entry with every required integer at its minimum and `name` set to the given text. */
   function request(entry: Endpoint, name: string, text: string) {
     const values: Record<string, string | number> = {}
-    for (const [field, schema] of fieldsOf(entry)) if (entry.input.required?.includes(field) || field === name) values[field] = maximumOf(schema) === undefined ? 1 : (schema.minimum ?? 1)
+    for (const [field, schema] of fieldsOf(entry))
+      if (entry.input.required?.includes(field) || field === name) values[field] = maximumOf(schema) === undefined ? 1 : (schema.minimum ?? 1)
     values[name] = text
     let url = entry.path
     for (const [field, value] of Object.entries(values)) {
@@ -123,7 +145,8 @@ describe('numbers too large for any bound', () => {
       url = url.replace(`:${field}`, encodeURIComponent(String(value)))
       delete values[field]
     }
-    if (entry.method === 'GET' || entry.method === 'DELETE') return raw(entry.method as 'GET', `${url}?${new URLSearchParams(values as Record<string, string>)}`)
+    if (entry.method === 'GET' || entry.method === 'DELETE')
+      return raw(entry.method as 'GET', `${url}?${new URLSearchParams(values as Record<string, string>)}`)
     return raw(entry.method as 'POST', url, JSON.stringify(values))
   }
 
@@ -136,7 +159,14 @@ describe('numbers too large for any bound', () => {
 
   it('covers the paged lists, path ids, queries and bodies', () => {
     const names = fields.map(([label]) => label)
-    for (const label of ['GET /api/userlessee/page page', 'GET /api/communitylist/page limit', 'GET /api/communitynotify/:id id', 'DELETE /api/userCar/:id id', 'GET /api/bill/getAllBills familyId', 'PUT /api/family/edit role']) {
+    for (const label of [
+      'GET /api/userlessee/page page',
+      'GET /api/communitylist/page limit',
+      'GET /api/communitynotify/:id id',
+      'DELETE /api/userCar/:id id',
+      'GET /api/bill/getAllBills familyId',
+      'PUT /api/family/edit role',
+    ]) {
       expect(names).toContain(label)
     }
   })

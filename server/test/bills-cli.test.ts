@@ -63,17 +63,31 @@ describe('bill issue --item and --month', () => {
     ['物业\u0000费:5', '不支持的字符'],
   ])('refuses %s', (text, msg) => expect(() => parseItem(text)).toThrow(msg))
 
-  it.each([['2025-03', true], ['2025-13', false], ['2025-3', false], ['1999-01', false]])('month %s', (text, ok) => {
+  it.each([
+    ['2025-03', true],
+    ['2025-13', false],
+    ['2025-3', false],
+    ['1999-01', false],
+  ])('month %s', (text, ok) => {
     if (ok) expect(parseMonth(text)).toBe(text)
     else expect(() => parseMonth(text)).toThrow('YYYY-MM')
   })
 })
 
 describe('settings', () => {
-  const production = { NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.com', SMS_HTTP_TOKEN: 't', SMS_CODE_SECRET: 'c'.repeat(40), PAY_PROVIDER: 'sandbox' }
+  const production = {
+    NODE_ENV: 'production',
+    SMS_PROVIDER: 'http',
+    SMS_HTTP_URL: 'https://sms.example.com',
+    SMS_HTTP_TOKEN: 't',
+    SMS_CODE_SECRET: 'c'.repeat(40),
+    PAY_PROVIDER: 'sandbox',
+  }
   it('production refuses to start without the sandbox secret or the cashier address, or without choosing the sandbox', () => {
     expect(() => loadConfig(production)).toThrow(/PAY_SANDBOX_SECRET[\s\S]*PAY_CASHIER_BASE_URL/)
-    expect(() => loadConfig({ ...production, PAY_PROVIDER: undefined, PAY_SANDBOX_SECRET: 's'.repeat(32), PAY_CASHIER_BASE_URL: 'https://pay.example.com' })).toThrow(/PAY_PROVIDER/)
+    expect(() =>
+      loadConfig({ ...production, PAY_PROVIDER: undefined, PAY_SANDBOX_SECRET: 's'.repeat(32), PAY_CASHIER_BASE_URL: 'https://pay.example.com' }),
+    ).toThrow(/PAY_PROVIDER/)
     expect(() => loadConfig({ ...production, PAY_SANDBOX_SECRET: 'short', PAY_CASHIER_BASE_URL: 'https://pay.example.com' })).toThrow('32 characters')
     const config = loadConfig({ ...production, PAY_SANDBOX_SECRET: 's'.repeat(32), PAY_CASHIER_BASE_URL: 'https://pay.example.com/' })
     expect(config.pay).toEqual({ sandboxSecret: 's'.repeat(32), cashierBaseUrl: 'https://pay.example.com' })
@@ -98,11 +112,31 @@ describe('bill commands', () => {
 
   it('issue a month of charge lines, list them, and refuse the same line twice', async () => {
     const { familyId } = await newUser(server)
-    const issued = await admin('bill', 'issue', '--family', String(familyId), '--month', '2025-03', '--item', '物业费:120.5:1.2', '--item', '水费:0.1', '--json')
+    const issued = await admin(
+      'bill',
+      'issue',
+      '--family',
+      String(familyId),
+      '--month',
+      '2025-03',
+      '--item',
+      '物业费:120.5:1.2',
+      '--item',
+      '水费:0.1',
+      '--json',
+    )
     expect(issued.code).toBe(0)
     const bills = JSON.parse(issued.out)
     expect(bills).toEqual([
-      expect.objectContaining({ id: expect.stringMatching(/^\d{19}$/), familyId, month: '2025-03', ratesName: '物业费', amount: 120.5, lateFee: 1.2, status: 'unpaid' }),
+      expect.objectContaining({
+        id: expect.stringMatching(/^\d{19}$/),
+        familyId,
+        month: '2025-03',
+        ratesName: '物业费',
+        amount: 120.5,
+        lateFee: 1.2,
+        status: 'unpaid',
+      }),
       expect.objectContaining({ ratesName: '水费', amount: 0.1, lateFee: 0, status: 'unpaid' }),
     ])
 

@@ -25,23 +25,35 @@ const item = (text: string): ChargeItem => {
 const issue = async (familyId: number, month: string, ...items: string[]) =>
   (await issueBills(server.ctx, { familyId, month, items: items.map(item) })).map(bill => bill.id)
 
-const summary = (token: string, familyId: number) => call<{ amountTotal: number; billsGroup: BillGroup[] }>(server, 'GET', '/api/bill/fastPayBill', { token, query: { familyId } })
+const summary = (token: string, familyId: number) =>
+  call<{ amountTotal: number; billsGroup: BillGroup[] }>(server, 'GET', '/api/bill/fastPayBill', { token, query: { familyId } })
 const months = (token: string, familyId: number, status: 0 | 1, page = 1) =>
   call<{ list: MonthlyBill[]; total: number }>(server, 'GET', '/api/bill/getAllBills', { token, query: { familyId, status, limit: 20, page } })
-const detail = (token: string, familyId: number | string, billId: string[]) => call<BillDetail[]>(server, 'POST', '/api/bill/getBillDetail', { token, body: { billId, familyId: String(familyId) } })
+const detail = (token: string, familyId: number | string, billId: string[]) =>
+  call<BillDetail[]>(server, 'POST', '/api/bill/getBillDetail', { token, body: { billId, familyId: String(familyId) } })
 const pay = (token: string, billIds: string[], trxamt: number) =>
-  call<{ payinfo: string; orderNo: string }>(server, 'POST', '/api/bill/pay', { token, body: { billIds, trxamt, body: '测试房屋物业费', paytype: 'A01', remark: '测试房屋物业费' } })
+  call<{ payinfo: string; orderNo: string }>(server, 'POST', '/api/bill/pay', {
+    token,
+    body: { billIds, trxamt, body: '测试房屋物业费', paytype: 'A01', remark: '测试房屋物业费' },
+  })
 
 /** The raw text of a reply, to see the digits as they are written. */
-const rawGet = async (token: string, url: string, query: Record<string, string>) => (await server.app.inject({ method: 'GET', url, query, headers: { token } })).body
+const rawGet = async (token: string, url: string, query: Record<string, string>) =>
+  (await server.app.inject({ method: 'GET', url, query, headers: { token } })).body
 
 const notify = (fields: Record<string, string>) =>
-  server.app.inject({ method: 'POST', url: '/api/pay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })
+  server.app.inject({
+    method: 'POST',
+    url: '/api/pay/notify',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  })
 const signed = (orderNo: string, amount: string) => ({ orderNo, amount, sign: sandbox.sign(orderNo, amount) })
 
 const billStates = async (ids: string[]) =>
-  (await server.db.selectFrom('bills').select(['status', 'paid_order_id', 'paid_at']).where('id', 'in', ids.map(BigInt)).orderBy('id').execute())
-const orderOf = (orderNo: string) => server.db.selectFrom('payment_orders').select(['id', 'status', 'paid_at', 'amount_fen']).where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+  await server.db.selectFrom('bills').select(['status', 'paid_order_id', 'paid_at']).where('id', 'in', ids.map(BigInt)).orderBy('id').execute()
+const orderOf = (orderNo: string) =>
+  server.db.selectFrom('payment_orders').select(['id', 'status', 'paid_at', 'amount_fen']).where('order_no', '=', orderNo).executeTakeFirstOrThrow()
 
 describe('amounts are sums of fen written as yuan', () => {
   it.each([
@@ -89,14 +101,25 @@ describe('the screens of a family', () => {
       amountTotal: 271.7,
       billsGroup: [
         {
-          dateString: '2025-03', amountTotal: 150.2, defaultAmountTotal: 1.5, updateDate: '2025-03-01',
-          billInfo: [{ ratesName: '物业费', amount: 120, defaultAmount: 1.5 }, { ratesName: '水费', amount: 30.2, defaultAmount: 0 }],
+          dateString: '2025-03',
+          amountTotal: 150.2,
+          defaultAmountTotal: 1.5,
+          updateDate: '2025-03-01',
+          billInfo: [
+            { ratesName: '物业费', amount: 120, defaultAmount: 1.5 },
+            { ratesName: '水费', amount: 30.2, defaultAmount: 0 },
+          ],
           billIdList: march,
           trxamt: 151.7,
         },
         {
-          dateString: '2025-01', amountTotal: 120, defaultAmountTotal: 0, updateDate: '2025-03-01',
-          billInfo: [{ ratesName: '物业费', amount: 120, defaultAmount: 0 }], billIdList: january, trxamt: 120,
+          dateString: '2025-01',
+          amountTotal: 120,
+          defaultAmountTotal: 0,
+          updateDate: '2025-03-01',
+          billInfo: [{ ratesName: '物业费', amount: 120, defaultAmount: 0 }],
+          billIdList: january,
+          trxamt: 120,
         },
       ],
     })
@@ -106,14 +129,37 @@ describe('the screens of a family', () => {
     ])
     const issuedAt = expect.stringMatching(/^2025-03-01 \d\d:\d\d:\d\d$/)
     expect(await expectOk(detail(token, familyId, march))).toEqual([
-      { billId: march[0], createDate: '2025-03', amountTotal: 150.2, trxamt: 151.7, status: 0, retesDate: issuedAt, ratesName: '物业费', amount: 120, defaultAmount: 1.5 },
-      { billId: march[1], createDate: '2025-03', amountTotal: 150.2, trxamt: 151.7, status: 0, retesDate: issuedAt, ratesName: '水费', amount: 30.2, defaultAmount: 0 },
+      {
+        billId: march[0],
+        createDate: '2025-03',
+        amountTotal: 150.2,
+        trxamt: 151.7,
+        status: 0,
+        retesDate: issuedAt,
+        ratesName: '物业费',
+        amount: 120,
+        defaultAmount: 1.5,
+      },
+      {
+        billId: march[1],
+        createDate: '2025-03',
+        amountTotal: 150.2,
+        trxamt: 151.7,
+        status: 0,
+        retesDate: issuedAt,
+        ratesName: '水费',
+        amount: 30.2,
+        defaultAmount: 0,
+      },
     ])
 
     const { orderNo } = await expectOk(pay(token, january, 120))
     expect((await notify(signed(orderNo, '120.00'))).statusCode).toBe(303)
     expect(await expectOk(months(token, familyId, 0))).toEqual({ total: 1, list: [expect.objectContaining({ createDate: '2025-03', billIdList: march })] })
-    expect(await expectOk(months(token, familyId, 1))).toEqual({ total: 1, list: [expect.objectContaining({ createDate: '2025-01', amountTotal: 120, billIdList: january })] })
+    expect(await expectOk(months(token, familyId, 1))).toEqual({
+      total: 1,
+      list: [expect.objectContaining({ createDate: '2025-01', amountTotal: 120, billIdList: january })],
+    })
     expect((await expectOk(detail(token, familyId, january)))[0].status).toBe(1)
     expect((await expectOk(summary(token, familyId))).amountTotal).toBe(151.7)
   })
@@ -148,7 +194,20 @@ describe('64-bit bill ids', () => {
     const ids = ['1518241508334899300', '9223372036854775807']
     await server.db
       .insertInto('bills')
-      .values(ids.map((id, sort) => ({ id: BigInt(id), family_id: familyId, month: '2024-12', rates_name: `项目${sort}`, amount_fen: 1, late_fee_fen: 0, sort, bill_date: '2024-12-01T02:00:00.000Z', status: 'unpaid', created_at: '2024-12-01T02:00:00.000Z' })))
+      .values(
+        ids.map((id, sort) => ({
+          id: BigInt(id),
+          family_id: familyId,
+          month: '2024-12',
+          rates_name: `项目${sort}`,
+          amount_fen: 1,
+          late_fee_fen: 0,
+          sort,
+          bill_date: '2024-12-01T02:00:00.000Z',
+          status: 'unpaid',
+          created_at: '2024-12-01T02:00:00.000Z',
+        })),
+      )
       .execute()
     const issued = await issue(familyId, '2025-01', '物业费:1')
     expect(issued[0]).toMatch(/^\d{19}$/)
@@ -172,7 +231,20 @@ describe('64-bit bill ids', () => {
     const ids = ['42', '1518241508334899200', '1518241508334899201', '9223372036854775806']
     await server.db
       .insertInto('bills')
-      .values(ids.map((id, sort) => ({ id: BigInt(id), family_id: familyId, month: '2024-12', rates_name: `项目${sort}`, amount_fen: 1, late_fee_fen: 0, sort, bill_date: '2024-12-01T02:00:00.000Z', status: 'unpaid', created_at: '2024-12-01T02:00:00.000Z' })))
+      .values(
+        ids.map((id, sort) => ({
+          id: BigInt(id),
+          family_id: familyId,
+          month: '2024-12',
+          rates_name: `项目${sort}`,
+          amount_fen: 1,
+          late_fee_fen: 0,
+          sort,
+          bill_date: '2024-12-01T02:00:00.000Z',
+          status: 'unpaid',
+          created_at: '2024-12-01T02:00:00.000Z',
+        })),
+      )
       .execute()
     // Written by hand: a JSON writer of this side would round the wide ones.
     const post = (url: string, text: string) =>
@@ -218,12 +290,14 @@ describe('who sees and pays bills', () => {
       await summary(outsider.token, owner.familyId),
       await months(outsider.token, owner.familyId, 0),
       await detail(outsider.token, owner.familyId, ids),
-    ]) expect([reply.code, reply.msg]).toEqual([404, '家庭不存在'])
+    ])
+      expect([reply.code, reply.msg]).toEqual([404, '家庭不存在'])
     for (const reply of [
       await detail(outsider.token, outsider.familyId, ids),
       await detail(owner.token, owner.familyId, [...ids, ...theirs]),
       await pay(outsider.token, ids, 50),
-    ]) expect([reply.code, reply.msg]).toEqual([404, '账单不存在'])
+    ])
+      expect([reply.code, reply.msg]).toEqual([404, '账单不存在'])
 
     expect((await expectOk(summary(member.token, owner.familyId))).amountTotal).toBe(50)
     expect((await expectOk(detail(member.token, owner.familyId, ids))).length).toBe(1)
@@ -333,7 +407,8 @@ describe('the sandbox cashier page', () => {
     expect(page.headers['content-security-policy']).toContain("default-src 'none'")
     expect(page.headers['content-security-policy']).not.toContain('unsafe-inline')
     const html = page.body
-    for (const text of ['12.8 元', '确认支付', '取消', '&lt;script&gt;alert(1)&lt;/script&gt;', '&quot;水&quot;费&amp;', '说明：测试房屋物业费']) expect(html).toContain(text)
+    for (const text of ['12.8 元', '确认支付', '取消', '&lt;script&gt;alert(1)&lt;/script&gt;', '&quot;水&quot;费&amp;', '说明：测试房屋物业费'])
+      expect(html).toContain(text)
     expect(html).not.toMatch(/<script|style=|\son\w+=/i)
     expect(html).toContain('<form method="post" action="/api/pay/notify">')
 
@@ -357,7 +432,9 @@ describe('the sandbox cashier page', () => {
       return [...html.matchAll(/<a class="button[^"]*" href="([^"]*)">([^<]*)<\/a>/g)].map(([, href, name]) => [name, href])
     }
     const detail = `#/pages/billDetail/index?billIdList=${ids.join('%2C')}&familyId=${familyId}&allTotal=3&defaultAmountTotal=0`
-    const fromDetail = await expectOk(call<{ payinfo: string; orderNo: string }>(server, 'POST', '/api/bill/pay', { token, body: { billIds: [ids[0]], trxamt: 1, returnTo: detail } }))
+    const fromDetail = await expectOk(
+      call<{ payinfo: string; orderNo: string }>(server, 'POST', '/api/bill/pay', { token, body: { billIds: [ids[0]], trxamt: 1, returnTo: detail } }),
+    )
     expect(await links(fromDetail.payinfo)).toEqual([['取消', `/${detail.replace(/&/g, '&amp;')}`]])
     await notify(signed(fromDetail.orderNo, '1.00'))
     expect(await links(fromDetail.payinfo)).toEqual([['返回应用', `/${detail.replace(/&/g, '&amp;')}`]])
@@ -365,13 +442,22 @@ describe('the sandbox cashier page', () => {
     const fromQuick = await expectOk(pay(token, [ids[1]], 2))
     expect(await links(fromQuick.payinfo)).toEqual([['取消', '/#/pages/payMoney/index']])
 
-    for (const returnTo of ['https://evil.example/#/pages/payMoney/index', '//evil.example', 'javascript:alert(1)', '#/pages/payMoney/index?a="><script>', '#/../x']) {
+    for (const returnTo of [
+      'https://evil.example/#/pages/payMoney/index',
+      '//evil.example',
+      'javascript:alert(1)',
+      '#/pages/payMoney/index?a="><script>',
+      '#/../x',
+    ]) {
       const refused = await call(server, 'POST', '/api/bill/pay', { token, body: { billIds: [ids[1]], trxamt: 2, returnTo } })
       expect([refused.code, refused.msg], returnTo).toEqual([400, '返回页面格式不正确'])
     }
   })
 
-  it.each([['an unknown order', '0'.repeat(32)], ['a malformed number', '<x>']])('answers a page for %s', async (_case, orderNo) => {
+  it.each([
+    ['an unknown order', '0'.repeat(32)],
+    ['a malformed number', '<x>'],
+  ])('answers a page for %s', async (_case, orderNo) => {
     const page = await server.app.inject({ method: 'GET', url: `/pay/sandbox/${encodeURIComponent(orderNo)}` })
     expect([page.statusCode, page.body.includes('订单不存在')]).toEqual([404, true])
   })

@@ -41,9 +41,13 @@ async function apply(familyId: number, applicantId: number, communityId: number,
 }
 
 const myCommunities = (token: string, limit = 10, page = 1) =>
-  expectOk(call<{ id: number; communityName: string; orgType: number | null }[]>(server, 'GET', '/api/communitylist/myCommunityList', { token, query: { limit, page } }))
-const banners = (token: string, communityId: number) =>
-  expectOk(call(server, 'GET', '/api/communitynotify/getBannerList', { token, query: { communityId } }))
+  expectOk(
+    call<{ id: number; communityName: string; orgType: number | null }[]>(server, 'GET', '/api/communitylist/myCommunityList', {
+      token,
+      query: { limit, page },
+    }),
+  )
+const banners = (token: string, communityId: number) => expectOk(call(server, 'GET', '/api/communitynotify/getBannerList', { token, query: { communityId } }))
 
 describe('my communities', () => {
   it('lists communities where a family holds an approved room or the user holds an office', async () => {

@@ -50,7 +50,15 @@ describe('community list and remove', () => {
 
     const listed = JSON.parse((await admin('community', 'list', '--json')).out)
     expect(listed.find((c: { id: number }) => c.id === held)).toEqual({
-      id: held, name: '有人小区', region: '福建省福州市鼓楼区', address: '五四路1号', houses: 1, families: 1, pendingApplications: 1, notices: 0, votes: 0,
+      id: held,
+      name: '有人小区',
+      region: '福建省福州市鼓楼区',
+      address: '五四路1号',
+      houses: 1,
+      families: 1,
+      pendingApplications: 1,
+      notices: 0,
+      votes: 0,
     })
     expect(listed.find((c: { id: number }) => c.id === empty)).toMatchObject({ houses: 0, families: 0, pendingApplications: 0, notices: 0, votes: 0 })
     expect((await admin('community', 'list')).out).toContain(`${held}\t有人小区\t福建省福州市鼓楼区五四路1号\t房屋 1\t家庭 1\t待审核 1\t通知 0\t投票 0`)

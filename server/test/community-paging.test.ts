@@ -32,7 +32,13 @@ const page = (query: Record<string, string | number>) =>
 
 /** The query the selection screen sends for a district. */
 const appQuery = (areaId: number, communityName = '', pageNo = 1) => ({
-  limit: 20, page: pageNo, areaId, ...FUZHOU, communityName, order: 'asc', orderField: '',
+  limit: 20,
+  page: pageNo,
+  areaId,
+  ...FUZHOU,
+  communityName,
+  order: 'asc',
+  orderField: '',
 })
 
 describe('community list', () => {
@@ -43,7 +49,12 @@ describe('community list', () => {
     expect(pages.flatMap(p => p.list.map(row => row.id))).toEqual(taijiang)
     expect(await page(appQuery(TAIJIANG, '', 4))).toEqual({ list: [], total: 45 })
     expect(pages[0].list[0]).toEqual({
-      id: taijiang[0], communityName: '台江01号院', provinceName: '福建省', cityName: '福州市', areaName: '台江区', address: '测试路1号',
+      id: taijiang[0],
+      communityName: '台江01号院',
+      provinceName: '福建省',
+      cityName: '福州市',
+      areaName: '台江区',
+      address: '测试路1号',
     })
   })
 
@@ -100,7 +111,15 @@ describe('community list', () => {
 describe('community detail', () => {
   it("lists the community's buildings, staircases, floors and rooms in their order", async () => {
     const id = await createCommunity(server.ctx, {
-      name: '详情小区', province: '北京市', city: '北京市', district: '东城区', address: '详情路2号', towers: 2, stairs: 0, storeys: 2, roomsPerStorey: 2,
+      name: '详情小区',
+      province: '北京市',
+      city: '北京市',
+      district: '东城区',
+      address: '详情路2号',
+      towers: 2,
+      stairs: 0,
+      storeys: 2,
+      roomsPerStorey: 2,
     })
     const detail = await expectOk(call<CommunityDetail>(server, 'GET', `/api/communitylist/${id}`, { token }))
     expect(detail).toMatchObject({ id, communityName: '详情小区', areaName: '东城区', address: '详情路2号', stairsList: [] })

@@ -21,7 +21,12 @@ afterAll(() => server.close())
 
 const urlOf = (path: string) => path.replace(/:\w+/g, '7')
 const send = (entry: (typeof ALL_ENDPOINTS)[number], headers: Record<string, string>) =>
-  server.app.inject({ method: entry.method, url: urlOf(entry.path), headers: { 'content-type': 'application/json', ...headers }, payload: entry.method === 'GET' ? undefined : '{}' })
+  server.app.inject({
+    method: entry.method,
+    url: urlOf(entry.path),
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: entry.method === 'GET' ? undefined : '{}',
+  })
 
 describe('every route that needs a session', () => {
   const guarded = ALL_ENDPOINTS.filter(entry => !entry.public)
@@ -57,7 +62,9 @@ describe('endpoints not built yet', () => {
 
 const stringFields = (schema: TSchema): [string, TSchema][] =>
   Object.entries((schema.properties ?? {}) as Record<string, TSchema>).flatMap(([name, field]) =>
-    field[Kind] === 'String' ? [[name, field] as [string, TSchema]] : (field.anyOf ?? []).filter((s: TSchema) => s[Kind] === 'String').map((s: TSchema) => [name, s] as [string, TSchema]),
+    field[Kind] === 'String'
+      ? [[name, field] as [string, TSchema]]
+      : (field.anyOf ?? []).filter((s: TSchema) => s[Kind] === 'String').map((s: TSchema) => [name, s] as [string, TSchema]),
   )
 
 describe('text fields', () => {
@@ -74,9 +81,19 @@ describe('text fields', () => {
     ['a right-to-left override in a family name', 'POST', '/api/family/create', { body: { familyName: 'a\u202Eb' } }, '家庭名称含有不支持的字符'],
     ['an escape in a password', 'POST', '/api/login', { body: { mobile: '13800000000', password: 'a\u001Bb' } }, '密码含有不支持的字符'],
     ['a NUL in a query', 'GET', '/api/communitylist/page', { query: { limit: 20, page: 1, communityName: '\u0000' } }, '小区名称含有不支持的字符'],
-    ['a line break in a one-line query', 'GET', '/api/communitylist/page', { query: { limit: 20, page: 1, communityName: 'a\nb' } }, '小区名称含有不支持的字符'],
+    [
+      'a line break in a one-line query',
+      'GET',
+      '/api/communitylist/page',
+      { query: { limit: 20, page: 1, communityName: 'a\nb' } },
+      '小区名称含有不支持的字符',
+    ],
   ] as const)('%s is refused with a 400 envelope and nothing is written', async (_case, method, url, options, msg) => {
-    const families = () => server.db.selectFrom('families').select(eb => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const families = () =>
+      server.db
+        .selectFrom('families')
+        .select(eb => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
     const before = await families()
     const reply = await call(server, method, url, { ...options, token })
     expect(reply).toEqual({ status: 400, code: 400, msg, data: null })

@@ -16,11 +16,17 @@ const newUser = () => createUser(server)
 const join = (token: string, body: object) => call<{ familyId: number; familyName: string }>(server, 'POST', '/api/family/invitationJoin', { token, body })
 const invite = (from: User, to: { mobile: string }, role = 7, familyId = from.familyId) => join(from.token, { mobile: to.mobile, familyId, role })
 const agree = (user: User, msgId?: number) => join(user.token, { inviteType: 1, ...(msgId === undefined ? {} : { msgId }) })
-const inbox = async (user: User) => (await expectOk(call<Paged<UserMessage>>(server, 'GET', '/api/usermsg/page', { token: user.token, query: { limit: 20, page: 1 } }))).list
+const inbox = async (user: User) =>
+  (await expectOk(call<Paged<UserMessage>>(server, 'GET', '/api/usermsg/page', { token: user.token, query: { limit: 20, page: 1 } }))).list
 const familiesOf = async (user: User) => (await expectOk(call<Family[]>(server, 'GET', '/api/family/list', { token: user.token }))).map(f => f.id)
 const membersOf = async (owner: User) =>
-  (await expectOk(call<Paged<Member>>(server, 'GET', '/api/family/myFamilyUserPage', { token: owner.token, query: { familyId: owner.familyId, limit: 100, page: 1 } }))).list
-const renameFamily = (owner: User, familyName: string) => expectOk(call(server, 'POST', '/api/family/edit', { token: owner.token, body: { id: owner.familyId, familyName } }))
+  (
+    await expectOk(
+      call<Paged<Member>>(server, 'GET', '/api/family/myFamilyUserPage', { token: owner.token, query: { familyId: owner.familyId, limit: 100, page: 1 } }),
+    )
+  ).list
+const renameFamily = (owner: User, familyName: string) =>
+  expectOk(call(server, 'POST', '/api/family/edit', { token: owner.token, body: { id: owner.familyId, familyName } }))
 const state = (user: User, msgId: number) => call<{ state: string }>(server, 'GET', '/api/family/invitationState', { token: user.token, query: { msgId } })
 const setName = (user: User, realName: string) => server.db.updateTable('users').set({ real_name: realName }).where('id', '=', user.userId).execute()
 
@@ -34,10 +40,14 @@ describe('an invitation', () => {
 
     const [message] = await inbox(invitee)
     expect(message).toEqual({
-      id: expect.any(Number), msgClassfy: 2, msgType: 1, content: '/pages/agressJoin/index',
+      id: expect.any(Number),
+      msgClassfy: 2,
+      msgType: 1,
+      content: '/pages/agressJoin/index',
       title: '张&lt;三&gt;邀请您加入家庭“张家&amp;&quot;老宅&quot;”',
       name: '张&lt;三&gt;邀请您以“女儿”的身份加入家庭“张家&amp;&quot;老宅&quot;”',
-      createDate: expect.any(String), updateDate: null,
+      createDate: expect.any(String),
+      updateDate: null,
     })
     expect(await inbox(owner)).toEqual([])
   })
@@ -100,7 +110,7 @@ describe('an invitation', () => {
     expect(await familiesOf(invitee)).toEqual([invitee.familyId])
   })
 
-  it("tells its state only to the invitee", async () => {
+  it('tells its state only to the invitee', async () => {
     const owner = await newUser()
     const invitee = await newUser()
     await expectOk(invite(owner, invitee))
@@ -122,7 +132,8 @@ describe('an invitation', () => {
     const limited = await startServer({ LOOKUP_HOURLY_LIMIT: '2' })
     try {
       const [owner, invitee] = [await createUser(limited), await createUser(limited)]
-      const send = (mobile: string) => call(limited, 'POST', '/api/family/invitationJoin', { token: owner.token, body: { mobile, familyId: owner.familyId, role: 7 } })
+      const send = (mobile: string) =>
+        call(limited, 'POST', '/api/family/invitationJoin', { token: owner.token, body: { mobile, familyId: owner.familyId, role: 7 } })
       expect((await send(newMobile())).code).toBe(404)
       expect((await send(invitee.mobile)).code).toBe(0)
       expect(await send(newMobile())).toMatchObject({ code: 429, msg: '查询过于频繁，请稍后再试' })
@@ -163,7 +174,9 @@ describe('invitations a user sends', () => {
       const owner = await createUser(limited)
       const people = await Promise.all(Array.from({ length: 8 }, () => createUser(limited)))
       const replies = await Promise.all(
-        people.map(p => call(limited, 'POST', '/api/family/invitationJoin', { token: owner.token, body: { mobile: p.mobile, familyId: owner.familyId, role: 7 } })),
+        people.map(p =>
+          call(limited, 'POST', '/api/family/invitationJoin', { token: owner.token, body: { mobile: p.mobile, familyId: owner.familyId, role: 7 } }),
+        ),
       )
       expect(replies.filter(r => r.code === 0)).toHaveLength(3)
       expect(replies.filter(r => r.code === 429)).toHaveLength(5)
@@ -182,11 +195,17 @@ describe('an invitation, once more', () => {
     ['a role outside the table', async (owner: User) => newUser().then(u => invite(owner, u, 8)), 400, '家庭身份不正确'],
     ['a bad number', async (owner: User) => invite(owner, { mobile: '19912345678' }), 400, '手机号格式不正确'],
     ["someone else's family", async (owner: User) => newUser().then(async u => invite(owner, await newUser(), 7, u.familyId)), 404, '家庭不存在'],
-    ["someone else's message", async (owner: User) => newUser().then(async u => {
-      await expectOk(invite(owner, u))
-      const [message] = await inbox(u)
-      return agree(owner, message.id)
-    }), 404, '邀请不存在'],
+    [
+      "someone else's message",
+      async (owner: User) =>
+        newUser().then(async u => {
+          await expectOk(invite(owner, u))
+          const [message] = await inbox(u)
+          return agree(owner, message.id)
+        }),
+      404,
+      '邀请不存在',
+    ],
   ])('refuses %s', async (_name, request, code, msg) => {
     const owner = await newUser()
     expect(await request(owner)).toMatchObject({ code, msg, data: null })

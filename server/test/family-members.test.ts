@@ -18,11 +18,13 @@ const families = (token: string) => expectOk(call<Family[]>(server, 'GET', '/api
 const page = (token: string, familyId: number | string, limit = 20, pageNo = 1) =>
   call<Paged<Member>>(server, 'GET', '/api/family/myFamilyUserPage', { token, query: { familyId, limit, page: pageNo } })
 const members = async (token: string, familyId: number) => (await expectOk(page(token, familyId, 100))).list
-const rename = (token: string, id: number | string, familyName: unknown) => call<Family>(server, 'POST', '/api/family/edit', { token, body: { id, familyName } })
+const rename = (token: string, id: number | string, familyName: unknown) =>
+  call<Family>(server, 'POST', '/api/family/edit', { token, body: { id, familyName } })
 const editRole = (token: string, body: object) => call<Member>(server, 'PUT', '/api/family/edit', { token, body })
 const add = (token: string, body: object) => call<Member>(server, 'POST', '/api/family/add', { token, body })
 const remove = (token: string, familyId: number, id: number) => call(server, 'DELETE', '/api/family/delete', { token, body: { id, familyId } })
-const transfer = (token: string, familyId: number, userId: number) => call(server, 'PUT', '/api/family/editFamilyAdminFlag', { token, body: { familyId, userId } })
+const transfer = (token: string, familyId: number, userId: number) =>
+  call(server, 'PUT', '/api/family/editFamilyAdminFlag', { token, body: { familyId, userId } })
 const invite = (token: string, familyId: number, mobile: string, role = 7) =>
   call(server, 'POST', '/api/family/invitationJoin', { token, body: { mobile, familyId, role } })
 const agree = (token: string) => call(server, 'POST', '/api/family/invitationJoin', { token, body: { inviteType: 1 } })
@@ -35,7 +37,15 @@ async function join(owner: User, user: User, role = 3) {
 
 /** The body of the member form in add mode. */
 const person = (familyId: number, fields: object = {}) => ({
-  age: '36', familyId: String(familyId), id: 0, idCard: '350102198801011234', mobile: newMobile(), realName: '林阿姨', role: 6, sex: 1, ...fields,
+  age: '36',
+  familyId: String(familyId),
+  id: 0,
+  idCard: '350102198801011234',
+  mobile: newMobile(),
+  realName: '林阿姨',
+  role: 6,
+  sex: 1,
+  ...fields,
 })
 
 /** An administrator, a plain member of the administrator's family, and someone outside it. */
@@ -101,14 +111,29 @@ describe('members of a family', () => {
 
     const first = await expectOk(page(owner.token, owner.familyId))
     expect([first.list.length, first.total]).toEqual([20, 25])
-    expect(first.list.slice(0, 3).map(m => [m.userId, m.adminFlag, m.role])).toEqual([[owner.userId, 1, 0], [member.userId, 0, 3], [expect.any(Number), 0, 6]])
+    expect(first.list.slice(0, 3).map(m => [m.userId, m.adminFlag, m.role])).toEqual([
+      [owner.userId, 1, 0],
+      [member.userId, 0, 3],
+      [expect.any(Number), 0, 6],
+    ])
     expect(first.list[2]).toEqual({
-      id: expect.any(Number), familyId: owner.familyId, userId: expect.any(Number), role: 6, adminFlag: 0, registered: 0,
+      id: expect.any(Number),
+      familyId: owner.familyId,
+      userId: expect.any(Number),
+      role: 6,
+      adminFlag: 0,
+      registered: 0,
       user: { username: expect.any(String), realName: '成员0', mobile: expect.any(String), age: 36, sex: 1, idCard: '350102198801011234', iconHead: '' },
     })
     // The app sets every field of `user` on the record: none of them may hide the record's own.
     expect(Object.keys(first.list[0].user)).not.toEqual(expect.arrayContaining(['id']))
-    expect((await expectOk(page(owner.token, owner.familyId, 20, 2))).list.map(m => m.user.realName)).toEqual(['成员18', '成员19', '成员20', '成员21', '成员22'])
+    expect((await expectOk(page(owner.token, owner.familyId, 20, 2))).list.map(m => m.user.realName)).toEqual([
+      '成员18',
+      '成员19',
+      '成员20',
+      '成员21',
+      '成员22',
+    ])
 
     const seenByMember = await expectOk(page(member.token, owner.familyId))
     expect(seenByMember.list.map(m => m.user.idCard)).toEqual(Array(20).fill(''))
@@ -207,7 +232,13 @@ describe('adding a person with their particulars', () => {
     const [owner, neighbour] = [await newUser(), await newUser()]
     const mobile = newMobile()
     const added = await expectOk(add(owner.token, person(owner.familyId, { mobile, realName: '王奶奶', age: '70', role: 6 })))
-    expect(added).toMatchObject({ userId: 0, adminFlag: 0, registered: 0, role: 6, user: { mobile, realName: '王奶奶', age: 70, idCard: '350102198801011234' } })
+    expect(added).toMatchObject({
+      userId: 0,
+      adminFlag: 0,
+      registered: 0,
+      role: 6,
+      user: { mobile, realName: '王奶奶', age: 70, idCard: '350102198801011234' },
+    })
     // Another family's particulars for the number are its own: nothing is matched against them.
     const theirs = await expectOk(add(neighbour.token, person(neighbour.familyId, { mobile, realName: '别人', idCard: '350102197001011234' })))
     expect(theirs.user).toMatchObject({ realName: '别人', idCard: '350102197001011234' })
@@ -248,7 +279,10 @@ describe('adding a person with their particulars', () => {
     const token = await signUp(server, mobile)
     const [message] = (await expectOk(call<Paged<UserMessage>>(server, 'GET', '/api/usermsg/page', { token, query: { limit: 20, page: 1 } }))).list
     await expectOk(remove(owner.token, owner.familyId, added.id))
-    expect(await call(server, 'POST', '/api/family/invitationJoin', { token, body: { inviteType: 1, msgId: message.id } })).toMatchObject({ code: 404, msg: '邀请不存在' })
+    expect(await call(server, 'POST', '/api/family/invitationJoin', { token, body: { inviteType: 1, msgId: message.id } })).toMatchObject({
+      code: 404,
+      msg: '邀请不存在',
+    })
     expect(await members(owner.token, owner.familyId)).toHaveLength(1)
     expect((await families(token)).map(f => f.id)).not.toContain(owner.familyId)
   })
@@ -272,7 +306,8 @@ describe('adding a person with their particulars', () => {
       const owner = await createUser(limited)
       const [first, second, removed] = [newMobile(), newMobile(), newMobile()]
       const rows: Member[] = []
-      for (const mobile of [first, second, removed]) rows.push(await expectOk(call<Member>(limited, 'POST', '/api/family/add', { token: owner.token, body: person(owner.familyId, { mobile, role: 3 }) })))
+      for (const mobile of [first, second, removed])
+        rows.push(await expectOk(call<Member>(limited, 'POST', '/api/family/add', { token: owner.token, body: person(owner.familyId, { mobile, role: 3 }) })))
       await expectOk(call(limited, 'DELETE', '/api/family/delete', { token: owner.token, body: { id: rows[2].id, familyId: owner.familyId } }))
       const inboxOf = async (token: string) =>
         (await expectOk(call<Paged<UserMessage>>(limited, 'GET', '/api/usermsg/page', { token, query: { limit: 20, page: 1 } }))).list
@@ -282,7 +317,8 @@ describe('adding a person with their particulars', () => {
       const secondToken = await signUp(limited, second)
       expect(await inboxOf(secondToken)).toEqual([])
       expect(await inboxOf(await signUp(limited, removed))).toEqual([])
-      const invite = () => call(limited, 'POST', '/api/family/invitationJoin', { token: owner.token, body: { mobile: second, familyId: owner.familyId, role: 7 } })
+      const invite = () =>
+        call(limited, 'POST', '/api/family/invitationJoin', { token: owner.token, body: { mobile: second, familyId: owner.familyId, role: 7 } })
       expect(await invite()).toMatchObject({ code: 429, msg: '邀请过于频繁，请稍后再试' })
 
       // Invited later, accepting turns the family's record into the membership, its role kept.
@@ -291,7 +327,11 @@ describe('adding a person with their particulars', () => {
       const [message] = await inboxOf(secondToken)
       expect(message.name).toBe(`${owner.mobile}邀请您以“儿子”的身份加入家庭“温馨之家”`)
       await expectOk(call(limited, 'POST', '/api/family/invitationJoin', { token: secondToken, body: { inviteType: 1, msgId: message.id } }))
-      const list = (await expectOk(call<Paged<Member>>(limited, 'GET', '/api/family/myFamilyUserPage', { token: owner.token, query: { familyId: owner.familyId, limit: 20, page: 1 } }))).list
+      const list = (
+        await expectOk(
+          call<Paged<Member>>(limited, 'GET', '/api/family/myFamilyUserPage', { token: owner.token, query: { familyId: owner.familyId, limit: 20, page: 1 } }),
+        )
+      ).list
       expect(list.find(m => m.id === rows[1].id)).toMatchObject({ registered: 1, role: 3, user: { mobile: second, realName: '' } })
       expect(list.find(m => m.id === rows[0].id)).toMatchObject({ registered: 0, user: { mobile: first } })
       expect(list).toHaveLength(3)
@@ -311,22 +351,52 @@ describe('a database from before people were added as records of a family', () =
       await expectOk(call<Member>(old, 'POST', '/api/family/add', { token: owner.token, body: person(owner.familyId, { mobile: kept, realName: '留下' }) }))
       await migrateTo(handle, '0009_resident_lookup_index')
       // Back in the old shape, the record is an added person's row.
-      expect(await old.db.selectFrom('users').select(['real_name', 'password_hash']).where('mobile', '=', kept).execute()).toEqual([{ real_name: '留下', password_hash: null }])
+      expect(await old.db.selectFrom('users').select(['real_name', 'password_hash']).where('mobile', '=', kept).execute()).toEqual([
+        { real_name: '留下', password_hash: null },
+      ])
 
       const now = old.clock.now().toISOString()
       const addedPerson = async (mobile: string) =>
-        (await old.db.insertInto('users').values({ mobile, password_hash: null, username: mobile, real_name: '张三', id_card: '350102196001011234', age: 60, sex: 1, icon_head: '', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id
+        (
+          await old.db
+            .insertInto('users')
+            .values({
+              mobile,
+              password_hash: null,
+              username: mobile,
+              real_name: '张三',
+              id_card: '350102196001011234',
+              age: 60,
+              sex: 1,
+              icon_head: '',
+              created_at: now,
+              updated_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
       const [shared, messaged] = [newMobile(), newMobile()]
       const sharedId = await addedPerson(shared)
       const messagedId = await addedPerson(messaged)
-      for (const [familyId, userId] of [[owner.familyId, sharedId], [neighbour.familyId, sharedId], [owner.familyId, messagedId]]) {
+      for (const [familyId, userId] of [
+        [owner.familyId, sharedId],
+        [neighbour.familyId, sharedId],
+        [owner.familyId, messagedId],
+      ]) {
         await old.db.insertInto('family_members').values({ family_id: familyId, user_id: userId, role_code: 5, admin_flag: 0, created_at: now }).execute()
       }
-      await old.db.insertInto('user_messages').values({ user_id: messagedId, msg_classfy: 1, msg_type: 0, title: '通知', name: '通知', content: '', created_at: now }).execute()
+      await old.db
+        .insertInto('user_messages')
+        .values({ user_id: messagedId, msg_classfy: 1, msg_type: 0, title: '通知', name: '通知', content: '', created_at: now })
+        .execute()
       await migrateToLatest(handle)
 
-      const records = await old.db.selectFrom('family_members').select(['family_id', 'user_id', 'mobile', 'real_name', 'id_card', 'age', 'sex', 'role_code'])
-        .where('mobile', 'in', [kept, shared, messaged]).orderBy('id').execute()
+      const records = await old.db
+        .selectFrom('family_members')
+        .select(['family_id', 'user_id', 'mobile', 'real_name', 'id_card', 'age', 'sex', 'role_code'])
+        .where('mobile', 'in', [kept, shared, messaged])
+        .orderBy('id')
+        .execute()
       const typed = { user_id: null, real_name: '张三', id_card: '350102196001011234', age: 60, sex: 1, role_code: 5 }
       expect(records).toEqual([
         { family_id: owner.familyId, mobile: kept, user_id: null, real_name: '留下', id_card: '350102198801011234', age: 36, sex: 1, role_code: 6 },
@@ -353,7 +423,10 @@ describe('handing over the administrator role', () => {
   it('leaves exactly one administrator, the new one', async () => {
     const { owner, member } = await household()
     await expectOk(transfer(owner.token, owner.familyId, member.userId))
-    expect((await members(owner.token, owner.familyId)).map(m => [m.userId, m.adminFlag])).toEqual([[owner.userId, 0], [member.userId, 1]])
+    expect((await members(owner.token, owner.familyId)).map(m => [m.userId, m.adminFlag])).toEqual([
+      [owner.userId, 0],
+      [member.userId, 1],
+    ])
     expect((await families(owner.token)).find(f => f.id === owner.familyId)?.adminFlag).toBe(0)
     expect((await families(member.token)).find(f => f.id === owner.familyId)?.adminFlag).toBe(1)
     expect(await rename(owner.token, owner.familyId, '还是我的')).toMatchObject({ code: 403 })

@@ -148,19 +148,38 @@ describe('one house, one family', () => {
   let round = 0
   beforeAll(async () => {
     const id = await createCommunity(server.ctx, {
-      name: '独占花园', province: '福建省', city: '福州市', district: '晋安区', address: '', towers: 1, stairs: 1, storeys: 2, roomsPerStorey: 4,
+      name: '独占花园',
+      province: '福建省',
+      city: '福州市',
+      district: '晋安区',
+      address: '',
+      towers: 1,
+      stairs: 1,
+      storeys: 2,
+      roomsPerStorey: 4,
     })
     garden = await expectOk(call<CommunityDetail>(server, 'GET', `/api/communitylist/${id}`, { token: await signUp(server) }))
   })
 
   /** The body of the house application screen for the next room of the garden. */
   const house = (familyId: number, room: number) => ({
-    communityId: String(garden.id), communityName: garden.communityName, familyId: String(familyId),
-    towerId: garden.towerList[0].id, stairsId: garden.stairsList[0].id, storeyId: garden.storeyList[0].id, rommId: garden.rommList[room].id, urlPath: '',
+    communityId: String(garden.id),
+    communityName: garden.communityName,
+    familyId: String(familyId),
+    towerId: garden.towerList[0].id,
+    stairsId: garden.stairsList[0].id,
+    storeyId: garden.storeyList[0].id,
+    rommId: garden.rommList[room].id,
+    urlPath: '',
   })
   const apply = (token: string, body: object) => call<{ id: number }>(server, 'POST', '/api/family/applyInCommunity', { token, body })
   const approved = (room: number) =>
-    server.db.selectFrom('house_applications').select(['id', 'family_id']).where('room_id', '=', garden.rommList[room].id).where('status', '=', 'approved').execute()
+    server.db
+      .selectFrom('house_applications')
+      .select(['id', 'family_id'])
+      .where('room_id', '=', garden.rommList[room].id)
+      .where('status', '=', 'approved')
+      .execute()
 
   it('approving two families at once gives the house to one; the other approval names the holder', async () => {
     for (let attempt = 0; attempt < 3; attempt++) {
@@ -209,16 +228,37 @@ describe('one house, one family', () => {
     const old = await startServer()
     try {
       const handle = { db: old.db, dialect: old.config.databaseUrl ? ('postgres' as const) : ('sqlite' as const), close: async () => {} }
-      const id = await createCommunity(old.ctx, { name: '旧花园', province: '福建省', city: '福州市', district: '晋安区', address: '', towers: 1, stairs: 0, storeys: 1, roomsPerStorey: 1 })
+      const id = await createCommunity(old.ctx, {
+        name: '旧花园',
+        province: '福建省',
+        city: '福州市',
+        district: '晋安区',
+        address: '',
+        towers: 1,
+        stairs: 0,
+        storeys: 1,
+        roomsPerStorey: 1,
+      })
       const detail = await expectOk(call<CommunityDetail>(old, 'GET', `/api/communitylist/${id}`, { token: await signUp(old) }))
       const [a, b] = [await newUser(old), await newUser(old)]
       await migrateTo(handle, '0001_core')
       const row = (familyId: number, applicantId: number, decidedAt: string) => ({
-        family_id: familyId, applicant_id: applicantId, community_id: id, tower_id: detail.towerList[0].id, stairs_id: null,
-        storey_id: detail.storeyList[0].id, room_id: detail.rommList[0].id, status: 'approved' as const, created_at: decidedAt, decided_at: decidedAt,
+        family_id: familyId,
+        applicant_id: applicantId,
+        community_id: id,
+        tower_id: detail.towerList[0].id,
+        stairs_id: null,
+        storey_id: detail.storeyList[0].id,
+        room_id: detail.rommList[0].id,
+        status: 'approved' as const,
+        created_at: decidedAt,
+        decided_at: decidedAt,
       })
       // The later approval has the smaller id: the order of decisions counts.
-      await old.db.insertInto('house_applications').values([row(b.familyId, b.userId, '2025-02-02T00:00:00.000Z'), row(a.familyId, a.userId, '2025-02-01T00:00:00.000Z')]).execute()
+      await old.db
+        .insertInto('house_applications')
+        .values([row(b.familyId, b.userId, '2025-02-02T00:00:00.000Z'), row(a.familyId, a.userId, '2025-02-01T00:00:00.000Z')])
+        .execute()
       await migrateToLatest(handle)
       const rows = await old.db.selectFrom('house_applications').select(['family_id', 'status', 'reason']).orderBy('id').execute()
       expect(rows).toEqual([
@@ -269,8 +309,18 @@ describe('replies made before a route runs', () => {
     ['a 100 KB query', get(`/api/communitylist/page?communityName=${'a'.repeat(100_000)}`), 431, '请求头过大'],
     ['a 20 KB token header', get('/api/family/list', `token: ${'a'.repeat(20_000)}\r\n`), 431, '请求头过大'],
     ['bytes that are not HTTP', 'HELLO\x00\r\n\r\n', 400, '请求格式不正确'],
-    ['a preflight without an origin', 'OPTIONS /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400, '预检请求缺少 Origin 或 Access-Control-Request-Method'],
-    ['a preflight without the method asked for', 'OPTIONS /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: https://localhost\r\nConnection: close\r\n\r\n', 400, '预检请求缺少 Origin 或 Access-Control-Request-Method'],
+    [
+      'a preflight without an origin',
+      'OPTIONS /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      400,
+      '预检请求缺少 Origin 或 Access-Control-Request-Method',
+    ],
+    [
+      'a preflight without the method asked for',
+      'OPTIONS /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: https://localhost\r\nConnection: close\r\n\r\n',
+      400,
+      '预检请求缺少 Origin 或 Access-Control-Request-Method',
+    ],
   ])('%s answers an envelope', async (_case, request, status, msg) => {
     const reply = await raw(request)
     expect(reply.status).toBe(status)
@@ -300,7 +350,8 @@ describe('security headers', () => {
       'x-frame-options': 'DENY',
     })
     const csp = String(reply.headers['content-security-policy'])
-    for (const directive of ["script-src 'self'", "frame-ancestors 'none'", "object-src 'none'", "img-src 'self' data: https:"]) expect(csp).toContain(directive)
+    for (const directive of ["script-src 'self'", "frame-ancestors 'none'", "object-src 'none'", "img-src 'self' data: https:"])
+      expect(csp).toContain(directive)
     expect(csp).not.toContain('unsafe-eval')
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
   })
@@ -413,8 +464,13 @@ describe('settings', () => {
   })
 
   const production = {
-    NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example/send', SMS_HTTP_TOKEN: 't',
-    PAY_PROVIDER: 'sandbox', PAY_SANDBOX_SECRET: 'p'.repeat(32), PAY_CASHIER_BASE_URL: 'https://pay.example.com',
+    NODE_ENV: 'production',
+    SMS_PROVIDER: 'http',
+    SMS_HTTP_URL: 'https://sms.example/send',
+    SMS_HTTP_TOKEN: 't',
+    PAY_PROVIDER: 'sandbox',
+    PAY_SANDBOX_SECRET: 'p'.repeat(32),
+    PAY_CASHIER_BASE_URL: 'https://pay.example.com',
   }
   const secret = 'x'.repeat(40)
 
@@ -423,7 +479,11 @@ describe('settings', () => {
     ['a short SMS_CODE_SECRET', { SMS_CODE_SECRET: 'short' }, 'SMS_CODE_SECRET must be at least 32 characters'],
     ['a shorter resend window', { SMS_CODE_SECRET: secret, SMS_RESEND_SECONDS: '1' }, 'SMS_RESEND_SECONDS is for tests'],
     ['no families at all', { SMS_CODE_SECRET: secret, FAMILIES_PER_USER: '0' }, 'FAMILIES_PER_USER must be a whole number from 1'],
-    ['the development PAY_SANDBOX_SECRET', { SMS_CODE_SECRET: secret, PAY_SANDBOX_SECRET: 'quillane-development-sandbox-secret' }, 'PAY_SANDBOX_SECRET must not be the development default'],
+    [
+      'the development PAY_SANDBOX_SECRET',
+      { SMS_CODE_SECRET: secret, PAY_SANDBOX_SECRET: 'quillane-development-sandbox-secret' },
+      'PAY_SANDBOX_SECRET must not be the development default',
+    ],
   ])('production refuses %s', (_case, env, problem) => {
     expect(() => loadConfig({ ...production, ...env })).toThrow(ConfigError)
     try {

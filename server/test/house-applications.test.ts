@@ -44,7 +44,8 @@ function body(community: CommunityDetail, familyId: number, pick: { tower?: numb
 
 const apply = (token: string, payload: object) => call<{ id: number }>(server, 'POST', '/api/family/applyInCommunity', { token, body: payload })
 const rooms = (token: string, familyId: number | string) => call<FamilyRoom[]>(server, 'GET', '/api/family/myRooms', { token, query: { familyId } })
-const inbox = (token: string) => expectOk(call<{ list: UserMessage[]; total: number }>(server, 'GET', '/api/usermsg/page', { token, query: { limit: 20, page: 1 } }))
+const inbox = (token: string) =>
+  expectOk(call<{ list: UserMessage[]; total: number }>(server, 'GET', '/api/usermsg/page', { token, query: { limit: 20, page: 1 } }))
 
 /** The operator CLI against the test server's database. */
 async function admin(...argv: string[]) {
@@ -71,13 +72,28 @@ describe('house application life cycle', () => {
     expect(listed.code).toBe(0)
     expect(JSON.parse(listed.out)).toContainEqual(
       expect.objectContaining({
-        id, status: 'pending', familyId: owner.familyId, familyName: '温馨之家', communityName: '有楼梯小区', house: '2栋1单元1层202',
-        applicantMobile: owner.mobile, decidedAt: null,
+        id,
+        status: 'pending',
+        familyId: owner.familyId,
+        familyName: '温馨之家',
+        communityName: '有楼梯小区',
+        house: '2栋1单元1层202',
+        applicantMobile: owner.mobile,
+        decidedAt: null,
       }),
     )
 
     expect(await admin('application', 'approve', String(id))).toMatchObject({ code: 0, out: `申请 ${id} 已通过` })
-    const held = [{ id, rommId: withStairs.rommList[3].id, towerName: '2栋', stairsName: '1单元', roomName: '202', createDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }]
+    const held = [
+      {
+        id,
+        rommId: withStairs.rommList[3].id,
+        towerName: '2栋',
+        stairsName: '1单元',
+        roomName: '202',
+        createDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      },
+    ]
     expect(await expectOk(rooms(owner.token, owner.familyId))).toEqual(held)
     expect(await expectOk(rooms(member.token, owner.familyId))).toEqual(held)
 
@@ -96,7 +112,10 @@ describe('house application life cycle', () => {
     const owner = await newUser()
     const { id } = await expectOk(apply(owner.token, body(withStairs, owner.familyId)))
     expect((await admin('application', 'reject', String(id), '--reason', '资料不全')).code).toBe(0)
-    for (const again of [['approve', String(id)], ['reject', String(id), '--reason', '再驳回']]) {
+    for (const again of [
+      ['approve', String(id)],
+      ['reject', String(id), '--reason', '再驳回'],
+    ]) {
       const result = await admin('application', ...again)
       expect(result.code).toBe(1)
       expect(result.err).toContain(`申请 ${id} 已驳回，不能再次审核`)
@@ -142,23 +161,29 @@ describe('who may apply and read rooms', () => {
     const owner = await newUser()
     const stranger = await newUser()
     const unknown = owner.familyId + 100000
-    for (const request of [
-      (familyId: number) => apply(stranger.token, body(withStairs, familyId)),
-      (familyId: number) => rooms(stranger.token, familyId),
-    ]) {
+    for (const request of [(familyId: number) => apply(stranger.token, body(withStairs, familyId)), (familyId: number) => rooms(stranger.token, familyId)]) {
       const [theirs, missing] = [await request(owner.familyId), await request(unknown)]
       expect(theirs).toEqual(missing)
       expect(theirs).toMatchObject({ code: 404, msg: '家庭不存在' })
     }
   })
-
 })
 
 describe('the choice of a house', () => {
   let other: CommunityDetail
   beforeAll(async () => {
     other = await detailOf(
-      await createCommunity(server.ctx, { name: '别的小区', province: '福建省', city: '福州市', district: '晋安区', address: '', towers: 1, stairs: 1, storeys: 1, roomsPerStorey: 1 }),
+      await createCommunity(server.ctx, {
+        name: '别的小区',
+        province: '福建省',
+        city: '福州市',
+        district: '晋安区',
+        address: '',
+        towers: 1,
+        stairs: 1,
+        storeys: 1,
+        roomsPerStorey: 1,
+      }),
     )
   })
 
@@ -183,7 +208,9 @@ describe('the choice of a house', () => {
   it('takes a house without staircase where the community has none, and only there', async () => {
     const owner = await newUser()
     const { id } = await expectOk(apply(owner.token, body(noStairs, owner.familyId)))
-    expect(await apply(owner.token, { ...body(noStairs, owner.familyId, { room: 1 }), stairsId: withStairs.stairsList[0].id })).toMatchObject({ msg: '请选择楼梯' })
+    expect(await apply(owner.token, { ...body(noStairs, owner.familyId, { room: 1 }), stairsId: withStairs.stairsList[0].id })).toMatchObject({
+      msg: '请选择楼梯',
+    })
     await admin('application', 'approve', String(id))
     expect(await expectOk(rooms(owner.token, owner.familyId))).toMatchObject([{ towerName: '1栋', stairsName: '', roomName: '101' }])
   })
@@ -245,7 +272,17 @@ describe('a room with tenants', () => {
   })
 
   const remove = (token: string, id: number) => call(server, 'DELETE', `/api/family/myRooms/${id}`, { token, body: {} })
-  const tenant = (romm: number) => ({ age: '28', id: null, idCard: '35010219800101123X', lesseeType: 0, mobile: '13712345678', realName: '李租客', relation: 0, romm, sex: 1 })
+  const tenant = (romm: number) => ({
+    age: '28',
+    id: null,
+    idCard: '35010219800101123X',
+    lesseeType: 0,
+    mobile: '13712345678',
+    realName: '李租客',
+    relation: 0,
+    romm,
+    sex: 1,
+  })
   const addTenant = (token: string, familyId: number, romm: number) => call(server, 'POST', '/api/userlessee', { token, body: { ...tenant(romm), familyId } })
   const tenants = (token: string, familyId: number) => expectOk(call(server, 'GET', '/api/userlessee/page', { token, query: { familyId, limit: 20, page: 1 } }))
 
@@ -262,7 +299,9 @@ describe('a room with tenants', () => {
 
     expect(await remove(owner.token, first.id)).toEqual({ status: 409, code: 409, msg: '该房屋还有租户，请先删除租户', data: null })
     expect((await expectOk(rooms(owner.token, owner.familyId))).map(r => r.id)).toEqual([first.id, second.id])
-    expect((await tenants(owner.token, owner.familyId)).list).toEqual([expect.objectContaining({ id: tenantId, romm: first.rommId, roomName: expect.stringMatching(/.+/) })])
+    expect((await tenants(owner.token, owner.familyId)).list).toEqual([
+      expect.objectContaining({ id: tenantId, romm: first.rommId, roomName: expect.stringMatching(/.+/) }),
+    ])
 
     // A tenant of one room does not hold the other.
     await expectOk(remove(owner.token, second.id))

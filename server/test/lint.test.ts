@@ -20,13 +20,21 @@ describe('npm run lint', () => {
   it.each([
     ['a server module', 'server/src/clock.ts', 'async function later(): Promise<void> {}\nlater()\nexport {}\n'],
     ['a browser test', 'e2e/support/fixtures.ts', 'async function later(): Promise<void> {}\nlater()\nexport {}\n'],
-    ['a page', 'app/src/pages/about/index.vue', '<script setup lang="ts">\nasync function later(): Promise<void> {}\nlater()\n</script>\n\n<template><div /></template>\n'],
-  ])('refuses a floating promise in %s', async (_, file, text) => {
-    const [result] = await eslint.lintText(text, { filePath: path.join(root, file) })
-    expect(result.messages.filter(m => m.fatal)).toEqual([])
-    expect(result.messages.map(m => m.ruleId)).toContain('@typescript-eslint/no-floating-promises')
-    expect(result.errorCount).toBeGreaterThan(0)
-  }, 60_000)
+    [
+      'a page',
+      'app/src/pages/about/index.vue',
+      '<script setup lang="ts">\nasync function later(): Promise<void> {}\nlater()\n</script>\n\n<template><div /></template>\n',
+    ],
+  ])(
+    'refuses a floating promise in %s',
+    async (_, file, text) => {
+      const [result] = await eslint.lintText(text, { filePath: path.join(root, file) })
+      expect(result.messages.filter(m => m.fatal)).toEqual([])
+      expect(result.messages.map(m => m.ruleId)).toContain('@typescript-eslint/no-floating-promises')
+      expect(result.errorCount).toBeGreaterThan(0)
+    },
+    60_000,
+  )
 
   it('leaves out what builds and test runs make', async () => {
     for (const made of ['build/server/src/main.js', 'app/dist/assets/index.js', 'test-results/x/trace.js', 'node_modules/vue/index.js']) {

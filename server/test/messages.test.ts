@@ -38,8 +38,14 @@ describe('my messages', () => {
     expect(pages.map(p => p.total)).toEqual([5, 5, 5, 5])
     expect(pages.map(p => p.list.map(m => m.title))).toEqual([['通知5', '通知4'], ['通知3', '通知2'], ['通知1'], []])
     expect(pages[0].list[0]).toEqual({
-      id: expect.any(Number), msgClassfy: 1, msgType: 0, title: '通知5', name: '标题5', content: '<p>内容5</p>',
-      createDate: lastSent, updateDate: null,
+      id: expect.any(Number),
+      msgClassfy: 1,
+      msgType: 0,
+      title: '通知5',
+      name: '标题5',
+      content: '<p>内容5</p>',
+      createDate: lastSent,
+      updateDate: null,
     })
   })
 
@@ -98,9 +104,19 @@ async function admin(...argv: string[]) {
 }
 
 describe('message send', () => {
-  it('puts a notice into one resident\'s inbox with its markup escaped', async () => {
+  it("puts a notice into one resident's inbox with its markup escaped", async () => {
     const user = await createUser(server)
-    const sent = await admin('message', 'send', '--mobile', user.mobile, '--title', '停水通知', '--content', '<script>alert(1)</script>\n<b>明日</b>停水', '--json')
+    const sent = await admin(
+      'message',
+      'send',
+      '--mobile',
+      user.mobile,
+      '--title',
+      '停水通知',
+      '--content',
+      '<script>alert(1)</script>\n<b>明日</b>停水',
+      '--json',
+    )
     expect(sent.code).toBe(0)
     const { id } = JSON.parse(sent.out)
     const message = await expectOk(read(user.token, id))

@@ -27,7 +27,12 @@ const publish = (token: string, body: Record<string, unknown>) => call<{ id: num
 
 /** The form as the publishing screen sends it: page query values as text. */
 const form = (fields: { title?: string; content?: string; creatorType?: string; communityId?: number | string } = {}) => ({
-  id: null, title: '停水通知', content: '明日停水', creatorType: '2', communityId: String(communityId), ...fields,
+  id: null,
+  title: '停水通知',
+  content: '明日停水',
+  creatorType: '2',
+  communityId: String(communityId),
+  ...fields,
 })
 
 describe('publishing in the app', () => {
@@ -36,7 +41,12 @@ describe('publishing in the app', () => {
     const { id } = await expectOk(publish(property.token, form({ title: '  停水通知  ', content })))
     const notice = await expectOk(detail(resident.token, id))
     expect(notice).toEqual({
-      id, communityId, title: '停水通知', creatorType: 2, enable: true, createDate: displayTime(iso(server.clock.now())),
+      id,
+      communityId,
+      title: '停水通知',
+      creatorType: 2,
+      enable: true,
+      createDate: displayTime(iso(server.clock.now())),
       content: '各位业主：<br>明天 &lt;script&gt;alert(1)&lt;/script&gt; 停水 &amp; 停电<br>请&lt;b&gt;互相转告&lt;/b&gt;',
     })
   })

@@ -111,7 +111,10 @@ describe('the demo community', () => {
       await seedDatabase(ctx, { demo: config.seedDemo })
       expect((await findCommunityIdByName(ctx, DEMO_COMMUNITY.name)) !== null).toBe(seeded)
       // The region tree is there either way, and a second start adds nothing.
-      const { n } = await handle.db.selectFrom('regions').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const { n } = await handle.db
+        .selectFrom('regions')
+        .select(eb => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       expect(Number(n)).toBeGreaterThan(3000)
       expect(await seedDatabase(ctx, { demo: config.seedDemo })).toEqual({ regions: 'already', demo: seeded ? 'already' : 'skipped' })
     } finally {
@@ -251,7 +254,11 @@ describe('a start, told in words', () => {
 
   /** Runs the server until it says where it serves (or exits); every line it wrote. */
   async function startLines(env: NodeJS.ProcessEnv): Promise<{ lines: string[]; code: number | null }> {
-    const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env, LOG_LEVEL: 'info' }, stdio: ['ignore', 'pipe', 'pipe'] })
+    const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, ...env, LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
     let output = ''
     server.stdout.on('data', chunk => (output += chunk))
     server.stderr.on('data', chunk => (output += chunk))

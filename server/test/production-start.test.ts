@@ -62,7 +62,12 @@ const portTaken = (port: number) =>
 
 /** As a finished install leaves it, so that npm start goes straight on. */
 const markInstalled = () =>
-  fs.writeFileSync(path.join(project, MARKER), createHash('sha256').update(fs.readFileSync(path.join(project, 'package-lock.json'))).digest('hex'))
+  fs.writeFileSync(
+    path.join(project, MARKER),
+    createHash('sha256')
+      .update(fs.readFileSync(path.join(project, 'package-lock.json')))
+      .digest('hex'),
+  )
 
 const sleep = (ms: number) => new Promise(r => setTimeout(r, ms))
 
@@ -122,7 +127,8 @@ beforeAll(() => {
   fs.mkdirSync(modules)
   const real = fs.realpathSync(path.join(root, 'node_modules'))
   // npm's own record of the install is left out: each test says what was installed.
-  for (const entry of fs.readdirSync(real)) if (!['.quillane-install', '.package-lock.json'].includes(entry)) fs.symlinkSync(path.join(real, entry), path.join(modules, entry))
+  for (const entry of fs.readdirSync(real))
+    if (!['.quillane-install', '.package-lock.json'].includes(entry)) fs.symlinkSync(path.join(real, entry), path.join(modules, entry))
   const build = spawnSync(process.execPath, ['scripts/build-server.mjs', path.join(project, 'build')], { cwd: root, encoding: 'utf8' })
   if (build.status !== 0) throw new Error(build.stderr)
   // A stand-in npm: notes its arguments, fails `ci` when told to, succeeds otherwise.
@@ -164,7 +170,8 @@ describe('npm start', () => {
     // One message naming every missing setting, and no build was started.
     const message = installed.output.split('\n').filter(line => line.includes('cannot start in production'))
     expect(message).toHaveLength(1)
-    for (const name of ['SMS_PROVIDER', 'SMS_CODE_SECRET', 'PAY_PROVIDER', 'PAY_SANDBOX_SECRET', 'PAY_CASHIER_BASE_URL']) expect(installed.output).toContain(name)
+    for (const name of ['SMS_PROVIDER', 'SMS_CODE_SECRET', 'PAY_PROVIDER', 'PAY_SANDBOX_SECRET', 'PAY_CASHIER_BASE_URL'])
+      expect(installed.output).toContain(name)
 
     const again = startWithFakeNpm(env, false)
     expect(again.calls).toEqual([])

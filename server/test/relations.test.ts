@@ -84,7 +84,18 @@ const KINDS: Kind[] = [
   {
     name: 'tenants',
     path: '/api/userlessee',
-    form: familyId => ({ age: '28', familyId, id: null, idCard: ID_CARD, lesseeType: 0, mobile: '13712345678', realName: '李租客', relation: 0, romm: rooms.home, sex: 1 }),
+    form: familyId => ({
+      age: '28',
+      familyId,
+      id: null,
+      idCard: ID_CARD,
+      lesseeType: 0,
+      mobile: '13712345678',
+      realName: '李租客',
+      relation: 0,
+      romm: rooms.home,
+      sex: 1,
+    }),
     change: () => ({ romm: rooms.second, lesseeType: 1 }),
     shows: record => [record.romm, record.lesseeType],
     changed: () => [rooms.second, 1],
@@ -181,11 +192,30 @@ describe('what each kind reads back', () => {
     const second = held.find(room => room.rommId === rooms.second)
     const tenant = await expectOk(add(tenants, admin.token, { ...tenants.form(admin.familyId), romm: rooms.second, roomName: '别处' }))
     expect(tenant).toEqual({
-      id: tenant.id, familyId: admin.familyId, romm: rooms.second, roomName: `${second.towerName}${second.stairsName}${second.roomName}`,
-      lesseeType: 0, relation: 0, realName: '李租客', mobile: '13712345678', sex: 1, age: 28, idCard: ID_CARD,
+      id: tenant.id,
+      familyId: admin.familyId,
+      romm: rooms.second,
+      roomName: `${second.towerName}${second.stairsName}${second.roomName}`,
+      lesseeType: 0,
+      relation: 0,
+      realName: '李租客',
+      mobile: '13712345678',
+      sex: 1,
+      age: 28,
+      idCard: ID_CARD,
     })
     const car = await expectOk(add(vehicles, admin.token, { ...vehicles.form(admin.familyId), number: '2', brand: ' 五菱 ', userId: outsider.userId }))
-    expect(car).toEqual({ id: car.id, familyId: admin.familyId, userId: admin.userId, carType: 0, number: 2, licencePlate: '闽A12345', brand: '五菱', vin: '', insurance: '' })
+    expect(car).toEqual({
+      id: car.id,
+      familyId: admin.familyId,
+      userId: admin.userId,
+      carType: 0,
+      number: 2,
+      licencePlate: '闽A12345',
+      brand: '五菱',
+      vin: '',
+      insurance: '',
+    })
     await expectOk(remove(tenants, admin.token, tenant.id))
     await expectOk(remove(vehicles, admin.token, car.id))
   })
@@ -213,7 +243,7 @@ describe('form checks', () => {
     ['a relation outside the relatives table', relatives, () => ({ relation: 7 }), '家庭身份不正确'],
     ['a gender outside the table', tenants, () => ({ sex: 3 }), '性别不正确'],
     ['a room of no family', tenants, () => ({ romm: rooms.free }), '请选择本家庭的房间'],
-    ["a room of another family", tenants, () => ({ romm: rooms.outsiders }), '请选择本家庭的房间'],
+    ['a room of another family', tenants, () => ({ romm: rooms.outsiders }), '请选择本家庭的房间'],
     ['an unknown room', tenants, () => ({ romm: 999999 }), '请选择本家庭的房间'],
     ['no room chosen', tenants, () => ({ romm: null }), '房间不正确'],
     ['a quantity of 0', vehicles, () => ({ number: 0 }), '数量格式不正确'],
@@ -241,8 +271,20 @@ describe('form checks', () => {
 
   it.each([
     ['ages 0 and 150, as text and as numbers', relatives, [{ age: '0' }, { age: 150 }, { age: '150' }, { age: 0 }], (r: any) => r.age, [0, 150, 150, 0]],
-    ['ID numbers with month and day 00, and ending in X', tenants, [{ idCard: '350102198000001234' }, { idCard: ID_CARD }], (r: any) => r.idCard, ['350102198000001234', ID_CARD]],
-    ['mobile numbers beginning 13, 14, 15, 17 and 18', relatives, ['13', '14', '15', '17', '18'].map(p => ({ mobile: `${p}012345678` })), (r: any) => r.mobile, ['13', '14', '15', '17', '18'].map(p => `${p}012345678`)],
+    [
+      'ID numbers with month and day 00, and ending in X',
+      tenants,
+      [{ idCard: '350102198000001234' }, { idCard: ID_CARD }],
+      (r: any) => r.idCard,
+      ['350102198000001234', ID_CARD],
+    ],
+    [
+      'mobile numbers beginning 13, 14, 15, 17 and 18',
+      relatives,
+      ['13', '14', '15', '17', '18'].map(p => ({ mobile: `${p}012345678` })),
+      (r: any) => r.mobile,
+      ['13', '14', '15', '17', '18'].map(p => `${p}012345678`),
+    ],
     ['quantities 1 and 999', vehicles, [{ number: '1' }, { number: 999 }], (r: any) => r.number, [1, 999]],
   ] as const)('accepts %s', async (_case, kind, changes, read, expected) => {
     const saved: unknown[] = []
@@ -263,9 +305,21 @@ describe.each(KINDS)('$name: paging', kind => {
     for (let i = 0; i < 45; i++) ids.push((await expectOk(add(kind, owner.token, { ...kind.form(owner.familyId), ...tenantRoom }))).id)
 
     const pages = []
-    for (const n of [1, 2, 3, 4]) pages.push(await expectOk(call<{ list: any[]; total: number }>(server, 'GET', `${kind.path}/page`, { token: owner.token, query: { limit: 20, page: n, familyId: owner.familyId } })))
-    expect(pages.map(p => [p.list.length, p.total])).toEqual([[20, 45], [20, 45], [5, 45], [0, 45]])
+    for (const n of [1, 2, 3, 4])
+      pages.push(
+        await expectOk(
+          call<{ list: any[]; total: number }>(server, 'GET', `${kind.path}/page`, {
+            token: owner.token,
+            query: { limit: 20, page: n, familyId: owner.familyId },
+          }),
+        ),
+      )
+    expect(pages.map(p => [p.list.length, p.total])).toEqual([
+      [20, 45],
+      [20, 45],
+      [5, 45],
+      [0, 45],
+    ])
     expect(pages.flatMap(p => p.list.map(r => r.id))).toEqual(ids)
   })
 })
-

@@ -38,11 +38,15 @@ const codes = new Map<string, string>()
 
 async function freePorts(count: number): Promise<number[]> {
   const servers = await Promise.all(
-    Array.from({ length: count }, () => new Promise<Server>((resolve, reject) => {
-      const s = createServer()
-      s.once('error', reject)
-      s.listen(0, '127.0.0.1', () => resolve(s))
-    })),
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Server>((resolve, reject) => {
+          const s = createServer()
+          s.once('error', reject)
+          s.listen(0, '127.0.0.1', () => resolve(s))
+        }),
+    ),
   )
   const ports = servers.map(s => (s.address() as { port: number }).port)
   await Promise.all(servers.map(s => new Promise(r => s.close(r))))
@@ -205,7 +209,8 @@ describe.runIf(!!process.env.DATABASE_URL)('three servers over one PostgreSQL sc
     expect(sent).toEqual([0, 0, 0, 429, 429])
 
     const { mobile } = await signUp(servers, 2)
-    for (let i = 0; i < 3; i++) expect(await api(servers[i], 'POST', '/api/login', { body: { mobile: newMobile(), password: 'wrong-1' }, from })).toMatchObject(WRONG)
+    for (let i = 0; i < 3; i++)
+      expect(await api(servers[i], 'POST', '/api/login', { body: { mobile: newMobile(), password: 'wrong-1' }, from })).toMatchObject(WRONG)
     for (const server of servers) expect(await api(server, 'POST', '/api/login', { body: { mobile, password: PASSWORD }, from })).toMatchObject(ADDRESS_LOCKED)
     // Another address is not held by it.
     await ok(api(servers[0], 'POST', '/api/login', { body: { mobile, password: PASSWORD } }), 'sign-in from elsewhere')
@@ -243,15 +248,22 @@ describe.runIf(!!process.env.DATABASE_URL)('three servers over one PostgreSQL sc
             const [what, method, path, options] = step(round)
             const server = servers[requests % 3]
             requests++
-            const reply = await api(server, method, path, { ...options, token, from }).catch(
-              (error: Error) => ({ status: 0, code: -1, msg: String(error.cause ?? error.message), data: null }),
-            )
+            const reply = await api(server, method, path, { ...options, token, from }).catch((error: Error) => ({
+              status: 0,
+              code: -1,
+              msg: String(error.cause ?? error.message),
+              data: null,
+            }))
             if (reply.code !== 0) errors.push(`${what} on ${server.port}: ${reply.status} ${reply.code} ${reply.msg}`)
           }
         }
       }),
     )
-    if (process.env.SEVERAL_LOAD_FIGURES) writeFileSync(process.env.SEVERAL_LOAD_FIGURES, JSON.stringify({ residents: residents.length, seconds: LOAD_SECONDS, requests, errors: errors.length, firstErrors: errors.slice(0, 20) }))
+    if (process.env.SEVERAL_LOAD_FIGURES)
+      writeFileSync(
+        process.env.SEVERAL_LOAD_FIGURES,
+        JSON.stringify({ residents: residents.length, seconds: LOAD_SECONDS, requests, errors: errors.length, firstErrors: errors.slice(0, 20) }),
+      )
     expect(errors.slice(0, 20)).toEqual([])
     expect(requests).toBeGreaterThan(RESIDENTS * 4)
     // Nor did any of them log a warning or an error.

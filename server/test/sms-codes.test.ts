@@ -111,7 +111,7 @@ describe('using a code', () => {
     const replies = await Promise.all(Array.from({ length: 30 }, () => register(mobile, wrong(server.sms.lastCode(mobile)))))
     const counts: Record<string, number> = {}
     for (const reply of replies) counts[reply.msg] = (counts[reply.msg] ?? 0) + 1
-    expect(counts).toEqual({ '验证码错误': 4, '验证码错误次数过多，请重新获取': 1, '验证码无效或已过期，请重新获取': 25 })
+    expect(counts).toEqual({ 验证码错误: 4, '验证码错误次数过多，请重新获取': 1, '验证码无效或已过期，请重新获取': 25 })
   })
 
   it('expires after 5 minutes', async () => {

@@ -25,7 +25,10 @@ const valueOf = (key: string) => handle.db.selectFrom('app_meta').select('value'
 
 describe('kept statements', () => {
   it('bind new values each time the same query runs, many at once', async () => {
-    await handle.db.insertInto('app_meta').values(Array.from({ length: 50 }, (_, i) => ({ key: `k${i}`, value: `v${i}` }))).execute()
+    await handle.db
+      .insertInto('app_meta')
+      .values(Array.from({ length: 50 }, (_, i) => ({ key: `k${i}`, value: `v${i}` })))
+      .execute()
     const rows = await Promise.all(Array.from({ length: 200 }, (_, i) => valueOf(`k${i % 60}`)))
     expect(rows.map(r => r?.value)).toEqual(Array.from({ length: 200 }, (_, i) => (i % 60 < 50 ? `v${i % 60}` : undefined)))
   })
@@ -63,8 +66,15 @@ describe('kept statements', () => {
         handle.db
           .transaction()
           .execute(async trx => {
-            await trx.insertInto('app_meta').values({ key: `many${i}`, value: 'first' }).execute()
-            await trx.updateTable('app_meta').set({ value: `v${i}` }).where('key', '=', `many${i}`).execute()
+            await trx
+              .insertInto('app_meta')
+              .values({ key: `many${i}`, value: 'first' })
+              .execute()
+            await trx
+              .updateTable('app_meta')
+              .set({ value: `v${i}` })
+              .where('key', '=', `many${i}`)
+              .execute()
             if (i === 7) await trx.insertInto('app_meta').values({ key: 'many0', value: 'taken' }).execute()
           })
           .then(() => valueOf(`many${i}`)),
@@ -79,7 +89,13 @@ describe('kept statements', () => {
   it.skipIf(!!process.env.DATABASE_URL)('on SQLite, fail every transaction of a commit group that SQLite undoes whole', async () => {
     await sql`create table guarded (v text not null)`.execute(handle.db)
     await sql`create trigger guard before insert on guarded when new.v = 'boom' begin select raise(rollback, 'refused'); end`.execute(handle.db)
-    const put = (v: string) => handle.db.transaction().execute(trx => trx.insertInto('guarded' as never).values({ v }).execute())
+    const put = (v: string) =>
+      handle.db.transaction().execute(trx =>
+        trx
+          .insertInto('guarded' as never)
+          .values({ v })
+          .execute(),
+      )
     const results = await Promise.allSettled([put('first'), put('boom'), put('after')])
     const rows = async () => (await sql<{ v: string }>`select v from guarded order by v`.execute(handle.db)).rows.map(row => row.v)
     // 'first' finished but was to be committed with 'boom': it must not be reported as saved.
@@ -103,14 +119,23 @@ describe('prepared queries', () => {
   )
 
   it('run with the values of each call, its built-in values kept, many at once and in a transaction', async () => {
-    await handle.db.insertInto('app_meta').values(['p1', 'p2', 'p3'].map(key => ({ key, value: `=${key}` }))).execute()
+    await handle.db
+      .insertInto('app_meta')
+      .values(['p1', 'p2', 'p3'].map(key => ({ key, value: `=${key}` })))
+      .execute()
     const keys = async (rows: Promise<{ key: string }[]>) => (await rows).map(row => row.key)
-    expect(await Promise.all([keys(between(handle.db, 'p1', 'p3')), keys(between(handle.db, 'p2', 'p4'))])).toEqual([['p1', 'p2'], ['p2', 'p3']])
-    await handle.db.transaction().execute(async trx => {
-      await trx.updateTable('app_meta').set({ value: 'none' }).where('key', '=', 'p2').execute()
-      expect(await keys(between(trx, 'p1', 'p4'))).toEqual(['p1', 'p3'])
-      throw new Error('roll back')
-    }).catch(() => undefined)
+    expect(await Promise.all([keys(between(handle.db, 'p1', 'p3')), keys(between(handle.db, 'p2', 'p4'))])).toEqual([
+      ['p1', 'p2'],
+      ['p2', 'p3'],
+    ])
+    await handle.db
+      .transaction()
+      .execute(async trx => {
+        await trx.updateTable('app_meta').set({ value: 'none' }).where('key', '=', 'p2').execute()
+        expect(await keys(between(trx, 'p1', 'p4'))).toEqual(['p1', 'p3'])
+        throw new Error('roll back')
+      })
+      .catch(() => undefined)
     expect(await keys(between(handle.db, 'p1', 'p4'))).toEqual(['p1', 'p2', 'p3'])
   })
 

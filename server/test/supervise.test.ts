@@ -100,7 +100,11 @@ describe('failed worker starts', () => {
     cleanUps.push(() => new Promise<void>(r => taken.close(() => r())))
     const server = spawnServer({ WORKERS: '2', PORT: String(portOf(taken)) })
     expect(await exited(server.child)).toBe(1)
-    const lines = server.out().trim().split('\n').map(line => JSON.parse(line))
+    const lines = server
+      .out()
+      .trim()
+      .split('\n')
+      .map(line => JSON.parse(line))
     const last = lines.at(-1)
     expect(last.msg).toContain('workers cannot start')
     expect(last.cause).toContain('EADDRINUSE')

@@ -33,7 +33,9 @@ describe('npm run typecheck', () => {
 
   it('checks every TypeScript file and page, tests, seeds, browser tests, benches and scripts included', () => {
     const checked = new Set(projects.flatMap(projectFiles).map(f => path.resolve(f)))
-    const missed = sourcesUnder(root).filter(f => !checked.has(f)).map(f => path.relative(root, f))
+    const missed = sourcesUnder(root)
+      .filter(f => !checked.has(f))
+      .map(f => path.relative(root, f))
     expect(missed).toEqual([])
   })
 

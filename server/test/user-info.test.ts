@@ -16,7 +16,16 @@ describe('user info', () => {
 
     const response = await server.app.inject({ method: 'GET', url: '/api/user/info', headers: { token } })
     expect(response.json().data).toEqual({
-      id: user.id, username: mobile, realName: '', mobile, sex: null, age: null, idCard: '', iconHead: '', openId: '', relation: null,
+      id: user.id,
+      username: mobile,
+      realName: '',
+      mobile,
+      sex: null,
+      age: null,
+      idCard: '',
+      iconHead: '',
+      openId: '',
+      relation: null,
     })
     expect(response.body).not.toContain(user.password_hash!.slice(-16))
     expect(response.body).not.toMatch(/password|hash/i)
@@ -26,7 +35,11 @@ describe('user info', () => {
     const mobile = newMobile()
     const token = await signUp(server, mobile)
     await server.db.updateTable('users').set({ real_name: '林小榕', sex: 1, age: 36, id_card: '350102199001011234' }).where('mobile', '=', mobile).execute()
-    expect(await expectOk(call(server, 'GET', '/api/user/info', { token }))).toMatchObject({ realName: '林小榕', sex: 1, age: 36, idCard: '350102199001011234' })
+    expect(await expectOk(call(server, 'GET', '/api/user/info', { token }))).toMatchObject({
+      realName: '林小榕',
+      sex: 1,
+      age: 36,
+      idCard: '350102199001011234',
+    })
   })
-
 })

@@ -16,8 +16,19 @@ describe('looking a user up by mobile number', () => {
   it("shows only the person card's fields of a registered user, never the ID number", async () => {
     const caller = await newUser(server)
     const found = await newUser(server)
-    await server.db.updateTable('users').set({ real_name: '李四', id_card: '350102198801011234', sex: 1, age: 30, icon_head: '/a.png' }).where('id', '=', found.userId).execute()
-    expect(await expectOk(lookUp(caller.token, found.mobile))).toEqual({ iconHead: '/a.png', mobile: found.mobile, username: found.mobile, realName: '李四', sex: 1, age: 30 })
+    await server.db
+      .updateTable('users')
+      .set({ real_name: '李四', id_card: '350102198801011234', sex: 1, age: 30, icon_head: '/a.png' })
+      .where('id', '=', found.userId)
+      .execute()
+    expect(await expectOk(lookUp(caller.token, found.mobile))).toEqual({
+      iconHead: '/a.png',
+      mobile: found.mobile,
+      username: found.mobile,
+      realName: '李四',
+      sex: 1,
+      age: 30,
+    })
     expect(await lookUp(caller.token, newMobile())).toMatchObject({ code: 0, data: null })
     expect(await lookUp(caller.token, '1380000000')).toMatchObject({ code: 400, msg: '手机号格式不正确' })
   })

@@ -11,8 +11,15 @@ let communities = 0
 export async function newCommunity(server: TestServer): Promise<number> {
   communities += 1
   return createCommunity(server.ctx, {
-    name: `公告投票小区${communities}`, province: '福建省', city: '福州市', district: '鼓楼区', address: '表决路1号',
-    towers: 1, stairs: 0, storeys: 10, roomsPerStorey: 10,
+    name: `公告投票小区${communities}`,
+    province: '福建省',
+    city: '福州市',
+    district: '鼓楼区',
+    address: '表决路1号',
+    towers: 1,
+    stairs: 0,
+    storeys: 10,
+    roomsPerStorey: 10,
   })
 }
 
@@ -31,8 +38,17 @@ export async function newResident(server: TestServer, communityId: number): Prom
   const [tower, storey, room] = await Promise.all([nth('towers'), nth('storeys'), nth('rooms', nextRoom)])
   const now = iso(server.clock.now())
   await insertApplication(server.db, {
-    family_id: user.familyId, applicant_id: user.userId, community_id: communityId, tower_id: tower.id, stairs_id: null,
-    storey_id: storey.id, room_id: room.id, status: 'approved', reason: null, created_at: now, decided_at: now,
+    family_id: user.familyId,
+    applicant_id: user.userId,
+    community_id: communityId,
+    tower_id: tower.id,
+    stairs_id: null,
+    storey_id: storey.id,
+    room_id: room.id,
+    status: 'approved',
+    reason: null,
+    created_at: now,
+    decided_at: now,
   })
   return user
 }

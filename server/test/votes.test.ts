@@ -21,8 +21,18 @@ const NAMES = ['同意', '反对', '弃权']
 
 /** The creation form as the screen sends it: page query values as text, every field present. */
 const form = (fields: Record<string, unknown> = {}) => ({
-  communityId: String(communityId), creatorType: '2', details: '是否同意更换电梯', editFlag: 0, endDate: pickerTime(server, HOUR),
-  id: 0, passNum: 0, startDate: pickerTime(server, -HOUR), title: '电梯更换表决', totalNum: 0, voteType: 1, voteWay: 0,
+  communityId: String(communityId),
+  creatorType: '2',
+  details: '是否同意更换电梯',
+  editFlag: 0,
+  endDate: pickerTime(server, HOUR),
+  id: 0,
+  passNum: 0,
+  startDate: pickerTime(server, -HOUR),
+  title: '电梯更换表决',
+  totalNum: 0,
+  voteType: 1,
+  voteWay: 0,
   voteOptionFormDTOS: NAMES.map(optionName => ({ communityId: String(communityId), id: 0, optionName, optionSort: 0, optionUrl: '' })),
   ...fields,
 })
@@ -57,33 +67,107 @@ describe('ballots', () => {
     ['multiple choice, two options', { voteType: 2, start: -HOUR, end: HOUR }, [['vote', [0, 2], 'ok']], [1, 0, 1]],
     ['multiple choice, an empty ballot', { voteType: 2, start: -HOUR, end: HOUR }, [['vote', [], '请选择投票选项']], [0, 0, 0]],
     ['an option of another vote', { voteType: 2, start: -HOUR, end: HOUR }, [['vote', 'another vote', '所选选项不属于本投票']], [0, 0, 0]],
-    ['a second first ballot', { editFlag: 1, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['vote', [1], '您已投过票']], [1, 0, 0]],
-    ['editFlag 0: a change', { editFlag: 0, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [1], '本投票投出后不能修改']], [1, 0, 0]],
+    [
+      'a second first ballot',
+      { editFlag: 1, start: -HOUR, end: HOUR },
+      [
+        ['vote', [0], 'ok'],
+        ['vote', [1], '您已投过票'],
+      ],
+      [1, 0, 0],
+    ],
+    [
+      'editFlag 0: a change',
+      { editFlag: 0, start: -HOUR, end: HOUR },
+      [
+        ['vote', [0], 'ok'],
+        ['editVote', [1], '本投票投出后不能修改'],
+      ],
+      [1, 0, 0],
+    ],
     // Whatever the ballot holds: refused before its options are looked at.
-    ['editFlag 0: a change to nothing', { editFlag: 0, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [], '本投票投出后不能修改']], [1, 0, 0]],
-    ['editFlag 0: the same choice again', { editFlag: 0, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [0], '本投票投出后不能修改']], [1, 0, 0]],
-    ['editFlag 0: two options on single choice', { editFlag: 0, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [0, 1], '本投票投出后不能修改']], [1, 0, 0]],
+    [
+      'editFlag 0: a change to nothing',
+      { editFlag: 0, start: -HOUR, end: HOUR },
+      [
+        ['vote', [0], 'ok'],
+        ['editVote', [], '本投票投出后不能修改'],
+      ],
+      [1, 0, 0],
+    ],
+    [
+      'editFlag 0: the same choice again',
+      { editFlag: 0, start: -HOUR, end: HOUR },
+      [
+        ['vote', [0], 'ok'],
+        ['editVote', [0], '本投票投出后不能修改'],
+      ],
+      [1, 0, 0],
+    ],
+    [
+      'editFlag 0: two options on single choice',
+      { editFlag: 0, start: -HOUR, end: HOUR },
+      [
+        ['vote', [0], 'ok'],
+        ['editVote', [0, 1], '本投票投出后不能修改'],
+      ],
+      [1, 0, 0],
+    ],
     ['editFlag 0: a change before any ballot', { editFlag: 0, start: -HOUR, end: HOUR }, [['editVote', [], '本投票投出后不能修改']], [0, 0, 0]],
-    ['editFlag 1: a change', { editFlag: 1, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [1], 'ok']], [0, 1, 0]],
-    ['editFlag 1: the same choice again', { editFlag: 1, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [0], 'ok']], [1, 0, 0]],
+    [
+      'editFlag 1: a change',
+      { editFlag: 1, start: -HOUR, end: HOUR },
+      [
+        ['vote', [0], 'ok'],
+        ['editVote', [1], 'ok'],
+      ],
+      [0, 1, 0],
+    ],
+    [
+      'editFlag 1: the same choice again',
+      { editFlag: 1, start: -HOUR, end: HOUR },
+      [
+        ['vote', [0], 'ok'],
+        ['editVote', [0], 'ok'],
+      ],
+      [1, 0, 0],
+    ],
     [
       'editFlag 1: a multiple choice change',
       { voteType: 2, editFlag: 1, start: -HOUR, end: HOUR },
-      [['vote', [0, 1], 'ok'], ['editVote', [1, 2], 'ok']],
+      [
+        ['vote', [0, 1], 'ok'],
+        ['editVote', [1, 2], 'ok'],
+      ],
       [0, 1, 1],
     ],
     [
       'editFlag 1: a change to an option of another vote',
       { editFlag: 1, start: -HOUR, end: HOUR },
-      [['vote', [0], 'ok'], ['editVote', 'another vote', '所选选项不属于本投票']],
+      [
+        ['vote', [0], 'ok'],
+        ['editVote', 'another vote', '所选选项不属于本投票'],
+      ],
       [1, 0, 0],
     ],
-    ['editFlag 1: a change to nothing', { editFlag: 1, start: -HOUR, end: HOUR }, [['vote', [0], 'ok'], ['editVote', [], '请选择投票选项']], [1, 0, 0]],
+    [
+      'editFlag 1: a change to nothing',
+      { editFlag: 1, start: -HOUR, end: HOUR },
+      [
+        ['vote', [0], 'ok'],
+        ['editVote', [], '请选择投票选项'],
+      ],
+      [1, 0, 0],
+    ],
     ['editFlag 1: a change before any ballot', { editFlag: 1, start: -HOUR, end: HOUR }, [['editVote', [0], '您还没有投票，请先投票']], [0, 0, 0]],
     [
       'editFlag 1: a change once the period is over',
       { editFlag: 1, start: -HOUR, end: MINUTE },
-      [['vote', [0], 'ok'], ['wait', MINUTE], ['editVote', [1], '投票已结束']],
+      [
+        ['vote', [0], 'ok'],
+        ['wait', MINUTE],
+        ['editVote', [1], '投票已结束'],
+      ],
       [1, 0, 0],
     ],
   ]
@@ -91,7 +175,10 @@ describe('ballots', () => {
   it.each(cases)('%s', async (_case, vote, steps, counts) => {
     const other = await newVote({ voteType: 2 })
     const { id } = await expectOk(
-      create(property.token, form({ voteType: vote.voteType ?? 1, editFlag: vote.editFlag ?? 0, startDate: pickerTime(server, vote.start), endDate: pickerTime(server, vote.end) })),
+      create(
+        property.token,
+        form({ voteType: vote.voteType ?? 1, editFlag: vote.editFlag ?? 0, startDate: pickerTime(server, vote.start), endDate: pickerTime(server, vote.end) }),
+      ),
     )
     const optionIds = (await expectOk(detail(property.token, id))).optionList.map(o => o.id)
     for (const step of steps) {
@@ -120,7 +207,9 @@ describe('ballots', () => {
     const vote = await newVote({ voteType: 2, editFlag: 1 })
     const [a, b, c] = vote.optionList.map(o => o.id)
     const choiceOf = (i: number) => (i % 3 === 0 ? [a] : i % 3 === 1 ? [a, b] : [c])
-    const replies = await Promise.all(voters.flatMap((voter, i) => [ballot('vote', voter.token, vote.id, choiceOf(i)), ballot('vote', voter.token, vote.id, choiceOf(i))]))
+    const replies = await Promise.all(
+      voters.flatMap((voter, i) => [ballot('vote', voter.token, vote.id, choiceOf(i)), ballot('vote', voter.token, vote.id, choiceOf(i))]),
+    )
     expect(replies.filter(r => r.code === 0)).toHaveLength(50)
     expect(replies.filter(r => r.code !== 0).every(r => r.msg === '您已投过票')).toBe(true)
 
@@ -132,7 +221,11 @@ describe('ballots', () => {
     const expected = [0, 0, 0]
     voters.forEach((_, i) => choiceOf(i + 1).forEach(id => (expected[[a, b, c].indexOf(id)] += 1)))
     expect(after.optionList.map(o => o.number)).toEqual(expected)
-    const ballots = await server.db.selectFrom('vote_ballots').select(eb => eb.fn.countAll<number>().as('n')).where('vote_id', '=', vote.id).executeTakeFirstOrThrow()
+    const ballots = await server.db
+      .selectFrom('vote_ballots')
+      .select(eb => eb.fn.countAll<number>().as('n'))
+      .where('vote_id', '=', vote.id)
+      .executeTakeFirstOrThrow()
     expect(Number(ballots.n)).toBe(50)
     const choices = await server.db
       .selectFrom('vote_choices')
@@ -145,7 +238,7 @@ describe('ballots', () => {
 })
 
 describe('reading', () => {
-  it("counts each reader once and gives each caller their own reading time in the list", async () => {
+  it('counts each reader once and gives each caller their own reading time in the list', async () => {
     const vote = await newVote()
     const neighbour = await newResident(server, communityId)
     const unread = await newResident(server, communityId)
@@ -161,7 +254,12 @@ describe('reading', () => {
   it('lists every vote whatever its period, newest first, and with ended=1 only those over', async () => {
     const fresh = await newCommunity(server)
     const office = await newOfficer(server, fresh, 0)
-    const periods = [[-2 * HOUR, -HOUR], [-HOUR, HOUR], [HOUR, 2 * HOUR], [-3 * HOUR, 0]]
+    const periods = [
+      [-2 * HOUR, -HOUR],
+      [-HOUR, HOUR],
+      [HOUR, 2 * HOUR],
+      [-3 * HOUR, 0],
+    ]
     const ids: number[] = []
     for (const [start, end] of periods) {
       const body = form({ communityId: fresh, creatorType: '0', startDate: pickerTime(server, start), endDate: pickerTime(server, end) })
@@ -170,7 +268,14 @@ describe('reading', () => {
     const all = await expectOk(page(office.token, { communityId: fresh }))
     expect(all.total).toBe(4)
     expect(all.list.map(v => v.id)).toEqual([...ids].reverse())
-    expect(all.list[0]).toMatchObject({ releaseType: 0, title: '电梯更换表决', details: '是否同意更换电梯', startDate: pickerTime(server, -3 * HOUR), endDate: pickerTime(server, 0), updateDate: null })
+    expect(all.list[0]).toMatchObject({
+      releaseType: 0,
+      title: '电梯更换表决',
+      details: '是否同意更换电梯',
+      startDate: pickerTime(server, -3 * HOUR),
+      endDate: pickerTime(server, 0),
+      updateDate: null,
+    })
     expect(await expectOk(page(office.token, { communityId: fresh, limit: 3, page: 2 }))).toMatchObject({ total: 4, list: [{ id: ids[0] }] })
     const ended = await expectOk(page(office.token, { communityId: fresh, ended: 1 }))
     expect(ended).toMatchObject({ total: 2, list: [{ id: ids[3] }, { id: ids[0] }] })
@@ -181,8 +286,25 @@ describe('creating a vote', () => {
   it('stores voteType 0 as single choice, keeps the period as picked and takes more than twenty options', async () => {
     const names = Array.from({ length: 21 }, (_, i) => `方案${i + 1}`)
     const start = pickerTime(server, 2 * HOUR)
-    const vote = await newVote({ voteType: 0, editFlag: 1, startDate: start, endDate: pickerTime(server, 3 * HOUR), title: '  小区改造方案  ', voteOptionFormDTOS: options(names) })
-    expect(vote).toMatchObject({ voteType: 1, editFlag: 1, voteFlag: 0, totalNum: 0, readNum: 0, title: '小区改造方案', startDate: start, communityId, voteWay: 0 })
+    const vote = await newVote({
+      voteType: 0,
+      editFlag: 1,
+      startDate: start,
+      endDate: pickerTime(server, 3 * HOUR),
+      title: '  小区改造方案  ',
+      voteOptionFormDTOS: options(names),
+    })
+    expect(vote).toMatchObject({
+      voteType: 1,
+      editFlag: 1,
+      voteFlag: 0,
+      totalNum: 0,
+      readNum: 0,
+      title: '小区改造方案',
+      startDate: start,
+      communityId,
+      voteWay: 0,
+    })
     expect(vote.optionList.map(o => [o.optionName, o.number, o.voteFlag])).toEqual(names.map(n => [n, 0, 0]))
     expect((await newVote({ voteType: 2 })).voteType).toBe(2)
   })
@@ -280,7 +402,15 @@ describe('vote list (operator CLI)', () => {
     const listed = await admin(server, 'vote', 'list', '--community', String(fresh), '--json')
     expect(listed.code).toBe(0)
     expect(JSON.parse(listed.out)).toEqual([
-      expect.objectContaining({ id, title: '停车位分配', releaseType: 1, voteType: 1, totalNum: 1, readNum: 0, options: NAMES.map((optionName, i) => expect.objectContaining({ optionName, number: i === 0 ? 1 : 0 })) }),
+      expect.objectContaining({
+        id,
+        title: '停车位分配',
+        releaseType: 1,
+        voteType: 1,
+        totalNum: 1,
+        readNum: 0,
+        options: NAMES.map((optionName, i) => expect.objectContaining({ optionName, number: i === 0 ? 1 : 0 })),
+      }),
     ])
     const text = await admin(server, 'vote', 'list', '--community', String(fresh))
     expect(text.out).toContain('停车位分配')

@@ -21,12 +21,17 @@ beforeAll(async () => {
     }
     exchanges.push(url.searchParams)
     const openId = url.searchParams.get('secret') === 'wx-secret' ? codes.get(url.searchParams.get('code') ?? '') : undefined
-    response.end(JSON.stringify(openId ? { access_token: 'at', expires_in: 7200, openid: openId, scope: 'snsapi_userinfo' } : { errcode: 40029, errmsg: 'invalid code' }))
+    response.end(
+      JSON.stringify(openId ? { access_token: 'at', expires_in: 7200, openid: openId, scope: 'snsapi_userinfo' } : { errcode: 40029, errmsg: 'invalid code' }),
+    )
   })
   await new Promise<void>(done => fake.listen(0, '127.0.0.1', done))
   const { port } = fake.address() as AddressInfo
   server = await startServer({
-    WX_API_BASE: `http://127.0.0.1:${port}`, WX_APPID: 'wx-app', WX_SECRET: 'wx-secret', WX_REDIRECT_ORIGINS: 'https://h5.quillane.example,http://127.0.0.1:8080',
+    WX_API_BASE: `http://127.0.0.1:${port}`,
+    WX_APPID: 'wx-app',
+    WX_SECRET: 'wx-secret',
+    WX_REDIRECT_ORIGINS: 'https://h5.quillane.example,http://127.0.0.1:8080',
   })
 })
 afterAll(async () => {
@@ -40,7 +45,13 @@ describe('the authorisation address', () => {
   it('is given for a listed origin only', async () => {
     const url = new URL(await expectOk(authUrl('https://h5.quillane.example')))
     expect(url.origin + url.pathname).toBe('https://open.weixin.qq.com/connect/oauth2/authorize')
-    expect(Object.fromEntries(url.searchParams)).toEqual({ appid: 'wx-app', redirect_uri: 'https://h5.quillane.example', response_type: 'code', scope: 'snsapi_userinfo', state: 'STATE' })
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      appid: 'wx-app',
+      redirect_uri: 'https://h5.quillane.example',
+      response_type: 'code',
+      scope: 'snsapi_userinfo',
+      state: 'STATE',
+    })
     expect(url.hash).toBe('#wechat_redirect')
     expect((await authUrl('http://127.0.0.1:8080')).code).toBe(0)
   })

@@ -7,9 +7,8 @@ import { buildUrl, type QueryInput } from './query'
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 type Link<Q> = [Q] extends [void] ? () => string : {} extends Q ? (query?: Q) => string : (query: Q) => string
 
-const page =
-  <Q = void>(route: string): Link<Q> & { route: string } =>
-    Object.assign((query?: QueryInput) => buildUrl(`/${route}`, query ?? {}), { route }) as Link<Q> & { route: string }
+const page = <Q = void>(route: string): Link<Q> & { route: string } =>
+  Object.assign((query?: QueryInput) => buildUrl(`/${route}`, query ?? {}), { route }) as Link<Q> & { route: string }
 
 /** What the home screen's shortcuts hand on: the selected community and the office held there. */
 type Feature = Partial<PageQuery>

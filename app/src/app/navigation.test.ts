@@ -72,8 +72,7 @@ const settle = async () => {
   await flushPromises()
   await flushPromises()
 }
-const visiblePages = () =>
-  wrapper.findAll('section.q-page:not(.q-page--hidden)').map(s => s.attributes('data-route')?.split('/')[1])
+const visiblePages = () => wrapper.findAll('section.q-page:not(.q-page--hidden)').map(s => s.attributes('data-route')?.split('/')[1])
 
 beforeEach(async () => {
   // No slide animations under test.

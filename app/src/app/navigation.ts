@@ -1,15 +1,5 @@
 // The page stack: pages opened on top of each other, kept alive below the top.
-import {
-  getCurrentInstance,
-  inject,
-  markRaw,
-  onBeforeMount,
-  onUnmounted,
-  reactive,
-  shallowReactive,
-  type Component,
-  type InjectionKey,
-} from 'vue'
+import { getCurrentInstance, inject, markRaw, onBeforeMount, onUnmounted, reactive, shallowReactive, type Component, type InjectionKey } from 'vue'
 import type { RouteDef } from './routes'
 import { parseUrl } from './query'
 
@@ -173,7 +163,10 @@ export function switchTab(url: string): void {
     return
   }
   const previousTop = topPage()
-  ;[...frame.stack].reverse().filter(entry => !entry.def.tab).forEach(close)
+  ;[...frame.stack]
+    .reverse()
+    .filter(entry => !entry.def.tab)
+    .forEach(close)
   frame.stack.splice(0)
   frame.leaving.splice(0)
   const kept = frame.tabs.find(entry => entry.def === target.def)

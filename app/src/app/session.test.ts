@@ -12,12 +12,7 @@ describe('session store', () => {
     session.set('bindWx', 1)
     session.set('noFirst', true)
     session.set('code', '123') // digits stay text
-    expect([session.get('token'), session.get('bindWx'), session.get('noFirst'), session.get('code')]).toEqual([
-      'abc',
-      1,
-      true,
-      '123',
-    ])
+    expect([session.get('token'), session.get('bindWx'), session.get('noFirst'), session.get('code')]).toEqual(['abc', 1, true, '123'])
     expect(session.get('openId')).toBe('')
   })
 

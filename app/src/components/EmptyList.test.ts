@@ -24,7 +24,15 @@ const ListPage = defineComponent({
   setup() {
     const list = usePagedList(rowsPage, { limit: 20 })
     list.start()
-    return () => (list.rows.length ? h('ul', list.rows.map(r => h('li', String(r.id)))) : list.loaded ? h(EmptyList) : null)
+    return () =>
+      list.rows.length
+        ? h(
+            'ul',
+            list.rows.map(r => h('li', String(r.id))),
+          )
+        : list.loaded
+          ? h(EmptyList)
+          : null
   },
 })
 

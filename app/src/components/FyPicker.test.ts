@@ -12,8 +12,7 @@ async function open(w: ReturnType<typeof mount>) {
   await w.find('button.fy-picker__trigger').trigger('click')
   await flushPromises()
 }
-const columnTexts = (w: ReturnType<typeof mount>) =>
-  w.findAll('.van-picker-column').map(c => c.findAll('.van-picker-column__item').map(i => i.text()))
+const columnTexts = (w: ReturnType<typeof mount>) => w.findAll('.van-picker-column').map(c => c.findAll('.van-picker-column__item').map(i => i.text()))
 
 describe('FyPicker', () => {
   it('one column confirmed without scrolling hands back the index it opened on and its record', async () => {
@@ -76,7 +75,10 @@ describe('FyPicker', () => {
       props: { mode: 'multiSelector', range: [provinces, cities['福建省']], rangeKey: 'name', value: [0, 1] },
     })
     await open(w)
-    expect(columnTexts(w)).toEqual([['福建省', '浙江省'], ['福州市', '厦门市']])
+    expect(columnTexts(w)).toEqual([
+      ['福建省', '浙江省'],
+      ['福州市', '厦门市'],
+    ])
 
     await w.findAll('.van-picker-column')[0].findAll('.van-picker-column__item')[1].trigger('click')
     await flushPromises()

@@ -19,8 +19,7 @@ const rowsPage = endpoint({
 })
 
 type Row = { id: number; name: string }
-const rows = (from: number, to: number): Row[] =>
-  Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i, name: `小区${from + i}` }))
+const rows = (from: number, to: number): Row[] => Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i, name: `小区${from + i}` }))
 const last = () => calls[calls.length - 1]
 /** The end of an exchange is looked at once its handlers have had their turn. */
 const settled = () => new Promise(done => setTimeout(done, 0))

@@ -43,11 +43,13 @@ export function usePayment() {
     const body = payment.body?.slice(0, 100)
     const returnTo = page ? addressOf(page) : undefined
     const input = { billIds: payment.billIds, trxamt: payment.trxamt, ...(body ? { body } : {}), ...(returnTo ? { returnTo } : {}) }
-    submit.send(() => request(billPay, input))?.then(reply => {
-      leaving = true
-      started++
-      openCashier(reply.payinfo)
-    })
+    submit
+      .send(() => request(billPay, input))
+      ?.then(reply => {
+        leaving = true
+        started++
+        openCashier(reply.payinfo)
+      })
   }
   return { busy: submit.busy, pay }
 }

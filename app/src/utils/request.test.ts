@@ -102,7 +102,12 @@ describe('$request: the case table', () => {
     ['code 0 without data hands null', '{"code":0,"msg":"ok"}', {}, { handler: 'success', value: null }],
     ['backAll hands the envelope, 10021 too', '{"code":10021,"msg":"x"}', { backAll: true }, { handler: 'success', value: { code: 10021, msg: 'x' } }],
     ['backAll hands a failure envelope', '{"code":500,"msg":"坏了"}', { backAll: true }, { handler: 'success', value: { code: 500, msg: '坏了' } }],
-    ['other code hands the envelope to the failure handler', '{"code":400,"msg":"手机号格式不正确"}', {}, { handler: 'failure', value: { code: 400, msg: '手机号格式不正确' } }],
+    [
+      'other code hands the envelope to the failure handler',
+      '{"code":400,"msg":"手机号格式不正确"}',
+      {},
+      { handler: 'failure', value: { code: 400, msg: '手机号格式不正确' } },
+    ],
   ] as const)('%s', async (_, reply, more, expected) => {
     expect(await heard(answer(reply, 200, more))).toEqual(expected)
   })

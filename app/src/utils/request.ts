@@ -49,7 +49,10 @@ export class Pending<T> {
 
   /** The same exchange, whose handlers run only if `keep()` still holds when it is over. */
   onlyIf(keep: () => boolean): Pending<T> {
-    return new Pending(this.outcome.then(result => (keep() ? result : never<Outcome<T>>())), this.over)
+    return new Pending(
+      this.outcome.then(result => (keep() ? result : never<Outcome<T>>())),
+      this.over,
+    )
   }
 
   then(onSuccess?: (data: T) => void, onFailure?: (envelope: any) => void): void {
@@ -109,7 +112,8 @@ async function send(opts: RequestOptions): Promise<unknown> {
     const reply = await fetch(address, { method, headers, body, signal: abort.signal })
     const parsed = readBody(await reply.text())
     // Never the body: it may hold a token or someone's particulars.
-    if (config.debugRequests) console.debug(`[request] ${method} ${opts.url.split('?')[0]} ${isEnvelope(parsed) ? parsed.code : reply.status} ${Date.now() - started}ms`)
+    if (config.debugRequests)
+      console.debug(`[request] ${method} ${opts.url.split('?')[0]} ${isEnvelope(parsed) ? parsed.code : reply.status} ${Date.now() - started}ms`)
     return parsed
   } finally {
     clearTimeout(timer)

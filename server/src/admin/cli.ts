@@ -31,9 +31,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const args = parseArgs(argv)
   const json = args.options.json === true
   const commands = await loadCommands()
-  const command = commands
-    .filter(c => c.name.split(' ').every((word, i) => args.words[i] === word))
-    .sort((a, b) => b.name.length - a.name.length)[0]
+  const command = commands.filter(c => c.name.split(' ').every((word, i) => args.words[i] === word)).sort((a, b) => b.name.length - a.name.length)[0]
   if (!command) {
     io.err(args.words.length ? `未知命令：${args.words.join(' ')}` : '用法：npm run admin -- <命令> [选项] [--json]')
     io.err(commands.map(c => `  ${c.usage}`).join('\n'))

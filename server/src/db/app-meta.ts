@@ -5,6 +5,11 @@ export const readMeta = async (db: Db, key: string) =>
 
 /** Writes the key unless it exists; true when this call wrote it. */
 export async function claimMeta(db: Db, key: string, value: string): Promise<boolean> {
-  const row = await db.insertInto('app_meta').values({ key, value }).onConflict(oc => oc.column('key').doNothing()).returning('key').executeTakeFirst()
+  const row = await db
+    .insertInto('app_meta')
+    .values({ key, value })
+    .onConflict(oc => oc.column('key').doNothing())
+    .returning('key')
+    .executeTakeFirst()
   return row !== undefined
 }

@@ -19,7 +19,9 @@ type DbSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'> & P
 
 /** SQLite file in DATA_DIR, or PostgreSQL when DATABASE_URL is set. */
 export async function openDatabase(settings: DbSettings): Promise<DbHandle> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databaseSchema, settings.databasePoolSize ?? poolSize(settings.workers ?? 1)) : openSqlite(settings.dataDir)
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, settings.databaseSchema, settings.databasePoolSize ?? poolSize(settings.workers ?? 1))
+    : openSqlite(settings.dataDir)
 }
 
 /** The SQLite database's file in DATA_DIR. */

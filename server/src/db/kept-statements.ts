@@ -21,7 +21,15 @@ export class KeptStatements {
     let kept = this.#statements.get(sql)
     if (!kept) {
       const statement = this.file.prepare(sql)
-      kept = { statement, columns: statement.reader ? statement.raw(true).columns().map(column => column.name) : null }
+      kept = {
+        statement,
+        columns: statement.reader
+          ? statement
+              .raw(true)
+              .columns()
+              .map(column => column.name)
+          : null,
+      }
       if (this.#statements.size < STATEMENTS) this.#statements.set(sql, kept)
     }
     return kept

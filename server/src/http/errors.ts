@@ -69,11 +69,7 @@ export function frameworkErrorHandler(error: FastifyError, request: FastifyReque
 export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
   if (error.code === 'ECONNRESET' || socket.destroyed) return
   const [status, msg] =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, '请求头过大']
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, '请求超时，请重试']
-        : [400, '请求格式不正确']
+    error.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大'] : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时，请重试'] : [400, '请求格式不正确']
   this.log.debug({ code: error.code, status }, 'client error')
   if (socket.writable) {
     const body = JSON.stringify(failure(status, msg))

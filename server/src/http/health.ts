@@ -18,10 +18,12 @@ export const pingDatabase =
 function answersWithin(ping: Ping, ms: number): Promise<boolean> {
   return new Promise<boolean>(resolve => {
     const timer = setTimeout(() => resolve(false), ms)
-    ping().then(
-      () => resolve(true),
-      () => resolve(false),
-    ).finally(() => clearTimeout(timer))
+    ping()
+      .then(
+        () => resolve(true),
+        () => resolve(false),
+      )
+      .finally(() => clearTimeout(timer))
   })
 }
 

@@ -26,11 +26,7 @@ const typesOf = (schema: Schema): string[] => (schema.type === undefined ? [] : 
 function holdsNumbers(schema: Schema | undefined): boolean {
   if (!schema || typeof schema !== 'object') return false
   if (typesOf(schema).some(type => type === 'integer' || type === 'number')) return true
-  return (
-    Object.values(schema.properties ?? {}).some(holdsNumbers) ||
-    holdsNumbers(schema.items) ||
-    (schema.anyOf ?? []).some(holdsNumbers)
-  )
+  return Object.values(schema.properties ?? {}).some(holdsNumbers) || holdsNumbers(schema.items) || (schema.anyOf ?? []).some(holdsNumbers)
 }
 
 /** The schema a number was taken for: of a union, its numeric member, named by the union unless it has a name of its own. */

@@ -21,7 +21,10 @@ describe('AgreementRow', () => {
     expect(w.props('modelValue')).toBe(true)
     await w.find('.agreement').trigger('click')
     expect(w.props('modelValue')).toBe(false)
-    await w.findAll('span').find(s => s.text() === '和')!.trigger('click')
+    await w
+      .findAll('span')
+      .find(s => s.text() === '和')!
+      .trigger('click')
     expect(w.props('modelValue')).toBe(true)
   })
 

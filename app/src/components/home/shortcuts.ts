@@ -21,7 +21,6 @@ export interface ShortcutSection {
   tiles: Shortcut[]
 }
 
-
 export const shortcutSections: ShortcutSection[] = [
   {
     heading: '小区助手',

@@ -9,7 +9,14 @@ const tree: Province[] = [
     id: 2,
     name: '福建省',
     cities: [
-      { id: 21, name: '福州市', counties: [{ id: 211, name: '鼓楼区' }, { id: 212, name: '台江区' }] },
+      {
+        id: 21,
+        name: '福州市',
+        counties: [
+          { id: 211, name: '鼓楼区' },
+          { id: 212, name: '台江区' },
+        ],
+      },
       { id: 22, name: '厦门市', counties: [{ id: 221, name: '思明区' }] },
       { id: 23, name: '三沙岛', counties: [] },
     ],

@@ -30,9 +30,7 @@ export function useRegion(defaults: RegionDefaults) {
   })
 
   const columns = computed(() => [state.tree, state.cities, state.districts])
-  const headerCity = computed(() =>
-    state.districts.length ? (state.headerCities[state.confirmed[1]]?.name ?? '') : '',
-  )
+  const headerCity = computed(() => (state.districts.length ? (state.headerCities[state.confirmed[1]]?.name ?? '') : ''))
 
   function filterAt([p, c, d]: Position): RegionFilter | null {
     const province = state.tree[p]

@@ -11,7 +11,18 @@ describe('the names of "修改" and "删除" on a record', () => {
     ['a tenant by name, not by the room in its title', { title: '1栋1单元101', name: '王五', rows: [['姓名', '王五']] }, '王五'],
     ['a vehicle by its plate', { title: '小轿车1辆', name: '闽A12345', rows: [['车牌', '闽A12345']] }, '闽A12345'],
     ['a relative by the title', { title: '张三', rows: [['手机：', '13800000001']] }, '张三'],
-    ['a record without a name or title by its first value', { title: ' ', name: '', rows: [['手机：', null], ['年龄：', 30]] }, '30'],
+    [
+      'a record without a name or title by its first value',
+      {
+        title: ' ',
+        name: '',
+        rows: [
+          ['手机：', null],
+          ['年龄：', 30],
+        ],
+      },
+      '30',
+    ],
   ])('names %s', (_, props, name) => {
     const w = mount(RecordCard, { props: { admin: true, ...props } as never })
     expect(names(w)).toEqual([`修改${name}`, `删除${name}`])

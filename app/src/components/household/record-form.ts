@@ -24,11 +24,14 @@ export function recordOfQuery(text: string | undefined): Record<string, unknown>
 }
 
 /** The position of a code in a picker's list; the first entry when the list lacks it. */
-export const positionOf = (list: Option[], code: unknown): number => Math.max(0, list.findIndex(o => o.value === Number(code)))
+export const positionOf = (list: Option[], code: unknown): number =>
+  Math.max(
+    0,
+    list.findIndex(o => o.value === Number(code)),
+  )
 
 /** Nothing entered: absent, the empty text, or (where a record may bring it) the number 0. */
-export const isBlank = (value: unknown, zeroIsBlank = false): boolean =>
-  value === undefined || value === null || value === '' || (zeroIsBlank && value === 0)
+export const isBlank = (value: unknown, zeroIsBlank = false): boolean => value === undefined || value === null || value === '' || (zeroIsBlank && value === 0)
 
 export function useRecordForm<F extends { familyId: number | string }>(options: {
   start: F
@@ -59,12 +62,14 @@ export function useRecordForm<F extends { familyId: number | string }>(options: 
     if (!validate(rules)) return
     const entry = editing.value ? options.update : options.create
     const body = { ...form } as unknown as InputOf<typeof entry>
-    submit.send(() => request(entry, body))?.then(() => {
-      done?.()
-      updateBackPageData({ ...form })
-      // After the list below has started reloading: its loading indicator would take the toast's place.
-      toast(editing.value ? '修改成功' : options.addedText, 3000)
-    })
+    submit
+      .send(() => request(entry, body))
+      ?.then(() => {
+        done?.()
+        updateBackPageData({ ...form })
+        // After the list below has started reloading: its loading indicator would take the toast's place.
+        toast(editing.value ? '修改成功' : options.addedText, 3000)
+      })
   }
 
   return { form, editing, busy: submit.busy, save }

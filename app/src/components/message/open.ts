@@ -10,7 +10,9 @@ import { routes } from '@/app/routes'
  */
 export function messageLink(message: Pick<UserMessage, 'id' | 'msgType' | 'content'>): string {
   if (Number(message.msgType) === 1) {
-    const route = String(message.content ?? '').trim().replace(/^\/+/, '')
+    const route = String(message.content ?? '')
+      .trim()
+      .replace(/^\/+/, '')
     if (routes.some(r => r.path === route)) return buildUrl(`/${route}`, { id: message.id })
   }
   return links.myNoticeDetail({ id: message.id })

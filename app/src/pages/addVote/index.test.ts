@@ -40,7 +40,10 @@ describe('vote creation', () => {
 
   it('letters follow the rows: a deleted row moves the others up; the 21st row has none', async () => {
     const w = mount(AddVote)
-    await w.findAll('button').find(b => b.text() === '+ 添加选项')!.trigger('click')
+    await w
+      .findAll('button')
+      .find(b => b.text() === '+ 添加选项')!
+      .trigger('click')
     await Promise.all(['一', '二', '三'].map((name, i) => optionInputs(w)[i].setValue(name)))
     await w.find('button[aria-label="删除选项A"]').trigger('click')
     expect(letters(w)).toEqual(['A', 'B'])

@@ -44,7 +44,11 @@ describe('bill detail', () => {
     expect(w.text()).toContain('状态：已缴费')
     expect(w.text()).toContain('账单日：2025-03-01')
     expect(w.text()).not.toContain('10:00:00')
-    expect(w.findAll('li').map(li => li.text())).toEqual(['物业费金额：12.5元违约金：0.1元', '电费金额：12.5元违约金：0.1元', '停车费金额：12.5元违约金：0.1元'])
+    expect(w.findAll('li').map(li => li.text())).toEqual([
+      '物业费金额：12.5元违约金：0.1元',
+      '电费金额：12.5元违约金：0.1元',
+      '停车费金额：12.5元违约金：0.1元',
+    ])
     // Paid: the button stays and sends nothing.
     await w.find('button').trigger('click')
     expect(callTo('/api/bill/pay')).toEqual([])

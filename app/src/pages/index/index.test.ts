@@ -64,7 +64,11 @@ describe('home screen signed in', () => {
     expect(callTo(BANNERS)).toEqual([]) // only from the community reply
     callTo(COMMUNITIES)[0].answer(twoCommunities)
     expect(callTo(BANNERS).map(c => c.params)).toEqual([{ communityId: 7 }])
-    callTo(BANNERS)[0].answer([{ id: 1, imgTpath: '/banners/a.svg' }, { id: 2, imgTpath: 'https://cdn.example/b.png' }, { id: 3, imgTpath: '' }])
+    callTo(BANNERS)[0].answer([
+      { id: 1, imgTpath: '/banners/a.svg' },
+      { id: 2, imgTpath: 'https://cdn.example/b.png' },
+      { id: 3, imgTpath: '' },
+    ])
     await flushPromises()
     expect(w.text()).toContain('榕城花园')
     // One slide a banner; one without a picture shows the placeholder in its slide.
@@ -97,10 +101,7 @@ describe('home screen signed in', () => {
     expect(w.find('.home-header').text()).toContain('闽江小区')
     await tap(w, '表决投票')
     await tap(w, '我的租户')
-    expect(opened).toEqual([
-      '/pages/voteList/index?communityId=9&orgType=2',
-      '/pages/tenant/index?communityId=9&orgType=2',
-    ])
+    expect(opened).toEqual(['/pages/voteList/index?communityId=9&orgType=2', '/pages/tenant/index?communityId=9&orgType=2'])
     expect(callTo(BANNERS)).toHaveLength(1)
     expect(w.findAll('.van-swipe-item img').map(img => img.attributes('src'))).toEqual(['/banners/a.svg'])
   })
@@ -117,10 +118,7 @@ describe('home screen signed in', () => {
     expect(w.find('img[alt="小区图片"]').exists()).toBe(true)
     await tap(w, '请先入驻小区')
     await tap(w, '我的车辆')
-    expect(opened).toEqual([
-      '/pages/house/index?communityId=0&orgType=-1',
-      '/pages/vehicle/index?communityId=0&orgType=-1',
-    ])
+    expect(opened).toEqual(['/pages/house/index?communityId=0&orgType=-1', '/pages/vehicle/index?communityId=0&orgType=-1'])
   })
 
   it.each([
@@ -151,7 +149,11 @@ describe('identity question', () => {
     signIn({ answered: false })
     const w = mount(Home)
     expect(dialog(w).text()).toContain('请选择您的身份')
-    expect(dialog(w).findAll('button').map(b => b.text())).toEqual(['住户', '业主'])
+    expect(
+      dialog(w)
+        .findAll('button')
+        .map(b => b.text()),
+    ).toEqual(['住户', '业主'])
     await dialog(w).findAll('button')[0].trigger('click')
     expect(dialog(w).exists()).toBe(false)
     expect(toasts).toEqual([['请让户主添加您为家庭成员', 1500]])

@@ -15,7 +15,15 @@ vi.mock('@/app/navigation', async actual => ({
 const { default: NoticeList } = await import('./index.vue')
 
 const PAGE = '/api/communitynotify/page'
-const notice = (id: number, enable: boolean) => ({ id, communityId: 5, title: `公告${id}`, content: `<p>内容${id}</p>`, createDate: '2026-12-23 08:00:00', creatorType: 2, enable })
+const notice = (id: number, enable: boolean) => ({
+  id,
+  communityId: 5,
+  title: `公告${id}`,
+  content: `<p>内容${id}</p>`,
+  createDate: '2026-12-23 08:00:00',
+  creatorType: 2,
+  enable,
+})
 
 beforeEach(() => {
   calls.length = 0

@@ -104,7 +104,13 @@ describe('vote detail', () => {
   it.each([
     ['single choice, "已投票"', { voteType: 1, editFlag: 0 }, [72], [], ['/api/communityvote/editVote', { optionList: [72], voteId: 7 }]],
     ['multiple choice, "已投票"', { voteType: 2, editFlag: 0 }, [71, 73], [], ['/api/communityvote/editVote', { optionList: [71, 73], voteId: 7 }]],
-    ['"修改投票" tapped twice, ticks unchanged', { voteType: 2, editFlag: 1 }, [71, 73], [0], ['/api/communityvote/editVote', { optionList: [71, 73], voteId: 7 }]],
+    [
+      '"修改投票" tapped twice, ticks unchanged',
+      { voteType: 2, editFlag: 1 },
+      [71, 73],
+      [0],
+      ['/api/communityvote/editVote', { optionList: [71, 73], voteId: 7 }],
+    ],
   ])('%s sends the ballot it shows', async (_case, flags, mine, taps, sent) => {
     const optionList = vote().optionList.map(o => ({ ...o, voteFlag: mine.includes(o.id) ? 1 : 0 }))
     const w = await open({ ...flags, voteFlag: 1, optionList })

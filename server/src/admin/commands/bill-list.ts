@@ -14,7 +14,16 @@ const command: AdminCommand = {
     if (status !== undefined && !STATUSES.includes(status as BillStatus)) throw new UsageError('--status 需为 unpaid 或 paid')
     const bills = await listBills(ctx, familyId, (status as BillStatus | undefined) ?? null)
     const lines = bills.map(bill =>
-      [bill.id, bill.month, bill.ratesName, `${bill.amount}元`, `违约金 ${bill.lateFee}元`, STATUS_NAMES[bill.status], `账单日 ${bill.billDate}`, ...(bill.paidAt ? [`缴费于 ${bill.paidAt}`] : [])].join('  '),
+      [
+        bill.id,
+        bill.month,
+        bill.ratesName,
+        `${bill.amount}元`,
+        `违约金 ${bill.lateFee}元`,
+        STATUS_NAMES[bill.status],
+        `账单日 ${bill.billDate}`,
+        ...(bill.paidAt ? [`缴费于 ${bill.paidAt}`] : []),
+      ].join('  '),
     )
     return { text: lines.length ? lines.join('\n') : '没有账单', json: bills }
   },

@@ -22,7 +22,10 @@ const command: AdminCommand = {
     })
     const text = listed.length
       ? listed
-          .map(c => `${c.id}\t${c.name}\t${c.region}${c.address}\t房屋 ${c.houses}\t家庭 ${c.families}\t待审核 ${c.pendingApplications}\t通知 ${c.notices}\t投票 ${c.votes}`)
+          .map(
+            c =>
+              `${c.id}\t${c.name}\t${c.region}${c.address}\t房屋 ${c.houses}\t家庭 ${c.families}\t待审核 ${c.pendingApplications}\t通知 ${c.notices}\t投票 ${c.votes}`,
+          )
           .join('\n')
       : '暂无小区'
     return { text, json: listed }

@@ -42,14 +42,16 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
     .execute()
   await s.createIndex('sms_codes_mobile_idx').on('sms_codes').columns(['mobile', 'created_at']).execute()
 
-  await s.createTable('sms_send_limits')
+  await s
+    .createTable('sms_send_limits')
     .addColumn('mobile', 'text', c => c.primaryKey())
     .addColumn('last_sent_at', 'text', c => c.notNull())
     .addColumn('day', 'text', c => c.notNull())
     .addColumn('day_count', 'integer', c => c.notNull())
     .execute()
 
-  await s.createTable('rate_counters')
+  await s
+    .createTable('rate_counters')
     .addColumn('key', 'text', c => c.notNull())
     .addColumn('window_start', 'text', c => c.notNull())
     .addColumn('count', 'integer', c => c.notNull())
@@ -58,7 +60,8 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
     .execute()
   await s.createIndex('rate_counters_expires_idx').on('rate_counters').column('expires_at').execute()
 
-  await s.createTable('login_failures')
+  await s
+    .createTable('login_failures')
     .addColumn('mobile', 'text', c => c.primaryKey())
     .addColumn('failures', 'integer', c => c.notNull())
     .addColumn('last_failed_at', 'text', c => c.notNull())
@@ -75,13 +78,19 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
     .addColumn('family_id', 'integer', c => c.notNull().references('families.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('role_code', 'integer', c => c.notNull())
-    .addColumn('admin_flag', 'integer', c => c.notNull().defaultTo(0).check(sql`admin_flag in (0, 1)`))
+    .addColumn('admin_flag', 'integer', c =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`admin_flag in (0, 1)`),
+    )
     .addColumn('created_at', 'text', c => c.notNull())
     .addUniqueConstraint('family_members_family_user_key', ['family_id', 'user_id'])
     .execute()
   await s.createIndex('family_members_user_idx').on('family_members').column('user_id').execute()
 
-  await s.createTable('regions')
+  await s
+    .createTable('regions')
     .addColumn('id', 'integer', c => c.primaryKey())
     .addColumn('parent_id', 'integer', c => c.references('regions.id'))
     .addColumn('level', 'integer', c => c.notNull().check(sql`level in (1, 2, 3)`))
@@ -160,7 +169,8 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
     .execute()
   await s.createIndex('user_messages_user_idx').on('user_messages').columns(['user_id', 'id']).execute()
 
-  await s.createTable('app_meta')
+  await s
+    .createTable('app_meta')
     .addColumn('key', 'text', c => c.primaryKey())
     .addColumn('value', 'text', c => c.notNull())
     .execute()
@@ -168,9 +178,25 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   const tables = [
-    'app_meta', 'user_messages', 'banners', 'offices', 'house_applications', 'rooms', 'storeys', 'stairs', 'towers',
-    'communities', 'regions', 'family_members', 'families', 'login_failures', 'rate_counters', 'sms_send_limits',
-    'sms_codes', 'sessions', 'users',
+    'app_meta',
+    'user_messages',
+    'banners',
+    'offices',
+    'house_applications',
+    'rooms',
+    'storeys',
+    'stairs',
+    'towers',
+    'communities',
+    'regions',
+    'family_members',
+    'families',
+    'login_failures',
+    'rate_counters',
+    'sms_send_limits',
+    'sms_codes',
+    'sessions',
+    'users',
   ]
   for (const table of tables) await db.schema.dropTable(table).execute()
 }

@@ -13,13 +13,19 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
     .addColumn('creator_id', 'integer', c => c.references('users.id').onDelete('set null'))
     .addColumn('title', 'text', c => c.notNull())
     .addColumn('content', 'text', c => c.notNull())
-    .addColumn('enable', 'integer', c => c.notNull().defaultTo(1).check(sql`enable in (0, 1)`))
+    .addColumn('enable', 'integer', c =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(sql`enable in (0, 1)`),
+    )
     .addColumn('created_at', 'text', c => c.notNull())
     .addUniqueConstraint('notices_community_seq_key', ['community_id', 'seq'])
     .execute()
 
   // How many notices each community has: the page's total, and the last seq given out.
-  await s.createTable('notice_counts')
+  await s
+    .createTable('notice_counts')
     .addColumn('community_id', 'integer', c => c.primaryKey().references('communities.id').onDelete('cascade'))
     .addColumn('total', 'integer', c => c.notNull())
     .execute()
@@ -59,7 +65,8 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
     .execute()
   await s.createIndex('vote_ballots_user_idx').on('vote_ballots').column('user_id').execute()
 
-  await s.createTable('vote_choices')
+  await s
+    .createTable('vote_choices')
     .addColumn('ballot_id', 'integer', c => c.notNull().references('vote_ballots.id').onDelete('cascade'))
     .addColumn('option_id', 'integer', c => c.notNull().references('vote_options.id').onDelete('cascade'))
     .addPrimaryKeyConstraint('vote_choices_pk', ['ballot_id', 'option_id'])
@@ -68,7 +75,8 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
 
   // Ballot counts, kept with each ballot: per option (slot = option id) and in all (slot 0),
   // spread over shards by user so that ballots cast at the same moment do not queue for one row.
-  await s.createTable('vote_counts')
+  await s
+    .createTable('vote_counts')
     .addColumn('vote_id', 'integer', c => c.notNull().references('votes.id').onDelete('cascade'))
     .addColumn('slot', 'integer', c => c.notNull())
     .addColumn('shard', 'integer', c => c.notNull())
@@ -76,7 +84,8 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
     .addPrimaryKeyConstraint('vote_counts_pk', ['vote_id', 'slot', 'shard'])
     .execute()
 
-  await s.createTable('vote_reads')
+  await s
+    .createTable('vote_reads')
     .addColumn('vote_id', 'integer', c => c.notNull().references('votes.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('read_at', 'text', c => c.notNull())

@@ -19,7 +19,8 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
   await s.createIndex('payment_orders_family_idx').on('payment_orders').columns(['family_id', 'id']).execute()
 
   // Ids are random 64-bit integers (bigint is SQLite's 64-bit integer too), given by the server.
-  await s.createTable('bills')
+  await s
+    .createTable('bills')
     .addColumn('id', 'bigint', c => c.primaryKey())
     .addColumn('family_id', 'integer', c => c.notNull().references('families.id').onDelete('cascade'))
     .addColumn('month', 'text', c => c.notNull())
@@ -36,7 +37,8 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
     .execute()
   await s.createIndex('bills_family_status_idx').on('bills').columns(['family_id', 'status', 'month']).execute()
 
-  await s.createTable('payment_order_bills')
+  await s
+    .createTable('payment_order_bills')
     .addColumn('order_id', 'integer', c => c.notNull().references('payment_orders.id').onDelete('cascade'))
     .addColumn('bill_id', 'bigint', c => c.notNull().references('bills.id').onDelete('cascade'))
     .addPrimaryKeyConstraint('payment_order_bills_pk', ['order_id', 'bill_id'])

@@ -21,8 +21,15 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
     await s.createIndex('family_members_user_idx').on('family_members').columns(['user_id', 'family_id']).execute()
   } else {
     await sql`alter table family_members alter column user_id drop not null`.execute(db)
-    for (const column of ADDED_COLUMNS) await s.alterTable('family_members').addColumn(column, column === 'age' || column === 'sex' ? 'integer' : 'text').execute()
-    await s.alterTable('family_members').addColumn('added_by', 'integer', c => c.references('users.id').onDelete('set null')).execute()
+    for (const column of ADDED_COLUMNS)
+      await s
+        .alterTable('family_members')
+        .addColumn(column, column === 'age' || column === 'sex' ? 'integer' : 'text')
+        .execute()
+    await s
+      .alterTable('family_members')
+      .addColumn('added_by', 'integer', c => c.references('users.id').onDelete('set null'))
+      .execute()
     await sql`alter table family_members add constraint family_members_person_check check (user_id is not null or mobile is not null)`.execute(db)
   }
   // One record per family and number; the registration of a number finds its records by it.
@@ -47,7 +54,10 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
     and not exists (select 1 from user_messages where user_messages.user_id = users.id)`.execute(db)
 
   // The invitation a registration sends stands for the record it turns into a membership.
-  await s.alterTable('family_invitations').addColumn('member_id', 'integer', c => c.references('family_members.id').onDelete('cascade')).execute()
+  await s
+    .alterTable('family_invitations')
+    .addColumn('member_id', 'integer', c => c.references('family_members.id').onDelete('cascade'))
+    .execute()
   await s.createIndex('family_invitations_inviter_idx').on('family_invitations').columns(['inviter_id', 'created_at']).execute()
   // One row per user who has sent an invitation; locked while they send another.
   await s
@@ -64,7 +74,12 @@ async function memberTable(db: Kysely<any>, dialect: SqlDialect, name: string, u
     .addColumn('family_id', 'integer', c => c.notNull().references('families.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', c => (added ? c : c.notNull()).references('users.id').onDelete('cascade'))
     .addColumn('role_code', 'integer', c => c.notNull())
-    .addColumn('admin_flag', 'integer', c => c.notNull().defaultTo(0).check(sql`admin_flag in (0, 1)`))
+    .addColumn('admin_flag', 'integer', c =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`admin_flag in (0, 1)`),
+    )
     .addColumn('created_at', 'text', c => c.notNull())
   if (added) {
     table = table

@@ -6,9 +6,13 @@ import { withId, type SqlDialect } from '../migration-helpers'
 // signed in from an address keep getting in from it; a code for a new number belongs to its requester.
 export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
   const s = db.schema
-  await s.alterTable('login_failures').addColumn('pending', 'integer', c => c.notNull().defaultTo(0)).execute()
+  await s
+    .alterTable('login_failures')
+    .addColumn('pending', 'integer', c => c.notNull().defaultTo(0))
+    .execute()
 
-  await s.createTable('login_address_attempts')
+  await s
+    .createTable('login_address_attempts')
     .addColumn('address', 'text', c => c.notNull())
     .addColumn('window_start', 'text', c => c.notNull())
     .addColumn('failures', 'integer', c => c.notNull())
@@ -18,7 +22,8 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
     .execute()
   await s.createIndex('login_address_attempts_expires_idx').on('login_address_attempts').column('expires_at').execute()
 
-  await s.createTable('login_known_addresses')
+  await s
+    .createTable('login_known_addresses')
     .addColumn('user_id', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('address', 'text', c => c.notNull())
     .addColumn('signed_in_at', 'text', c => c.notNull())

@@ -35,8 +35,7 @@ export async function releaseSendSlot(db: Db, mobile: string, claimedAt: string)
     .execute()
 }
 
-export const findSendLimit = (db: Db, mobile: string) =>
-  db.selectFrom('sms_send_limits').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+export const findSendLimit = (db: Db, mobile: string) => db.selectFrom('sms_send_limits').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 
 /** Counts one hit of `key` in the window starting at `windowStart`; returns the count so far. */
 export async function hitCounter(db: Db, hit: { key: string; windowStart: string; expiresAt: string; now: string }) {

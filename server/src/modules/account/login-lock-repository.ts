@@ -69,7 +69,11 @@ export async function passNumberTurn(db: Db, mobile: string): Promise<void> {
 
 /** The turn ended without a password checked. */
 export async function releaseNumberTurn(db: Db, mobile: string): Promise<void> {
-  await db.updateTable('login_failures').set({ pending: sql`case when pending > 0 then pending - 1 else 0 end` }).where('mobile', '=', mobile).execute()
+  await db
+    .updateTable('login_failures')
+    .set({ pending: sql`case when pending > 0 then pending - 1 else 0 end` })
+    .where('mobile', '=', mobile)
+    .execute()
 }
 
 export async function clearLoginFailures(db: Db, mobile: string): Promise<void> {

@@ -68,7 +68,19 @@ export async function mobileTakenByOther(db: Db, mobile: string, userId: number)
 export async function eraseUser(db: Db, userId: number, now: string): Promise<void> {
   await db
     .updateTable('users')
-    .set({ mobile: null, password_hash: null, username: '', real_name: '', sex: null, age: null, id_card: '', icon_head: '', open_id: null, cancelled: 1, updated_at: now })
+    .set({
+      mobile: null,
+      password_hash: null,
+      username: '',
+      real_name: '',
+      sex: null,
+      age: null,
+      id_card: '',
+      icon_head: '',
+      open_id: null,
+      cancelled: 1,
+      updated_at: now,
+    })
     .where('id', '=', userId)
     .execute()
   await db.deleteFrom('login_known_addresses').where('user_id', '=', userId).execute()
@@ -81,8 +93,7 @@ export async function forgetMobile(db: Db, mobile: string): Promise<void> {
   await db.deleteFrom('sms_send_limits').where('mobile', '=', mobile).execute()
 }
 
-export const findUserById = (db: Db, id: number): Promise<User | undefined> =>
-  db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+export const findUserById = (db: Db, id: number): Promise<User | undefined> => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 
 export const findUserByOpenId = (db: Db, openId: string): Promise<User | undefined> =>
   db.selectFrom('users').selectAll().where('open_id', '=', openId).where('cancelled', '=', 0).executeTakeFirst()

@@ -59,7 +59,14 @@ async function createAccount(ctx: ServiceContext, mobile: string, passwordHash: 
     await repo.setPassword(ctx.db, userId, passwordHash, now)
   } else {
     userId = await repo.insertUser(ctx.db, {
-      mobile, password_hash: passwordHash, username: mobile, real_name: '', id_card: '', icon_head: '', created_at: now, updated_at: now,
+      mobile,
+      password_hash: passwordHash,
+      username: mobile,
+      real_name: '',
+      id_card: '',
+      icon_head: '',
+      created_at: now,
+      updated_at: now,
     })
   }
   await createFamily(ctx, userId, FIRST_FAMILY_NAME)
@@ -87,7 +94,12 @@ export async function login(ctx: ServiceContext, body: LoginBody, senderIp?: str
   let failed = false
   try {
     const turn = await waitForTurn(() =>
-      locks.claimNumberTurn(ctx.db, { mobile: body.mobile, now: iso(now), windowStart: isoShifted(now, -LOGIN_RULES.lockFor), maxFailures: LOGIN_RULES.maxFailures }),
+      locks.claimNumberTurn(ctx.db, {
+        mobile: body.mobile,
+        now: iso(now),
+        windowStart: isoShifted(now, -LOGIN_RULES.lockFor),
+        maxFailures: LOGIN_RULES.maxFailures,
+      }),
     )
     if (turn !== 'taken') throw tooMany(turn === 'shut' ? LOCKED : ADDRESS_LOCKED)
     let checked = false
@@ -99,7 +111,10 @@ export async function login(ctx: ServiceContext, body: LoginBody, senderIp?: str
       if (!user || !matches) {
         failed = true
         const failures = await locks.failNumberTurn(ctx.db, {
-          mobile: body.mobile, now: iso(now), lockUntil: isoShifted(now, LOGIN_RULES.lockFor), maxFailures: LOGIN_RULES.maxFailures,
+          mobile: body.mobile,
+          now: iso(now),
+          lockUntil: isoShifted(now, LOGIN_RULES.lockFor),
+          maxFailures: LOGIN_RULES.maxFailures,
         })
         if (failures < LOGIN_RULES.maxFailures) throw badRequest('手机号或密码错误')
         throw tooMany(LOCKED)

@@ -1,9 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { BillsTable, BillStatus, Db } from '../../db/schema'
 
-const billColumns = [
-  'id', 'family_id', 'month', 'rates_name', 'amount_fen', 'late_fee_fen', 'bill_date', 'status', 'paid_order_id', 'paid_at',
-] as const
+const billColumns = ['id', 'family_id', 'month', 'rates_name', 'amount_fen', 'late_fee_fen', 'bill_date', 'status', 'paid_order_id', 'paid_at'] as const
 
 export async function insertBills(db: Db, bills: Insertable<BillsTable>[]): Promise<void> {
   await db.insertInto('bills').values(bills).execute()
@@ -11,7 +9,13 @@ export async function insertBills(db: Db, bills: Insertable<BillsTable>[]): Prom
 
 /** Lines of the month, named. */
 export async function namesInMonth(db: Db, familyId: number, month: string, names: string[]): Promise<string[]> {
-  const rows = await db.selectFrom('bills').select('rates_name').where('family_id', '=', familyId).where('month', '=', month).where('rates_name', 'in', names).execute()
+  const rows = await db
+    .selectFrom('bills')
+    .select('rates_name')
+    .where('family_id', '=', familyId)
+    .where('month', '=', month)
+    .where('rates_name', 'in', names)
+    .execute()
   return rows.map(row => row.rates_name)
 }
 
@@ -56,12 +60,19 @@ export async function insertOrder(
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await db.insertInto('payment_order_bills').values(billIds.map(bill_id => ({ order_id: row.id, bill_id }))).execute()
+  await db
+    .insertInto('payment_order_bills')
+    .values(billIds.map(bill_id => ({ order_id: row.id, bill_id })))
+    .execute()
   return row.id
 }
 
 export const findOrder = (db: Db, orderNo: string) =>
-  db.selectFrom('payment_orders').select(['id', 'order_no', 'family_id', 'amount_fen', 'status', 'description', 'return_to', 'paid_at']).where('order_no', '=', orderNo).executeTakeFirst()
+  db
+    .selectFrom('payment_orders')
+    .select(['id', 'order_no', 'family_id', 'amount_fen', 'status', 'description', 'return_to', 'paid_at'])
+    .where('order_no', '=', orderNo)
+    .executeTakeFirst()
 
 /** The bills an order pays. */
 export const billsOfOrder = (db: Db, orderId: number) =>
@@ -103,7 +114,11 @@ export async function markBillsPaid(db: Db, orderId: number, now: string): Promi
 }
 
 export async function countOrderBills(db: Db, orderId: number): Promise<number> {
-  const row = await db.selectFrom('payment_order_bills').select(eb => eb.fn.countAll<number>().as('n')).where('order_id', '=', orderId).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('payment_order_bills')
+    .select(eb => eb.fn.countAll<number>().as('n'))
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 

@@ -15,7 +15,8 @@ const money = (fen: number) => `${yuan(fen)} 元`
 function billTable(order: CashierOrder): string {
   const rows = order.bills
     .map(
-      bill => `<tr><td>${escapeHtml(bill.month)}月 ${escapeHtml(bill.ratesName)}</td><td class="money">${money(bill.amountFen)}</td><td class="money">${money(bill.lateFeeFen)}</td></tr>`,
+      bill =>
+        `<tr><td>${escapeHtml(bill.month)}月 ${escapeHtml(bill.ratesName)}</td><td class="money">${money(bill.amountFen)}</td><td class="money">${money(bill.lateFeeFen)}</td></tr>`,
     )
     .join('\n')
   return `<table>
@@ -31,14 +32,19 @@ function cashierPage(order: CashierOrder, pay: SandboxPay): string {
   const description = order.description ? `<p class="note">说明：${escapeHtml(order.description)}</p>` : ''
   const back = escapeHtml(appReturnPath(order.returnTo))
   if (order.state === 'paid') {
-    return sandboxPage('支付成功', `<h1>支付成功</h1>
+    return sandboxPage(
+      '支付成功',
+      `<h1>支付成功</h1>
 <p class="amount">${money(order.amountFen)}</p>
 ${billTable(order)}
-<p class="actions"><a class="button primary" href="${back}">返回应用</a></p>`)
+<p class="actions"><a class="button primary" href="${back}">返回应用</a></p>`,
+    )
   }
   if (order.state === 'void') return messagePage('订单已失效', '这些账单已缴清或订单已失效，无需再次支付。', appReturnPath(order.returnTo))
   const amount = yuanText(order.amountFen)
-  return sandboxPage('确认支付', `<h1>支付金额</h1>
+  return sandboxPage(
+    '确认支付',
+    `<h1>支付金额</h1>
 <p class="amount">${money(order.amountFen)}</p>
 ${billTable(order)}
 ${description}
@@ -50,12 +56,15 @@ ${description}
 <input type="hidden" name="sign" value="${escapeHtml(pay.sign(order.orderNo, amount))}">
 <button class="button primary" type="submit">确认支付</button>
 </form>
-</div>`)
+</div>`,
+  )
 }
 
 export function sandboxCashierRoutes(app: FastifyInstance, ctx: ServiceContext, pay: SandboxPay) {
   app.get(SANDBOX_STYLE_PATH, { config: { public: true }, schema: { hide: true } }, async (_request, reply) =>
-    reply.headers({ 'content-type': 'text/css; charset=utf-8', 'cache-control': 'public, max-age=3600', 'x-content-type-options': 'nosniff' }).send(SANDBOX_STYLE),
+    reply
+      .headers({ 'content-type': 'text/css; charset=utf-8', 'cache-control': 'public, max-age=3600', 'x-content-type-options': 'nosniff' })
+      .send(SANDBOX_STYLE),
   )
   app.get<{ Params: { orderNo: string } }>('/pay/sandbox/:orderNo', { config: { public: true }, schema: { hide: true } }, async (request, reply) => {
     const { orderNo } = request.params

@@ -129,7 +129,12 @@ export interface PaymentRequest {
  * A payment order for unpaid bills of one of the user's families; `trxamt` must be what they
  * owe to the fen. The bills are paid when the provider's notification comes.
  */
-export async function startPayment(ctx: ServiceContext, userId: number, input: PaymentRequest, pay: PayProvider): Promise<{ payinfo: string; orderNo: string }> {
+export async function startPayment(
+  ctx: ServiceContext,
+  userId: number,
+  input: PaymentRequest,
+  pay: PayProvider,
+): Promise<{ payinfo: string; orderNo: string }> {
   const ids = [...new Set(input.billIds)].map(parseBillId)
   if (ids.some(id => id === null)) throw notFound(NO_BILL)
   const rows = await repo.billsByIds(ctx.db, ids as bigint[])
@@ -145,7 +150,16 @@ export async function startPayment(ctx: ServiceContext, userId: number, input: P
   await inTransaction(ctx.db, trx =>
     repo.insertOrder(
       trx,
-      { orderNo, familyId: familyIds[0], userId, amountFen, provider: pay.name, description: input.body?.trim() ?? '', returnTo: input.returnTo ?? null, now: iso(ctx.now()) },
+      {
+        orderNo,
+        familyId: familyIds[0],
+        userId,
+        amountFen,
+        provider: pay.name,
+        description: input.body?.trim() ?? '',
+        returnTo: input.returnTo ?? null,
+        now: iso(ctx.now()),
+      },
       rows.map(row => BigInt(row.id)),
     ),
   )
@@ -159,7 +173,11 @@ class BillsPaidElsewhere extends Error {}
  * amount changes anything: order and bills turn paid together, each by a conditional update,
  * so a replayed or concurrent notice pays nothing twice.
  */
-export async function receivePaymentNotice(ctx: ServiceContext, pay: PayProvider, fields: Record<string, unknown>): Promise<{ outcome: NoticeOutcome; orderNo: string | null }> {
+export async function receivePaymentNotice(
+  ctx: ServiceContext,
+  pay: PayProvider,
+  fields: Record<string, unknown>,
+): Promise<{ outcome: NoticeOutcome; orderNo: string | null }> {
   const notice = pay.readNotice(fields)
   if (!notice) return { outcome: 'refused', orderNo: null }
   const amountFen = parseYuan(notice.amount)

@@ -5,12 +5,19 @@ export type NewRegion = Region
 export async function insertRegions(db: Db, regions: NewRegion[]): Promise<void> {
   const BATCH = 500
   for (let i = 0; i < regions.length; i += BATCH) {
-    await db.insertInto('regions').values(regions.slice(i, i + BATCH)).onConflict(oc => oc.column('id').doNothing()).execute()
+    await db
+      .insertInto('regions')
+      .values(regions.slice(i, i + BATCH))
+      .onConflict(oc => oc.column('id').doNothing())
+      .execute()
   }
 }
 
 export async function countRegions(db: Db): Promise<number> {
-  const row = await db.selectFrom('regions').select(eb => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('regions')
+    .select(eb => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow()
   return Number(row.count)
 }
 

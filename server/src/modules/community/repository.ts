@@ -40,21 +40,13 @@ export const findCommunityByName = (db: Db, name: string) =>
 export const communityNamesPage = (db: Db, ids: number[], limit: number, offset: number) =>
   ids.length === 0
     ? Promise.resolve([])
-    : db
-        .selectFrom('communities')
-        .select(['id', 'community_name'])
-        .where('id', 'in', ids)
-        .orderBy('id')
-        .limit(limit)
-        .offset(offset)
-        .execute()
+    : db.selectFrom('communities').select(['id', 'community_name']).where('id', 'in', ids).orderBy('id').limit(limit).offset(offset).execute()
 
 export const officeIn = prepared((db: Db, userId: number, communityId: number) =>
   db.selectFrom('offices').select('org_type').where('user_id', '=', userId).where('community_id', '=', communityId),
 )
 
-export const officesOf = (db: Db, userId: number) =>
-  db.selectFrom('offices').select(['community_id', 'org_type']).where('user_id', '=', userId).execute()
+export const officesOf = (db: Db, userId: number) => db.selectFrom('offices').select(['community_id', 'org_type']).where('user_id', '=', userId).execute()
 
 export async function upsertOffice(db: Db, office: { userId: number; communityId: number; orgType: number; now: string }) {
   await db

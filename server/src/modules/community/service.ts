@@ -54,7 +54,12 @@ export async function createCommunity(ctx: ServiceContext, input: NewCommunity):
   const names = layoutNames(input)
   return inTransaction(ctx.db, async trx => {
     const id = await repo.insertCommunity(trx, {
-      name, provinceId: province.id, cityId: city.id, districtId: district.id, address: input.address.trim(), now: iso(ctx.now()),
+      name,
+      provinceId: province.id,
+      cityId: city.id,
+      districtId: district.id,
+      address: input.address.trim(),
+      now: iso(ctx.now()),
     })
     await repo.insertLayoutEntries(trx, 'towers', id, names.towers)
     await repo.insertLayoutEntries(trx, 'stairs', id, names.stairs)
@@ -171,15 +176,45 @@ export interface HouseNames {
 
 /** The names of each house's community and parts, in the order given; "" for a missing one. */
 export async function houseNames(ctx: ServiceContext, houses: (HouseChoice & { communityId: number })[]): Promise<HouseNames[]> {
-  const ids = (pick: (house: HouseChoice & { communityId: number }) => number | null) =>
-    [...new Set(houses.map(pick).filter((id): id is number => id !== null))]
+  const ids = (pick: (house: HouseChoice & { communityId: number }) => number | null) => [
+    ...new Set(houses.map(pick).filter((id): id is number => id !== null)),
+  ]
   const byId = (rows: { id: number; name: string }[]) => new Map(rows.map(row => [row.id, row.name]))
   const [communities, towers, stairs, storeys, rooms] = await Promise.all([
-    repo.communityNames(ctx.db, ids(h => h.communityId)).then(rows => byId(rows.map(r => ({ id: r.id, name: r.community_name })))),
-    repo.layoutEntryNames(ctx.db, 'towers', ids(h => h.towerId)).then(byId),
-    repo.layoutEntryNames(ctx.db, 'stairs', ids(h => h.stairsId)).then(byId),
-    repo.layoutEntryNames(ctx.db, 'storeys', ids(h => h.storeyId)).then(byId),
-    repo.layoutEntryNames(ctx.db, 'rooms', ids(h => h.roomId)).then(byId),
+    repo
+      .communityNames(
+        ctx.db,
+        ids(h => h.communityId),
+      )
+      .then(rows => byId(rows.map(r => ({ id: r.id, name: r.community_name })))),
+    repo
+      .layoutEntryNames(
+        ctx.db,
+        'towers',
+        ids(h => h.towerId),
+      )
+      .then(byId),
+    repo
+      .layoutEntryNames(
+        ctx.db,
+        'stairs',
+        ids(h => h.stairsId),
+      )
+      .then(byId),
+    repo
+      .layoutEntryNames(
+        ctx.db,
+        'storeys',
+        ids(h => h.storeyId),
+      )
+      .then(byId),
+    repo
+      .layoutEntryNames(
+        ctx.db,
+        'rooms',
+        ids(h => h.roomId),
+      )
+      .then(byId),
   ])
   const name = (names: Map<number, string>, id: number | null) => (id === null ? '' : (names.get(id) ?? ''))
   return houses.map(h => ({

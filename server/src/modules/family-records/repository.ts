@@ -31,7 +31,11 @@ export function familyRecordRepository<T extends FamilyRecordTable>(table: T): F
     page: (db, familyId, limit, offset) =>
       on(db).selectFrom(records).selectAll().where('family_id', '=', familyId).orderBy('id').limit(limit).offset(offset).execute() as Promise<RecordRow<T>[]>,
     count: async (db, familyId) => {
-      const row = await on(db).selectFrom(records).select(eb => eb.fn.countAll().as('n')).where('family_id', '=', familyId).executeTakeFirstOrThrow()
+      const row = await on(db)
+        .selectFrom(records)
+        .select(eb => eb.fn.countAll().as('n'))
+        .where('family_id', '=', familyId)
+        .executeTakeFirstOrThrow()
       return Number(row.n)
     },
     find: (db, id) => on(db).selectFrom(records).selectAll().where('id', '=', id).executeTakeFirst() as Promise<RecordRow<T> | undefined>,
@@ -56,5 +60,8 @@ export const FAMILY_RECORD_TABLES: readonly FamilyRecordTable[] = ['user_relatio
 
 /** Every record of one kind that the family keeps. */
 export async function deleteAllOfFamily(db: Db, table: FamilyRecordTable, familyId: number): Promise<void> {
-  await (db as unknown as Kysely<{ records: FamilyRecordColumns }>).deleteFrom(table as unknown as 'records').where('family_id', '=', familyId).execute()
+  await (db as unknown as Kysely<{ records: FamilyRecordColumns }>)
+    .deleteFrom(table as unknown as 'records')
+    .where('family_id', '=', familyId)
+    .execute()
 }

@@ -35,10 +35,7 @@ export async function recordPage<T extends FamilyRecordTable, Input, Out>(
   query: FamilyPage,
 ): Promise<Paged<Out>> {
   await requireMember(ctx, userId, query.familyId)
-  const [rows, total] = await Promise.all([
-    kind.repo.page(ctx.db, query.familyId, query.limit, offsetOf(query)),
-    kind.repo.count(ctx.db, query.familyId),
-  ])
+  const [rows, total] = await Promise.all([kind.repo.page(ctx.db, query.familyId, query.limit, offsetOf(query)), kind.repo.count(ctx.db, query.familyId)])
   return { list: await kind.toRecords(ctx, query.familyId, rows), total }
 }
 

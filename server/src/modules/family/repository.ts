@@ -14,7 +14,11 @@ export async function lockCreator(db: Db, userId: number, now: string): Promise<
 }
 
 export async function countCreatedBy(db: Db, userId: number): Promise<number> {
-  const row = await db.selectFrom('families').select(eb => eb.fn.countAll<number>().as('n')).where('created_by', '=', userId).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('families')
+    .select(eb => eb.fn.countAll<number>().as('n'))
+    .where('created_by', '=', userId)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -76,7 +80,11 @@ export const familyNameOf = async (db: Db, familyId: number): Promise<string | u
  * False when there is no such family.
  */
 export async function lockFamily(db: Db, familyId: number): Promise<boolean> {
-  const result = await db.updateTable('families').set(eb => ({ family_name: eb.ref('family_name') })).where('id', '=', familyId).executeTakeFirst()
+  const result = await db
+    .updateTable('families')
+    .set(eb => ({ family_name: eb.ref('family_name') }))
+    .where('id', '=', familyId)
+    .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
 
@@ -115,7 +123,13 @@ export const memberOf = (db: Db, familyId: number, userId: number) =>
 
 /** A person without an account added to the family under this number. */
 export const addedOf = (db: Db, familyId: number, mobile: string) =>
-  db.selectFrom('family_members').select(MEMBER_COLUMNS).where('mobile', '=', mobile).where('family_id', '=', familyId).where('user_id', 'is', null).executeTakeFirst()
+  db
+    .selectFrom('family_members')
+    .select(MEMBER_COLUMNS)
+    .where('mobile', '=', mobile)
+    .where('family_id', '=', familyId)
+    .where('user_id', 'is', null)
+    .executeTakeFirst()
 
 /** Every family's record of a person added under this number, oldest first. */
 export const addedUnder = (db: Db, mobile: string) =>

@@ -85,20 +85,16 @@ function toMember(row: MemberRow, person: PersonRecord, viewerIsAdmin: boolean):
 }
 
 async function membersWithPeople(ctx: ServiceContext, rows: MemberRow[], viewerIsAdmin: boolean): Promise<Member[]> {
-  const people = await peopleByIds(ctx, rows.flatMap(row => (row.user_id === null ? [] : [row.user_id])))
+  const people = await peopleByIds(
+    ctx,
+    rows.flatMap(row => (row.user_id === null ? [] : [row.user_id])),
+  )
   return rows.map(row => toMember(row, row.user_id === null ? addedPerson(row) : (people.get(row.user_id) ?? EMPTY_PERSON), viewerIsAdmin))
 }
 
-export async function memberPage(
-  ctx: ServiceContext,
-  userId: number,
-  query: { familyId: number; limit: number; page: number },
-): Promise<Paged<Member>> {
+export async function memberPage(ctx: ServiceContext, userId: number, query: { familyId: number; limit: number; page: number }): Promise<Paged<Member>> {
   const role = await requireMember(ctx, userId, query.familyId)
-  const [rows, total] = await Promise.all([
-    repo.membersOf(ctx.db, query.familyId, query.limit, offsetOf(query)),
-    repo.countMembersOf(ctx.db, query.familyId),
-  ])
+  const [rows, total] = await Promise.all([repo.membersOf(ctx.db, query.familyId, query.limit, offsetOf(query)), repo.countMembersOf(ctx.db, query.familyId)])
   return { list: await membersWithPeople(ctx, rows, role === 'admin'), total }
 }
 
@@ -133,7 +129,15 @@ export async function addMember(ctx: ServiceContext, userId: number, input: Part
     await repo.lockFamily(trx, familyId)
     if (await repo.addedOf(trx, familyId, input.mobile)) throw conflict('该成员已在家庭中')
     const id = await repo.insertAdded(trx, {
-      familyId, mobile: input.mobile, realName, idCard: input.idCard, age: input.age, sex: input.sex, roleCode: input.role, addedBy: userId, now: iso(ctx.now()),
+      familyId,
+      mobile: input.mobile,
+      realName,
+      idCard: input.idCard,
+      age: input.age,
+      sex: input.sex,
+      roleCode: input.role,
+      addedBy: userId,
+      now: iso(ctx.now()),
     })
     return (await repo.memberById(trx, id))!
   })
@@ -191,7 +195,10 @@ export async function addedRecordOf(ctx: ServiceContext, familyId: number, mobil
  * The family's record of a person added under `mobile` before they had an account, for each
  * family that holds one, with who added it (else the family's administrator now).
  */
-export async function familiesThatAdded(ctx: ServiceContext, mobile: string): Promise<{ memberId: number; familyId: number; roleCode: number; adderId: number | null }[]> {
+export async function familiesThatAdded(
+  ctx: ServiceContext,
+  mobile: string,
+): Promise<{ memberId: number; familyId: number; roleCode: number; adderId: number | null }[]> {
   const rows = await repo.addedUnder(ctx.db, mobile)
   const found = []
   for (const row of rows) {

@@ -78,12 +78,22 @@ export async function insertApplication(db: Db, application: Insertable<HouseApp
 }
 
 const applicationColumns = [
-  'id', 'family_id', 'applicant_id', 'community_id', 'tower_id', 'stairs_id', 'storey_id', 'room_id',
-  'status', 'reason', 'created_at', 'decided_at', 'ended_at',
+  'id',
+  'family_id',
+  'applicant_id',
+  'community_id',
+  'tower_id',
+  'stairs_id',
+  'storey_id',
+  'room_id',
+  'status',
+  'reason',
+  'created_at',
+  'decided_at',
+  'ended_at',
 ] as const
 
-export const findApplication = (db: Db, id: number) =>
-  db.selectFrom('house_applications').select(applicationColumns).where('id', '=', id).executeTakeFirst()
+export const findApplication = (db: Db, id: number) => db.selectFrom('house_applications').select(applicationColumns).where('id', '=', id).executeTakeFirst()
 
 export const applicationsWith = (db: Db, status: ApplicationStatus | null) => {
   const query = db.selectFrom('house_applications').select(applicationColumns).orderBy('id')

@@ -118,7 +118,14 @@ export async function listApplications(ctx: ServiceContext, status: ApplicationS
   const mobiles = new Map<number, string>()
   for (const row of rows) {
     if (!families.has(row.family_id)) families.set(row.family_id, (await familyAdmins(ctx, row.family_id))?.familyName ?? '')
-    if (!mobiles.has(row.applicant_id)) mobiles.set(row.applicant_id, await userInfo(ctx, row.applicant_id).then(u => u.mobile, () => ''))
+    if (!mobiles.has(row.applicant_id))
+      mobiles.set(
+        row.applicant_id,
+        await userInfo(ctx, row.applicant_id).then(
+          u => u.mobile,
+          () => '',
+        ),
+      )
   }
   return rows.map((row, i) => ({
     id: row.id,

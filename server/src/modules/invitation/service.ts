@@ -6,9 +6,7 @@ import { inTransaction } from '../../db/transaction'
 import { conflict, notFound, tooMany } from '../../http/envelope'
 import { chargeNumberLookup, displayNameOf, registeredUserId } from '../account/person-service'
 import { requireMember } from '../access/service'
-import {
-  addedRecordOf, claimAddedMember, familiesThatAdded, familyForForm, familyNameOf, isMemberOf, joinFamily, lockFamily,
-} from '../family/service'
+import { addedRecordOf, claimAddedMember, familiesThatAdded, familyForForm, familyNameOf, isMemberOf, joinFamily, lockFamily } from '../family/service'
 import { deliverMessage, escapeHtml } from '../message/service'
 import * as repo from './repository'
 

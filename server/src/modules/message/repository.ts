@@ -47,7 +47,10 @@ const inboxPageOf = (limit: number) =>
 const inboxPages = new Map<number, ReturnType<typeof inboxPageOf>>()
 
 const messageCount = prepared((db: Db, userId: number) =>
-  db.selectFrom('user_messages').select(eb => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId),
+  db
+    .selectFrom('user_messages')
+    .select(eb => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId),
 )
 
 /** One page of a user's messages, newest first (each row also carries the total), and how many they have in all: one query unless the page is empty. */

@@ -18,7 +18,10 @@ export interface OutgoingMessage {
 /** Puts the same message into each user's inbox. */
 export async function sendMessage(ctx: ServiceContext, userIds: number[], message: OutgoingMessage): Promise<void> {
   const now = iso(ctx.now())
-  await repo.insertMessages(ctx.db, [...new Set(userIds)].map(userId => ({ ...message, userId, now })))
+  await repo.insertMessages(
+    ctx.db,
+    [...new Set(userIds)].map(userId => ({ ...message, userId, now })),
+  )
 }
 
 export async function messagePage(ctx: ServiceContext, userId: number, paging: { limit: number; page: number }): Promise<Paged<UserMessage>> {
@@ -58,8 +61,7 @@ export async function readMessage(ctx: ServiceContext, userId: number, id: numbe
 export const textAsHtml = (text: string) => escapeHtml(text).replace(/\r?\n/g, '<br>')
 
 /** Text safe to place inside HTML markup. */
-export const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, ch => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!)
+export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, ch => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!)
 
 /** The inbox of an account being cancelled. */
 export const removeMessagesOf = (ctx: ServiceContext, userId: number) => repo.deleteMessagesOf(ctx.db, userId)

@@ -62,13 +62,16 @@ export const noticesDownFromQuery = (db: Db, communityId: number, highest: numbe
     .where('seq', '>', highest - limit)
     .orderBy('seq', 'desc')
 
-export const noticesDownFrom = (db: Db, communityId: number, highest: number, limit: number) =>
-  noticesDownFromQuery(db, communityId, highest, limit).execute()
+export const noticesDownFrom = (db: Db, communityId: number, highest: number, limit: number) => noticesDownFromQuery(db, communityId, highest, limit).execute()
 
 export const findNotice = (db: Db, id: number) => db.selectFrom('notices').select(noticeColumns).where('id', '=', id).executeTakeFirst()
 
 export const noticeTotals = (db: Db) =>
-  db.selectFrom('notices').select(eb => ['community_id', eb.fn.countAll<number>().as('total')]).groupBy('community_id').execute()
+  db
+    .selectFrom('notices')
+    .select(eb => ['community_id', eb.fn.countAll<number>().as('total')])
+    .groupBy('community_id')
+    .execute()
 
 export async function deleteCommunityExtras(db: Db, communityId: number): Promise<void> {
   await db.deleteFrom('banners').where('community_id', '=', communityId).execute()

@@ -83,7 +83,14 @@ export async function publishNotice(ctx: ServiceContext, userId: number, form: N
   await requireOffice(ctx, userId, form.communityId, form.creatorType)
   const { title, content } = checkNotice(form)
   const id = await inTransaction(ctx.db, trx =>
-    repo.insertNotice(trx, { communityId: form.communityId, creatorType: form.creatorType, creatorId: userId, title, content: plainTextAsHtml(content), now: iso(ctx.now()) }),
+    repo.insertNotice(trx, {
+      communityId: form.communityId,
+      creatorType: form.creatorType,
+      creatorId: userId,
+      title,
+      content: plainTextAsHtml(content),
+      now: iso(ctx.now()),
+    }),
   )
   return { id }
 }
@@ -95,7 +102,14 @@ export async function addNotice(ctx: ServiceContext, form: NoticeForm): Promise<
   const content = sanitizeNoticeHtml(checked.content).trim()
   if (!content) throw badRequest('公告内容经过滤后为空')
   const id = await inTransaction(ctx.db, trx =>
-    repo.insertNotice(trx, { communityId: form.communityId, creatorType: form.creatorType, creatorId: null, title: checked.title, content, now: iso(ctx.now()) }),
+    repo.insertNotice(trx, {
+      communityId: form.communityId,
+      creatorType: form.creatorType,
+      creatorId: null,
+      title: checked.title,
+      content,
+      now: iso(ctx.now()),
+    }),
   )
   return { id, content }
 }

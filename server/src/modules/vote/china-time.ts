@@ -12,7 +12,11 @@ export function parseChinaTime(text: string): string | null {
   const utc = Date.UTC(year, month - 1, day, hour, minute, second)
   const back = new Date(utc)
   const same =
-    back.getUTCFullYear() === year && back.getUTCMonth() === month - 1 && back.getUTCDate() === day &&
-    back.getUTCHours() === hour && back.getUTCMinutes() === minute && back.getUTCSeconds() === second
+    back.getUTCFullYear() === year &&
+    back.getUTCMonth() === month - 1 &&
+    back.getUTCDate() === day &&
+    back.getUTCHours() === hour &&
+    back.getUTCMinutes() === minute &&
+    back.getUTCSeconds() === second
   return same && year >= 1970 ? new Date(utc - CHINA_OFFSET_MS).toISOString() : null
 }

@@ -34,13 +34,26 @@ export async function insertVote(db: Db, vote: NewVote, optionNames: string[]): 
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await db.insertInto('vote_options').values(optionNames.map((name, sort) => ({ vote_id: id, sort, option_name: name }))).execute()
+  await db
+    .insertInto('vote_options')
+    .values(optionNames.map((name, sort) => ({ vote_id: id, sort, option_name: name })))
+    .execute()
   return id
 }
 
 const voteColumns = [
-  'votes.id', 'votes.community_id', 'votes.creator_type', 'votes.title', 'votes.details', 'votes.vote_type', 'votes.edit_flag',
-  'votes.vote_way', 'votes.start_at', 'votes.end_at', 'votes.read_num', 'votes.created_at',
+  'votes.id',
+  'votes.community_id',
+  'votes.creator_type',
+  'votes.title',
+  'votes.details',
+  'votes.vote_type',
+  'votes.edit_flag',
+  'votes.vote_way',
+  'votes.start_at',
+  'votes.end_at',
+  'votes.read_num',
+  'votes.created_at',
 ] as const
 
 const voteById = prepared((db: Db, id: number) => db.selectFrom('votes').select(voteColumns).where('id', '=', id))
@@ -59,7 +72,10 @@ export function votesOf(db: Db, filter: { communityId: number; userId: number; e
 }
 
 export async function countVotes(db: Db, filter: { communityId: number; endedBy: string | null }): Promise<number> {
-  let query = db.selectFrom('votes').select(eb => eb.fn.countAll<number>().as('count')).where('community_id', '=', filter.communityId)
+  let query = db
+    .selectFrom('votes')
+    .select(eb => eb.fn.countAll<number>().as('count'))
+    .where('community_id', '=', filter.communityId)
   if (filter.endedBy) query = query.where('end_at', '<=', filter.endedBy)
   return Number((await query.executeTakeFirstOrThrow()).count)
 }
@@ -127,7 +143,11 @@ export async function recordRead(db: Db, voteId: number, userId: number, now: st
     .onConflict(oc => oc.columns(['vote_id', 'user_id']).doNothing())
     .executeTakeFirst()
   if (!inserted.numInsertedOrUpdatedRows) return false
-  await db.updateTable('votes').set(eb => ({ read_num: eb(eb.ref('read_num'), '+', 1) })).where('id', '=', voteId).execute()
+  await db
+    .updateTable('votes')
+    .set(eb => ({ read_num: eb(eb.ref('read_num'), '+', 1) }))
+    .where('id', '=', voteId)
+    .execute()
   return true
 }
 
@@ -151,7 +171,13 @@ const newBallot = prepared((db: Db, voteId: number, userId: number, now: string)
 
 /** The user's ballot, locked for a change until the transaction ends; undefined when there is none. */
 export async function lockBallot(db: Db, voteId: number, userId: number, now: string): Promise<number | undefined> {
-  const row = await db.updateTable('vote_ballots').set({ updated_at: now }).where('vote_id', '=', voteId).where('user_id', '=', userId).returning('id').executeTakeFirst()
+  const row = await db
+    .updateTable('vote_ballots')
+    .set({ updated_at: now })
+    .where('vote_id', '=', voteId)
+    .where('user_id', '=', userId)
+    .returning('id')
+    .executeTakeFirst()
   return row?.id
 }
 
@@ -184,7 +210,9 @@ export async function addToCounts(db: Db, voteId: number, userId: number, deltas
 const moveCounts = prepared((db: Db, voteId: number, shard: number, ...slotsAndDeltas: number[]) =>
   db
     .insertInto('vote_counts')
-    .values(Array.from({ length: slotsAndDeltas.length / 2 }, (_, i) => ({ vote_id: voteId, slot: slotsAndDeltas[2 * i], shard, n: slotsAndDeltas[2 * i + 1] })))
+    .values(
+      Array.from({ length: slotsAndDeltas.length / 2 }, (_, i) => ({ vote_id: voteId, slot: slotsAndDeltas[2 * i], shard, n: slotsAndDeltas[2 * i + 1] })),
+    )
     .onConflict(oc => oc.columns(['vote_id', 'slot', 'shard']).doUpdateSet(eb => ({ n: eb(eb.ref('vote_counts.n'), '+', eb.ref('excluded.n')) }))),
 )
 
@@ -211,4 +239,8 @@ export async function deleteReadsOf(db: Db, userId: number): Promise<void> {
 }
 
 export const voteTotals = (db: Db) =>
-  db.selectFrom('votes').select(eb => ['community_id', eb.fn.countAll<number>().as('total')]).groupBy('community_id').execute()
+  db
+    .selectFrom('votes')
+    .select(eb => ['community_id', eb.fn.countAll<number>().as('total')])
+    .groupBy('community_id')
+    .execute()

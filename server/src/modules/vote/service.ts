@@ -46,7 +46,11 @@ export async function votePage(
     repo.votesOf(ctx.db, { communityId: query.communityId, userId, endedBy }, query.limit, offsetOf(query)),
     repo.countVotes(ctx.db, { communityId: query.communityId, endedBy }),
   ])
-  const counts = await repo.countsOf(ctx.db, rows.map(row => row.id), true)
+  const counts = await repo.countsOf(
+    ctx.db,
+    rows.map(row => row.id),
+    true,
+  )
   return { list: rows.map(row => voteOf(row, row.read_at, counts.get(row.id)!.get(repo.TOTAL_SLOT) ?? 0)), total }
 }
 
@@ -72,7 +76,12 @@ export async function voteDetail(ctx: ServiceContext, userId: number, id: number
     communityId: vote.community_id,
     voteWay: vote.vote_way,
     voteFlag: ballot ? 1 : 0,
-    optionList: options.map(option => ({ id: option.id, optionName: option.option_name, number: counts.get(option.id) ?? 0, voteFlag: mine.has(option.id) ? 1 : 0 })),
+    optionList: options.map(option => ({
+      id: option.id,
+      optionName: option.option_name,
+      number: counts.get(option.id) ?? 0,
+      voteFlag: mine.has(option.id) ? 1 : 0,
+    })),
   }
 }
 
@@ -220,8 +229,15 @@ export interface VoteSummary {
 export async function listVotes(ctx: ServiceContext, communityId: number): Promise<VoteSummary[]> {
   if (!(await communityExists(ctx, communityId))) throw notFound(`小区 ${communityId} 不存在`)
   const votes = await repo.votesOf(ctx.db, { communityId, userId: 0, endedBy: null }, 1_000_000, 0)
-  const options = await repo.optionsOfVotes(ctx.db, votes.map(vote => vote.id))
-  const counts = await repo.countsOf(ctx.db, votes.map(vote => vote.id), false)
+  const options = await repo.optionsOfVotes(
+    ctx.db,
+    votes.map(vote => vote.id),
+  )
+  const counts = await repo.countsOf(
+    ctx.db,
+    votes.map(vote => vote.id),
+    false,
+  )
   return votes.map(vote => ({
     id: vote.id,
     title: vote.title,

@@ -15,8 +15,7 @@ export const SANDBOX_HEADERS = {
   'x-content-type-options': 'nosniff',
 }
 
-export const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, ch => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!)
+export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, ch => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!)
 
 /** Where "取消" and "返回应用" lead when the payment named no screen: the app's quick-payment screen. */
 export const APP_RETURN_PATH = '/#/pages/payMoney/index'
@@ -44,6 +43,9 @@ ${body}
 
 /** A page that only tells what happened, with the way back to the app. */
 export const messagePage = (title: string, text: string, back = APP_RETURN_PATH) =>
-  sandboxPage(title, `<h1>${escapeHtml(title)}</h1>
+  sandboxPage(
+    title,
+    `<h1>${escapeHtml(title)}</h1>
 <p class="note">${escapeHtml(text)}</p>
-<p class="actions"><a class="button primary" href="${escapeHtml(back)}">返回应用</a></p>`)
+<p class="actions"><a class="button primary" href="${escapeHtml(back)}">返回应用</a></p>`,
+  )
