@@ -1,5 +1,5 @@
 // npm run lint checks the whole tree with type information, a promise left floating fails it, and npm test runs
-// it right after the typecheck.
+// it with the format check right after the typecheck.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -12,9 +12,10 @@ const scripts: Record<string, string> = JSON.parse(fs.readFileSync(path.join(roo
 describe('npm run lint', () => {
   const eslint = new ESLint({ cwd: root })
 
-  it('runs in npm test right after the typecheck', () => {
-    expect(scripts.test.split(' && ').slice(0, 2)).toEqual(['npm run typecheck', 'npm run lint'])
+  it('runs in npm test right after the typecheck, and the format check after it', () => {
+    expect(scripts.test.split(' && ').slice(0, 3)).toEqual(['npm run typecheck', 'npm run lint', 'npm run format:check'])
     expect(scripts.lint).toBe('eslint .')
+    expect(scripts['format:check']).toBe('prettier --check .')
   })
 
   it.each([
