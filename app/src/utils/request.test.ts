@@ -215,7 +215,12 @@ describe('$request: the case table', () => {
     const printed = vi.spyOn(pageConsole, 'error').mockImplementation(() => {})
     try {
       await unheard({ url: '/hang' }, () => expect(requestErrorToast).toHaveBeenCalledWith('请求出错'))
-      await vi.waitFor(() => expect(printed.mock.calls.map(([error]) => (error as NodeJS.ErrnoException).code)).toEqual(['ECONNRESET']))
+      // happy-dom reports the reset once, or once more when the socket's close comes after the abort.
+      await vi.waitFor(() => {
+        const codes = printed.mock.calls.map(([error]) => (error as NodeJS.ErrnoException).code)
+        expect(codes.length).toBeGreaterThan(0)
+        expect(new Set(codes)).toEqual(new Set(['ECONNRESET']))
+      })
     } finally {
       config.timeoutMs = 60000
     }
