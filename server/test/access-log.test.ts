@@ -1,34 +1,12 @@
 // The access log: one line per response with the route, never what a path carries.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { buildApp } from '../src/app'
-import { loadConfig } from '../src/config'
-import { openDatabase } from '../src/db/connection'
 import { issueBills } from '../src/modules/bill/service'
-import { call, CapturingSms, expectOk, freshDatabaseEnv, newUser, TestClock, type TestServer } from './helpers'
+import { call, expectOk, newUser, startServer, type TestServer } from './helpers'
 
 const lines: Record<string, unknown>[] = []
 let server: TestServer
 beforeAll(async () => {
-  const { env, cleanUp } = freshDatabaseEnv()
-  const config = loadConfig({ ...env, LOG_LEVEL: 'info' })
-  const handle = await openDatabase(config)
-  const sms = new CapturingSms()
-  const clock = new TestClock()
-  const logStream = { write: (line: string) => void lines.push(JSON.parse(line)) }
-  const app = await buildApp(config, { db: handle, sms, now: clock.now, logStream })
-  server = {
-    app,
-    db: handle.db,
-    ctx: { db: handle.db, now: clock.now, sms },
-    sms,
-    clock,
-    config,
-    close: async () => {
-      await app.close()
-      await handle.close()
-      await cleanUp()
-    },
-  }
+  server = await startServer({ LOG_LEVEL: 'info' }, { logStream: { write: line => void lines.push(JSON.parse(line)) } })
 })
 afterAll(() => server.close())
 

@@ -1,10 +1,9 @@
 // The operator's bill commands and the reading of amounts in yuan.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runCli } from '../src/admin/cli'
 import { parseItem, parseMonth } from '../src/admin/commands/bill-issue'
 import { loadConfig } from '../src/config'
 import { fenOf, parseYuan, yuan, yuanText } from '../src/modules/bill/money'
-import { newUser, startServer, type TestServer } from './helpers'
+import { newUser, startServer, type TestServer, runAdmin } from './helpers'
 
 describe('amounts in yuan', () => {
   it.each([
@@ -101,14 +100,7 @@ describe('bill commands', () => {
   })
   afterAll(() => server.close())
 
-  async function admin(...argv: string[]) {
-    const out: string[] = []
-    const err: string[] = []
-    const { dataDir, databaseUrl, databaseSchema } = server.config
-    const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', DATABASE_SCHEMA: databaseSchema ?? '', LOG_LEVEL: 'silent' }
-    const code = await runCli(argv, { env, out: line => out.push(line), err: line => err.push(line) })
-    return { code, out: out.join('\n'), err: err.join('\n') }
-  }
+  const admin = (...argv: string[]) => runAdmin(server, ...argv)
 
   it('issue a month of charge lines, list them, and refuse the same line twice', async () => {
     const { familyId } = await newUser(server)

@@ -1,9 +1,8 @@
 // The operator's community list and removal.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CommunityDetail } from '@contract/community'
-import { runCli } from '../src/admin/cli'
 import { createCommunity } from '../src/modules/community/service'
-import { call, expectOk, newUser, signUp, startServer, type TestServer } from './helpers'
+import { call, expectOk, newUser, signUp, startServer, type TestServer, runAdmin } from './helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -11,14 +10,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-async function admin(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const { dataDir, databaseUrl, databaseSchema } = server.config
-  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', DATABASE_SCHEMA: databaseSchema ?? '', LOG_LEVEL: 'silent' }
-  const code = await runCli(argv, { env, out: line => out.push(line), err: line => err.push(line) })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+const admin = (...argv: string[]) => runAdmin(server, ...argv)
 
 const base = { province: '福建省', city: '福州市', district: '鼓楼区', address: '五四路1号', towers: 1, stairs: 0, storeys: 1, roomsPerStorey: 2 }
 

@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app'
+import { runCli } from '../src/admin/cli'
+import { buildApp, type AppDeps } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import type { ServiceContext } from '../src/context'
 import { dropSchema, openDatabase, type DbHandle } from '../src/db/connection'
@@ -65,13 +66,14 @@ export function freshDatabaseEnv(): { env: NodeJS.ProcessEnv; cleanUp: () => Pro
   }
 }
 
-export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+/** `logStream` takes the server's log lines (the tests set no level: pass LOG_LEVEL with it). */
+export async function startServer(extraEnv: NodeJS.ProcessEnv = {}, { logStream }: Pick<AppDeps, 'logStream'> = {}): Promise<TestServer> {
   const { env, cleanUp } = freshDatabaseEnv()
   const config = loadConfig({ ...env, ...extraEnv })
   const handle = await openDatabase(config)
   const sms = new CapturingSms()
   const clock = new TestClock()
-  const app = await buildApp(config, { db: handle, sms, now: clock.now })
+  const app = await buildApp(config, { db: handle, sms, now: clock.now, logStream })
   return {
     app,
     db: handle.db,
@@ -145,4 +147,14 @@ export async function newUser(server: TestServer) {
   const user = await server.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
   const [family] = await listFamilies(server.ctx, user.id)
   return { mobile, token, userId: user.id, familyId: family.id }
+}
+
+/** The operator CLI against the test server's database: its exit code and what it wrote to each stream. */
+export async function runAdmin(server: TestServer, ...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = []
+  const err: string[] = []
+  const { dataDir, databaseUrl, databaseSchema } = server.config
+  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', DATABASE_SCHEMA: databaseSchema ?? '', LOG_LEVEL: 'silent' }
+  const code = await runCli(argv, { env, out: line => out.push(line), err: line => err.push(line) })
+  return { code, out: out.join('\n'), err: err.join('\n') }
 }

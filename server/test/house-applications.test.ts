@@ -2,11 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CommunityDetail } from '@contract/community'
 import type { FamilyRoom } from '@contract/house'
 import type { UserMessage } from '@contract/message'
-import { runCli } from '../src/admin/cli'
 import { createCommunity } from '../src/modules/community/service'
 import { approveApplication } from '../src/modules/house/service'
 import { insertMember } from '../src/modules/family/repository'
-import { call, expectOk, newUser as createUser, signUp, startServer, type TestServer } from './helpers'
+import { call, expectOk, newUser as createUser, signUp, startServer, type TestServer, runAdmin } from './helpers'
 
 let server: TestServer
 let withStairs: CommunityDetail
@@ -47,15 +46,7 @@ const rooms = (token: string, familyId: number | string) => call<FamilyRoom[]>(s
 const inbox = (token: string) =>
   expectOk(call<{ list: UserMessage[]; total: number }>(server, 'GET', '/api/usermsg/page', { token, query: { limit: 20, page: 1 } }))
 
-/** The operator CLI against the test server's database. */
-async function admin(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const { dataDir, databaseUrl, databaseSchema } = server.config
-  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', DATABASE_SCHEMA: databaseSchema ?? '', LOG_LEVEL: 'silent' }
-  const code = await runCli(argv, { env, out: line => out.push(line), err: line => err.push(line) })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+const admin = (...argv: string[]) => runAdmin(server, ...argv)
 
 describe('house application life cycle', () => {
   it('puts an approved room under the family and tells each of its administrators', async () => {

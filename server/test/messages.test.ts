@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Paged } from '@contract/envelope'
 import type { UserMessage } from '@contract/message'
-import { runCli } from '../src/admin/cli'
 import { sendMessage } from '../src/modules/message/service'
-import { call, expectOk, newUser as createUser, startServer, type TestServer } from './helpers'
+import { call, expectOk, newUser as createUser, startServer, type TestServer, runAdmin } from './helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -94,14 +93,7 @@ describe('one message', () => {
   })
 })
 
-async function admin(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const { dataDir, databaseUrl, databaseSchema } = server.config
-  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', DATABASE_SCHEMA: databaseSchema ?? '', LOG_LEVEL: 'silent' }
-  const code = await runCli(argv, { env, out: line => out.push(line), err: line => err.push(line) })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+const admin = (...argv: string[]) => runAdmin(server, ...argv)
 
 describe('message send', () => {
   it("puts a notice into one resident's inbox with its markup escaped", async () => {

@@ -1,10 +1,9 @@
 // Communities with residents and office holders, for the notice and vote tests.
 import type { OrgType } from '@contract/community'
 import { displayTime, iso } from '../src/clock'
-import { runCli } from '../src/admin/cli'
 import { createCommunity, grantOffice } from '../src/modules/community/service'
 import { insertApplication } from '../src/modules/house/repository'
-import { newUser, type TestServer } from './helpers'
+import { newUser, runAdmin, type TestServer } from './helpers'
 
 let communities = 0
 
@@ -63,11 +62,4 @@ export async function newOfficer(server: TestServer, communityId: number, orgTyp
 export const pickerTime = (server: TestServer, ms: number) => displayTime(iso(server.clock.now().getTime() + ms))
 
 /** The operator CLI against the test server's database. */
-export async function admin(server: TestServer, ...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const { dataDir, databaseUrl, databaseSchema } = server.config
-  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', DATABASE_SCHEMA: databaseSchema ?? '', LOG_LEVEL: 'silent' }
-  const code = await runCli(argv, { env, out: line => out.push(line), err: line => err.push(line) })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+export const admin = runAdmin
