@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { createServer, type Server } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { runCli } from '../src/admin/cli'
 import { buildApp, type AppDeps } from '../src/app'
@@ -158,3 +159,23 @@ export async function runAdmin(server: TestServer, ...argv: string[]): Promise<{
   const code = await runCli(argv, { env, out: line => out.push(line), err: line => err.push(line) })
   return { code, out: out.join('\n'), err: err.join('\n') }
 }
+
+/** Ports the kernel has just handed out as free: a fixed or random pick can hit a port in use. */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Server>((resolve, reject) => {
+          const s = createServer()
+          s.once('error', reject)
+          s.listen(0, '127.0.0.1', () => resolve(s))
+        }),
+    ),
+  )
+  const ports = servers.map(s => (s.address() as { port: number }).port)
+  await Promise.all(servers.map(s => new Promise(r => s.close(r))))
+  return ports
+}
+
+export const freePort = async () => (await freePorts(1))[0]

@@ -10,7 +10,7 @@ import { migrateToLatest } from '../src/db/migrate'
 import { seedDatabase } from '../seed/seed'
 import { DEMO_COMMUNITY } from '../seed/demo-community'
 import { findCommunityIdByName } from '../src/modules/community/service'
-import { freshDatabaseEnv, newMobile, startServer, type TestServer } from './helpers'
+import { freePort, freshDatabaseEnv, newMobile, startServer, type TestServer } from './helpers'
 
 const problemsOf = (env: NodeJS.ProcessEnv) => {
   try {
@@ -169,7 +169,7 @@ describe('a failing SMS gateway', () => {
 
   it('is logged as a warning with its status and the masked number, never the number or the code', async () => {
     const { env, cleanUp } = freshDatabaseEnv()
-    const port = 20000 + Math.floor(Math.random() * 20000)
+    const port = await freePort()
     const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: new URL('../..', import.meta.url).pathname,
       env: { ...process.env, ...env, LOG_LEVEL: 'info', PORT: String(port), SMS_PROVIDER: 'http', SMS_HTTP_URL: gatewayUrl, SMS_HTTP_TOKEN: 'gateway-token-1' },
@@ -282,7 +282,7 @@ describe('a start, told in words', () => {
 
   it('says which database, which migration, what was seeded and where it serves, each in a JSON line', async () => {
     const { env, cleanUp } = freshDatabaseEnv()
-    const port = 20000 + Math.floor(Math.random() * 20000)
+    const port = await freePort()
     try {
       const first = await startLines({ ...env, PORT: String(port), NODE_ENV: 'test' })
       const messages = first.lines.map(line => JSON.parse(line).msg as string)

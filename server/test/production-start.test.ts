@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freePort } from './helpers'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const MARKER = 'node_modules/.quillane-install'
@@ -39,17 +40,6 @@ const alive = (pid: number) => {
   } catch {
     return false
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 /** Whether something listens on the port: a listen of our own there fails then. */

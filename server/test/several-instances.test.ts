@@ -1,11 +1,10 @@
 // Three server processes over one PostgreSQL schema, as several machines behind a load balancer run it.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
-import { createServer, type Server } from 'node:net'
 import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshDatabaseEnv, newMobile, PASSWORD } from './helpers'
+import { freePorts, freshDatabaseEnv, newMobile, PASSWORD } from './helpers'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 // A shorter load for runs by hand: SEVERAL_LOAD_SECONDS=5. Its figures go to SEVERAL_LOAD_FIGURES, a file, when set.
@@ -35,23 +34,6 @@ interface Reply {
 
 /** The 6-digit codes the servers printed, by number, whichever server sent them. */
 const codes = new Map<string, string>()
-
-async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<Server>((resolve, reject) => {
-          const s = createServer()
-          s.once('error', reject)
-          s.listen(0, '127.0.0.1', () => resolve(s))
-        }),
-    ),
-  )
-  const ports = servers.map(s => (s.address() as { port: number }).port)
-  await Promise.all(servers.map(s => new Promise(r => s.close(r))))
-  return ports
-}
 
 function startInstance(port: number, env: NodeJS.ProcessEnv): Instance {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

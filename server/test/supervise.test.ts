@@ -4,7 +4,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { StartFailures } from '../src/supervise'
-import { freshDatabaseEnv, startServer } from './helpers'
+import { freePort, freshDatabaseEnv, startServer } from './helpers'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const cleanUps: (() => Promise<void> | void)[] = []
@@ -20,13 +20,6 @@ function listenAnywhere(): Promise<Server> {
   })
 }
 const portOf = (s: Server) => (s.address() as { port: number }).port
-
-async function freePort(): Promise<number> {
-  const s = await listenAnywhere()
-  const port = portOf(s)
-  await new Promise(r => s.close(r))
-  return port
-}
 
 /** The server from its sources, on a fresh database; stdout collected. */
 function spawnServer(env: NodeJS.ProcessEnv): { child: ChildProcess; out: () => string } {
