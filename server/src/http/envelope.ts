@@ -7,10 +7,10 @@ export const failure = (code: number, msg: string): Envelope<null> => ({ code, m
 /** The HTTP status that carries a failure code: the code itself, 401 for "sign in again". */
 export const httpStatusOf = (code: number): number => (code === Code.session ? 401 : code >= 400 && code < 600 ? code : 400)
 
-/** A refusal the resident should see: thrown by services, turned into a failure envelope. */
 /** The content type of every envelope. */
 export const JSON_TYPE = 'application/json; charset=utf-8'
 
+/** A refusal the resident should see: thrown by services, turned into a failure envelope. */
 export class AppError extends Error {
   constructor(
     readonly code: number,
