@@ -1,6 +1,7 @@
 // The operator's side of bills: issuing a family's charges for a month and listing its bills (the CLI).
 import { displayTime, iso } from '../../clock'
 import type { ServiceContext } from '../../context'
+import { isUniqueViolation } from '../../db/errors'
 import type { BillStatus } from '../../db/schema'
 import { inTransaction } from '../../db/transaction'
 import { badRequest, conflict, notFound } from '../../http/envelope'
@@ -70,7 +71,7 @@ export async function issueBills(ctx: ServiceContext, input: { familyId: number;
       await repo.insertBills(trx, rows)
     })
   } catch (error) {
-    if (repo.isUniqueViolation(error)) throw conflict(taken)
+    if (isUniqueViolation(error)) throw conflict(taken)
     throw error
   }
   return rows.map(row => recordOf(row))

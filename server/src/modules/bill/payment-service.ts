@@ -2,6 +2,7 @@
 // as the cashier page shows it.
 import { iso } from '../../clock'
 import type { ServiceContext } from '../../context'
+import { isDeadlock } from '../../db/errors'
 import { inTransaction } from '../../db/transaction'
 import { badRequest, conflict, notFound } from '../../http/envelope'
 import type { NoticeOutcome, PayProvider } from '../../providers/pay'
@@ -89,7 +90,7 @@ export async function receivePaymentNotice(
   try {
     // Two orders of the same bills settled at once may lock them in turn: the loser runs again.
     const paidNow = await settle().catch(error => {
-      if (repo.isDeadlock(error)) return settle()
+      if (isDeadlock(error)) return settle()
       throw error
     })
     if (paidNow) return { outcome: 'paid', orderNo: order.order_no }
