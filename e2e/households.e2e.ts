@@ -417,47 +417,54 @@ test('of two pending invitations the one opened is joined; "忽略" sends nothin
     expect((await call('post', '/api/family/invitationJoin', { mobile: invitee.mobile, familyId, role: 3 })).code).toBe(0)
   }
 
-  const token = await apiLogin(request, invitee.mobile)
-  await startSignedIn(page, token, { answered: true })
-  await tapTab(page, '我的')
-  await pageAt(page, MY).getByRole('button', { name: '我的消息' }).click()
   const inbox = pageAt(page, INBOX)
   const east = inbox.getByRole('button', { name: /东院/ })
   const west = inbox.getByRole('button', { name: /西院/ })
-  const answers = sent(page, 'POST', '/api/family/invitationJoin')
-
-  // "忽略": nothing sent, yet the message now counts as read.
-  await west.click()
   const join = pageAt(page, JOIN)
-  await expect(join.getByText(/“儿子”的身份加入家庭“西院”/)).toBeVisible()
-  await join.getByRole('button', { name: '忽略' }).click()
-  await expect(west.getByRole('img', { name: '未读' })).toHaveCount(0)
-  await expect(east.getByRole('img', { name: '未读' })).toBeVisible()
-  expect(answers).toHaveLength(0)
 
-  // The older invitation, opened and agreed to, is the one joined, though another is newer.
-  await east.click()
-  await join.getByRole('button', { name: '同意' }).click()
-  await expect(page.getByText('"加入成功"')).toBeVisible()
-  await expect(inbox).toBeVisible()
-  const families = (await (await request.get('/api/family/list', { headers: { token } })).json()).data.map((f: { familyName: string }) => f.familyName)
-  expect(families).toContain('东院')
-  expect(families).not.toContain('西院')
+  const { token, answers } = await test.step('the invitee opens the inbox with both invitations', async () => {
+    const token = await apiLogin(request, invitee.mobile)
+    await startSignedIn(page, token, { answered: true })
+    await tapTab(page, '我的')
+    await pageAt(page, MY).getByRole('button', { name: '我的消息' }).click()
+    const answers = sent(page, 'POST', '/api/family/invitationJoin')
+    return { token, answers }
+  })
 
-  // The look-up's hourly limit: the server's words, not "not registered".
-  const lookups = await Promise.all(
-    Array.from({ length: 60 }, () => request.get('/api/user/getUserByMobile', { headers: { token }, params: { mobile: inviter.mobile } })),
-  )
-  expect((await lookups[0].json()).code).toBe(0)
-  await page.goto('/#/pages/familyPeople/index')
-  const people = pageAt(page, PEOPLE)
-  await people.getByRole('button', { name: '邀请家人' }).click()
-  const invite = page.getByRole('dialog', { name: '请输入对方的手机号' })
-  await invite.getByPlaceholder('请输入').fill(inviter.mobile)
-  await invite.getByRole('button', { name: '确定' }).click()
-  await expect(page.getByText('查询过于频繁，请稍后再试')).toBeVisible()
-  await expect(page.getByText('该手机号还未注册，请重新输入')).toHaveCount(0)
-  await expect(page.getByRole('dialog', { name: '邀请家人' })).toHaveCount(0)
+  await test.step('"忽略": nothing sent, yet the message now counts as read', async () => {
+    await west.click()
+    await expect(join.getByText(/“儿子”的身份加入家庭“西院”/)).toBeVisible()
+    await join.getByRole('button', { name: '忽略' }).click()
+    await expect(west.getByRole('img', { name: '未读' })).toHaveCount(0)
+    await expect(east.getByRole('img', { name: '未读' })).toBeVisible()
+    expect(answers).toHaveLength(0)
+  })
+
+  await test.step('the older invitation, opened and agreed to, is the one joined, though another is newer', async () => {
+    await east.click()
+    await join.getByRole('button', { name: '同意' }).click()
+    await expect(page.getByText('"加入成功"')).toBeVisible()
+    await expect(inbox).toBeVisible()
+    const families = (await (await request.get('/api/family/list', { headers: { token } })).json()).data.map((f: { familyName: string }) => f.familyName)
+    expect(families).toContain('东院')
+    expect(families).not.toContain('西院')
+  })
+
+  await test.step('the look-up\'s hourly limit: the server\'s words, not "not registered"', async () => {
+    const lookups = await Promise.all(
+      Array.from({ length: 60 }, () => request.get('/api/user/getUserByMobile', { headers: { token }, params: { mobile: inviter.mobile } })),
+    )
+    expect((await lookups[0].json()).code).toBe(0)
+    await page.goto('/#/pages/familyPeople/index')
+    const people = pageAt(page, PEOPLE)
+    await people.getByRole('button', { name: '邀请家人' }).click()
+    const invite = page.getByRole('dialog', { name: '请输入对方的手机号' })
+    await invite.getByPlaceholder('请输入').fill(inviter.mobile)
+    await invite.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('查询过于频繁，请稍后再试')).toBeVisible()
+    await expect(page.getByText('该手机号还未注册，请重新输入')).toHaveCount(0)
+    await expect(page.getByRole('dialog', { name: '邀请家人' })).toHaveCount(0)
+  })
 })
 
 test('a person added before registering is invited once the number registers; an accepted invitation says so', async ({ page, request, browser, baseURL }) => {
