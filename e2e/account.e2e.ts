@@ -101,57 +101,63 @@ test('login checks its fields in order and sends nothing until all pass', async 
   const passwordInput = login.getByPlaceholder('请输入密码')
   const mark = checkbox(page, LOGIN)
 
-  const steps: [string, string, string][] = [
-    ['', 'abc', '请输入手机号'],
-    [` ${mobile}`, '', '请输入有效的手机号码'],
-    ['', '', '请输入手机号'],
-    ['12345678901', '', '请输入有效的手机号码'],
-    [mobile, '', '请输入密码'],
-    // a password of spaces is a password
-    [mobile, '   ', AGREE_FIRST],
-  ]
-  for (const [number, password, message] of steps) {
-    await mobileInput.fill(number)
-    await passwordInput.fill(password)
+  await test.step('each field is checked in order, and nothing is sent', async () => {
+    const steps: [string, string, string][] = [
+      ['', 'abc', '请输入手机号'],
+      [` ${mobile}`, '', '请输入有效的手机号码'],
+      ['', '', '请输入手机号'],
+      ['12345678901', '', '请输入有效的手机号码'],
+      [mobile, '', '请输入密码'],
+      // a password of spaces is a password
+      [mobile, '   ', AGREE_FIRST],
+    ]
+    for (const [number, password, message] of steps) {
+      await mobileInput.fill(number)
+      await passwordInput.fill(password)
+      await login.getByRole('button', { name: '登录' }).click()
+      await expect(page.getByText(message, { exact: true })).toBeVisible()
+    }
+    await expect(mark).not.toBeChecked()
+  })
+
+  await test.step('a document opens without touching the mark', async () => {
+    await login.getByRole('button', { name: '《用户协议》' }).click()
+    await expect(page).toHaveTitle('用户协议')
+    await expectAccessible(page, 'a page not built yet')
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(login.getByRole('heading', { name: '欢迎回家' })).toBeVisible()
+    await expect(mark).not.toBeChecked()
+  })
+
+  await test.step('the eye shows and hides the same text', async () => {
+    await passwordInput.fill('Wrong-pass-1')
+    await expect(passwordInput).toHaveAttribute('type', 'password')
+    await login.getByRole('button', { name: '显示密码' }).click()
+    await expect(passwordInput).toHaveAttribute('type', 'text')
+    await expect(passwordInput).toHaveValue('Wrong-pass-1')
+    await login.getByRole('button', { name: '隐藏密码' }).click()
+    await expect(passwordInput).toHaveAttribute('type', 'password')
+    expect(logins).toEqual([])
+  })
+
+  await test.step('the mark is a checkbox: Space toggles it from the keyboard, and so does a tap on its text', async () => {
+    await mark.focus()
+    await page.keyboard.press('Space')
+    await expect(mark).toBeChecked()
+    await page.keyboard.press('Space')
+    await expect(mark).not.toBeChecked()
+    await login.getByText('阅读并同意').click()
+    await expect(mark).toBeChecked()
+  })
+
+  await test.step('a refusal leaves the form as it was', async () => {
     await login.getByRole('button', { name: '登录' }).click()
-    await expect(page.getByText(message, { exact: true })).toBeVisible()
-  }
-  await expect(mark).not.toBeChecked()
-
-  // A document opens without touching the mark.
-  await login.getByRole('button', { name: '《用户协议》' }).click()
-  await expect(page).toHaveTitle('用户协议')
-  await expectAccessible(page, 'a page not built yet')
-  await page.getByRole('button', { name: '返回' }).click()
-  await expect(login.getByRole('heading', { name: '欢迎回家' })).toBeVisible()
-  await expect(mark).not.toBeChecked()
-
-  // The eye shows and hides the same text.
-  await passwordInput.fill('Wrong-pass-1')
-  await expect(passwordInput).toHaveAttribute('type', 'password')
-  await login.getByRole('button', { name: '显示密码' }).click()
-  await expect(passwordInput).toHaveAttribute('type', 'text')
-  await expect(passwordInput).toHaveValue('Wrong-pass-1')
-  await login.getByRole('button', { name: '隐藏密码' }).click()
-  await expect(passwordInput).toHaveAttribute('type', 'password')
-  expect(logins).toEqual([])
-
-  // The mark is a checkbox: Space toggles it from the keyboard, and so does a tap on its text.
-  await mark.focus()
-  await page.keyboard.press('Space')
-  await expect(mark).toBeChecked()
-  await page.keyboard.press('Space')
-  await expect(mark).not.toBeChecked()
-  await login.getByText('阅读并同意').click()
-  await expect(mark).toBeChecked()
-
-  // A refusal leaves the form as it was.
-  await login.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('手机号或密码错误')).toBeVisible()
-  expect(logins.map(body => JSON.parse(body))).toEqual([{ mobile, password: 'Wrong-pass-1' }])
-  await expect(mobileInput).toHaveValue(mobile)
-  await expect(passwordInput).toHaveValue('Wrong-pass-1')
-  await expect(mark).toBeChecked()
+    await expect(page.getByText('手机号或密码错误')).toBeVisible()
+    expect(logins.map(body => JSON.parse(body))).toEqual([{ mobile, password: 'Wrong-pass-1' }])
+    await expect(mobileInput).toHaveValue(mobile)
+    await expect(passwordInput).toHaveValue('Wrong-pass-1')
+    await expect(mark).toBeChecked()
+  })
 })
 
 test('the login page is used from the keyboard alone: Tab reaches every control, Enter and Space use them', async ({ page }) => {

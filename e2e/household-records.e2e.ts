@@ -147,79 +147,93 @@ test.describe('the administrator of a family', () => {
     // Axe runs on six screens and dialogs.
     test.slow()
     const me = await resident(request)
-    await startSignedIn(page, me.token, { answered: true })
-    const seen = watchApi(page, 'friends')
-    const screen = await openScreen(page, 'friends')
-    await expect(screen.getByText('暂无数据')).toBeVisible()
-    await expectAccessible(page, 'relatives, empty')
-    await page.screenshot({ path: shots('friends-empty') })
-    await screen.getByRole('button', { name: '添加亲友' }).click()
 
     const form = pageAt(page, SCREENS.friends.form)
-    await expect(page).toHaveTitle('添加亲友')
-    await expect(form.getByRole('button', { name: /^家庭身份/ })).toHaveText(/户主/)
-    await expect(form.getByRole('button', { name: /^性别/ })).toHaveText(/男/)
-    await expect(form.getByRole('button', { name: /^共享家庭标识/ })).toHaveText(/不共享/)
-    await expectAccessible(page, 'relative form')
-    await page.screenshot({ path: shots('addFriends') })
 
-    await saveExpecting(page, form, '请输入正确的手机号码')
-    await form.getByPlaceholder('请输入手机号').fill('13900001111')
-    await saveExpecting(page, form, '请输入真实姓名')
-    await form.getByPlaceholder('请输入真实姓名').fill('  ')
-    await saveExpecting(page, form, '请输入真实姓名')
-    await form.getByPlaceholder('请输入真实姓名').fill('王大山')
-    await saveExpecting(page, form, '请输入年龄')
-    await form.getByPlaceholder('请输入年龄').fill('66')
-    await form.getByPlaceholder('请输入身份证号码').fill('12345')
-    await saveExpecting(page, form, '请输入正确的身份证号')
-    await form.getByPlaceholder('请输入身份证号码').fill(ID_CARD)
-    await pick(page, form.getByRole('button', { name: /^家庭身份/ }), '父亲')
-    await pick(page, form.getByRole('button', { name: /^共享家庭标识/ }), '共享')
-    expect(seen.writes).toEqual([])
-    await saveExpecting(page, form, '添加成功')
-    expect(seen.writes).toHaveLength(1)
-    expect(seen.writes[0]).toMatchObject({ method: 'POST', path: '/api/userrelation' })
-    expect(seen.writes[0].body).toEqual({
-      age: '66',
-      familyId: String(me.familyId),
-      id: 0,
-      idCard: ID_CARD,
-      mobile: '13900001111',
-      realName: '王大山',
-      relation: 5,
-      sex: 0,
-      shareFlag: 1,
+    const { seen, screen } = await test.step('the empty relative list leads to 添加亲友', async () => {
+      await startSignedIn(page, me.token, { answered: true })
+      const seen = watchApi(page, 'friends')
+      const screen = await openScreen(page, 'friends')
+      await expect(screen.getByText('暂无数据')).toBeVisible()
+      await expectAccessible(page, 'relatives, empty')
+      await page.screenshot({ path: shots('friends-empty') })
+      await screen.getByRole('button', { name: '添加亲友' }).click()
+      return { seen, screen }
     })
 
-    // Back on the list, reloaded from page 1.
-    await expect(form).toHaveCount(0)
-    const added = card(screen, '王大山')
-    await expect(added).toContainText('父亲')
-    await expect(added).toContainText('手机：13900001111')
-    await expect(added).toContainText('年龄：66')
-    await expect(added).toContainText('性别：男')
-    await expect(added).toContainText(`身份证：${ID_CARD}`)
-    await expect(added).toContainText('共享家庭标识：共享')
-    expect(seen.pages.map(p => p.get('page'))).toEqual(['1', '1'])
-    await expectAccessible(page, 'relatives')
-    await page.screenshot({ path: shots('friends') })
+    await test.step('the form opens with its defaults', async () => {
+      await expect(page).toHaveTitle('添加亲友')
+      await expect(form.getByRole('button', { name: /^家庭身份/ })).toHaveText(/户主/)
+      await expect(form.getByRole('button', { name: /^性别/ })).toHaveText(/男/)
+      await expect(form.getByRole('button', { name: /^共享家庭标识/ })).toHaveText(/不共享/)
+      await expectAccessible(page, 'relative form')
+      await page.screenshot({ path: shots('addFriends') })
+    })
 
-    // A change patches the card in place; the list is not asked for again.
-    await added.getByRole('button', { name: '修改王大山', exact: true }).click()
-    await expect(form.getByPlaceholder('请输入真实姓名')).toHaveValue('王大山')
-    await expect(form.getByRole('button', { name: /^家庭身份/ })).toHaveText(/父亲/)
-    await expect(form.getByRole('button', { name: /^共享家庭标识/ })).toHaveText(/共享/)
-    await form.getByPlaceholder('请输入真实姓名').fill('王小山')
-    await pick(page, form.getByRole('button', { name: /^性别/ }), '女')
-    await saveExpecting(page, form, '修改成功')
-    expect(seen.writes[1]).toMatchObject({ method: 'PUT', path: '/api/userrelation', body: { realName: '王小山', sex: 1, age: 66, familyId: me.familyId } })
-    await expect(form).toHaveCount(0)
-    await expect(card(screen, '王小山')).toContainText('性别：女')
-    expect(seen.pages).toHaveLength(2)
+    await test.step('the form checks its fields in order, then adds the relative', async () => {
+      await saveExpecting(page, form, '请输入正确的手机号码')
+      await form.getByPlaceholder('请输入手机号').fill('13900001111')
+      await saveExpecting(page, form, '请输入真实姓名')
+      await form.getByPlaceholder('请输入真实姓名').fill('  ')
+      await saveExpecting(page, form, '请输入真实姓名')
+      await form.getByPlaceholder('请输入真实姓名').fill('王大山')
+      await saveExpecting(page, form, '请输入年龄')
+      await form.getByPlaceholder('请输入年龄').fill('66')
+      await form.getByPlaceholder('请输入身份证号码').fill('12345')
+      await saveExpecting(page, form, '请输入正确的身份证号')
+      await form.getByPlaceholder('请输入身份证号码').fill(ID_CARD)
+      await pick(page, form.getByRole('button', { name: /^家庭身份/ }), '父亲')
+      await pick(page, form.getByRole('button', { name: /^共享家庭标识/ }), '共享')
+      expect(seen.writes).toEqual([])
+      await saveExpecting(page, form, '添加成功')
+      expect(seen.writes).toHaveLength(1)
+      expect(seen.writes[0]).toMatchObject({ method: 'POST', path: '/api/userrelation' })
+      expect(seen.writes[0].body).toEqual({
+        age: '66',
+        familyId: String(me.familyId),
+        id: 0,
+        idCard: ID_CARD,
+        mobile: '13900001111',
+        realName: '王大山',
+        relation: 5,
+        sex: 0,
+        shareFlag: 1,
+      })
+    })
 
-    await removeCard(page, screen, '王小山', 'relatives')
-    expect(seen.writes[2]).toMatchObject({ method: 'DELETE', path: `/api/userrelation/${seen.writes[1].body.id}` })
+    const added = await test.step('back on the list, reloaded from page 1', async () => {
+      await expect(form).toHaveCount(0)
+      const added = card(screen, '王大山')
+      await expect(added).toContainText('父亲')
+      await expect(added).toContainText('手机：13900001111')
+      await expect(added).toContainText('年龄：66')
+      await expect(added).toContainText('性别：男')
+      await expect(added).toContainText(`身份证：${ID_CARD}`)
+      await expect(added).toContainText('共享家庭标识：共享')
+      expect(seen.pages.map(p => p.get('page'))).toEqual(['1', '1'])
+      await expectAccessible(page, 'relatives')
+      await page.screenshot({ path: shots('friends') })
+      return added
+    })
+
+    await test.step('a change patches the card in place; the list is not asked for again', async () => {
+      await added.getByRole('button', { name: '修改王大山', exact: true }).click()
+      await expect(form.getByPlaceholder('请输入真实姓名')).toHaveValue('王大山')
+      await expect(form.getByRole('button', { name: /^家庭身份/ })).toHaveText(/父亲/)
+      await expect(form.getByRole('button', { name: /^共享家庭标识/ })).toHaveText(/共享/)
+      await form.getByPlaceholder('请输入真实姓名').fill('王小山')
+      await pick(page, form.getByRole('button', { name: /^性别/ }), '女')
+      await saveExpecting(page, form, '修改成功')
+      expect(seen.writes[1]).toMatchObject({ method: 'PUT', path: '/api/userrelation', body: { realName: '王小山', sex: 1, age: 66, familyId: me.familyId } })
+      await expect(form).toHaveCount(0)
+      await expect(card(screen, '王小山')).toContainText('性别：女')
+      expect(seen.pages).toHaveLength(2)
+    })
+
+    await test.step('the relative is removed', async () => {
+      await removeCard(page, screen, '王小山', 'relatives')
+      expect(seen.writes[2]).toMatchObject({ method: 'DELETE', path: `/api/userrelation/${seen.writes[1].body.id}` })
+    })
   })
 
   test('adds a tenant in the second of two rooms, changes and removes them', async ({ page, request }) => {
@@ -228,137 +242,168 @@ test.describe('the administrator of a family', () => {
     const me = await resident(request)
     const rooms = await giveRooms(request, me.token, me.familyId, 2)
     const label = (r: (typeof rooms)[number]) => `${r.towerName}${r.stairsName}${r.roomName}`
-    await startSignedIn(page, me.token, { answered: true })
-    const seen = watchApi(page, 'tenant')
-    const screen = await openScreen(page, 'tenant')
-    await expect(page).toHaveTitle('我的租客')
-    await expect(screen.getByText('暂无数据')).toBeVisible()
-    await screen.getByRole('button', { name: '添加租客' }).click()
 
     const form = pageAt(page, SCREENS.tenant.form)
-    await expect(page).toHaveTitle('我的租户')
     const room = form.getByRole('button', { name: /^选择房间/ })
-    await expect(room).toHaveText(new RegExp(label(rooms[0])))
-    await expect(form.getByRole('button', { name: /^租户身份/ })).toHaveText(/租户身份1/)
-    await expect(form.getByRole('button', { name: /^房子用途/ })).toHaveText(/居家/)
-    await expectAccessible(page, 'tenant form')
-    await page.screenshot({ path: shots('addTenant') })
 
-    // The picker shows the first room, but none is chosen until one is confirmed.
-    await form.getByPlaceholder('请输入租户姓名').fill('李租客')
-    await form.getByPlaceholder('请输入租户手机号').fill('13700002222')
-    await form.getByPlaceholder('请输入租户年龄').fill('28')
-    await form.getByPlaceholder('请输入租户身份证号码').fill(ID_CARD)
-    await saveExpecting(page, form, '请选择房间')
-    await pick(page, room, label(rooms[1]))
-    await expect(room).toHaveText(new RegExp(label(rooms[1])))
-    await form.getByPlaceholder('请输入租户手机号').fill('1370000')
-    await saveExpecting(page, form, '请输入正确的租户手机号')
-    await form.getByPlaceholder('请输入租户手机号').fill('13700002222')
-    await form.getByPlaceholder('请输入租户年龄').fill('')
-    await saveExpecting(page, form, '请输入租户年龄')
-    await form.getByPlaceholder('请输入租户年龄').fill('28')
-    await saveExpecting(page, form, '"添加成功"')
-    expect(seen.writes[0]).toMatchObject({ method: 'POST', path: '/api/userlessee' })
-    expect(seen.writes[0].body).toEqual({
-      age: '28',
-      familyId: String(me.familyId),
-      id: null,
-      idCard: ID_CARD,
-      lesseeType: 0,
-      mobile: '13700002222',
-      realName: '李租客',
-      relation: 0,
-      romm: rooms[1].rommId,
-      sex: 0,
+    const { seen, screen } = await test.step('the empty tenant list leads to 添加租客', async () => {
+      await startSignedIn(page, me.token, { answered: true })
+      const seen = watchApi(page, 'tenant')
+      const screen = await openScreen(page, 'tenant')
+      await expect(page).toHaveTitle('我的租客')
+      await expect(screen.getByText('暂无数据')).toBeVisible()
+      await screen.getByRole('button', { name: '添加租客' }).click()
+      return { seen, screen }
     })
 
-    await expect(form).toHaveCount(0)
-    const added = card(screen, label(rooms[1]))
-    await expect(added.getByRole('heading')).toHaveText(label(rooms[1]))
-    for (const text of ['居家', '姓名李租客', '手机号13700002222', '性别男', '年龄28', '租户身份租户身份', `身份证${ID_CARD}`])
-      await expect(added).toContainText(text)
-    await expect(added).not.toContainText('租户身份1')
-    await expectAccessible(page, 'tenants')
-    await page.screenshot({ path: shots('tenant') })
+    await test.step('the form opens on the first room, with its defaults', async () => {
+      await expect(page).toHaveTitle('我的租户')
+      await expect(room).toHaveText(new RegExp(label(rooms[0])))
+      await expect(form.getByRole('button', { name: /^租户身份/ })).toHaveText(/租户身份1/)
+      await expect(form.getByRole('button', { name: /^房子用途/ })).toHaveText(/居家/)
+      await expectAccessible(page, 'tenant form')
+      await page.screenshot({ path: shots('addTenant') })
+    })
 
-    // The form for a change shows the tenant's own room; moving them renames the card.
-    await added.getByRole('button', { name: '修改李租客', exact: true }).click()
-    await expect(room).toHaveText(new RegExp(label(rooms[1])))
-    await pick(page, form.getByRole('button', { name: /^房子用途/ }), '办公')
-    await pick(page, room, label(rooms[0]))
-    await saveExpecting(page, form, '修改成功')
-    expect(seen.writes[1]).toMatchObject({ method: 'PUT', body: { romm: rooms[0].rommId, lesseeType: 1, age: 28 } })
-    await expect(form).toHaveCount(0)
-    const moved = card(screen, label(rooms[0]))
-    await expect(moved.getByRole('heading')).toHaveText(label(rooms[0]))
-    await expect(moved).toContainText('办公')
-    expect(seen.pages).toHaveLength(2)
+    await test.step('the form asks for a room, the mobile and the age in turn, then adds the tenant in the second room', async () => {
+      // The picker shows the first room, but none is chosen until one is confirmed.
+      await form.getByPlaceholder('请输入租户姓名').fill('李租客')
+      await form.getByPlaceholder('请输入租户手机号').fill('13700002222')
+      await form.getByPlaceholder('请输入租户年龄').fill('28')
+      await form.getByPlaceholder('请输入租户身份证号码').fill(ID_CARD)
+      await saveExpecting(page, form, '请选择房间')
+      await pick(page, room, label(rooms[1]))
+      await expect(room).toHaveText(new RegExp(label(rooms[1])))
+      await form.getByPlaceholder('请输入租户手机号').fill('1370000')
+      await saveExpecting(page, form, '请输入正确的租户手机号')
+      await form.getByPlaceholder('请输入租户手机号').fill('13700002222')
+      await form.getByPlaceholder('请输入租户年龄').fill('')
+      await saveExpecting(page, form, '请输入租户年龄')
+      await form.getByPlaceholder('请输入租户年龄').fill('28')
+      await saveExpecting(page, form, '"添加成功"')
+      expect(seen.writes[0]).toMatchObject({ method: 'POST', path: '/api/userlessee' })
+      expect(seen.writes[0].body).toEqual({
+        age: '28',
+        familyId: String(me.familyId),
+        id: null,
+        idCard: ID_CARD,
+        lesseeType: 0,
+        mobile: '13700002222',
+        realName: '李租客',
+        relation: 0,
+        romm: rooms[1].rommId,
+        sex: 0,
+      })
+    })
 
-    await removeCard(page, screen, label(rooms[0]), 'tenants')
-    expect(seen.writes[2]).toMatchObject({ method: 'DELETE', path: `/api/userlessee/${seen.writes[1].body.id}` })
-    await expect(screen.getByText('暂无数据')).toBeVisible()
+    const added = await test.step('back on the list, the card of the second room', async () => {
+      await expect(form).toHaveCount(0)
+      const added = card(screen, label(rooms[1]))
+      await expect(added.getByRole('heading')).toHaveText(label(rooms[1]))
+      for (const text of ['居家', '姓名李租客', '手机号13700002222', '性别男', '年龄28', '租户身份租户身份', `身份证${ID_CARD}`])
+        await expect(added).toContainText(text)
+      await expect(added).not.toContainText('租户身份1')
+      await expectAccessible(page, 'tenants')
+      await page.screenshot({ path: shots('tenant') })
+      return added
+    })
+
+    await test.step("the form for a change shows the tenant's own room; moving them renames the card", async () => {
+      await added.getByRole('button', { name: '修改李租客', exact: true }).click()
+      await expect(room).toHaveText(new RegExp(label(rooms[1])))
+      await pick(page, form.getByRole('button', { name: /^房子用途/ }), '办公')
+      await pick(page, room, label(rooms[0]))
+      await saveExpecting(page, form, '修改成功')
+      expect(seen.writes[1]).toMatchObject({ method: 'PUT', body: { romm: rooms[0].rommId, lesseeType: 1, age: 28 } })
+      await expect(form).toHaveCount(0)
+      const moved = card(screen, label(rooms[0]))
+      await expect(moved.getByRole('heading')).toHaveText(label(rooms[0]))
+      await expect(moved).toContainText('办公')
+      expect(seen.pages).toHaveLength(2)
+    })
+
+    await test.step('the tenant is removed', async () => {
+      await removeCard(page, screen, label(rooms[0]), 'tenants')
+      expect(seen.writes[2]).toMatchObject({ method: 'DELETE', path: `/api/userlessee/${seen.writes[1].body.id}` })
+      await expect(screen.getByText('暂无数据')).toBeVisible()
+    })
   })
 
   test('adds a vehicle entry, changes and removes it', async ({ page, request }) => {
     // Axe runs on six screens and dialogs.
     test.slow()
     const me = await resident(request)
-    await startSignedIn(page, me.token, { answered: true })
-    const seen = watchApi(page, 'vehicle')
-    const screen = await openScreen(page, 'vehicle')
-    await expect(page).toHaveTitle('家庭车辆')
-    await expect(screen.getByText('暂无数据')).toBeVisible()
-    await screen.getByRole('button', { name: '添加车辆' }).click()
 
     const form = pageAt(page, SCREENS.vehicle.form)
-    await expect(page).toHaveTitle('我的车辆')
-    await expect(form.getByPlaceholder('请输入数量')).toHaveValue('1')
-    await expect(form.getByRole('button', { name: /^车类型/ })).toHaveText(/小轿车/)
-    await expectAccessible(page, 'vehicle form')
-    await page.screenshot({ path: shots('addVehicle') })
 
-    await saveExpecting(page, form, '请输入车牌')
-    await form.getByPlaceholder('请输入数量').fill('')
-    await saveExpecting(page, form, '请输入数量')
-    await form.getByPlaceholder('请输入数量').fill('3')
-    await pick(page, form.getByRole('button', { name: /^车类型/ }), '面包车')
-    await form.getByPlaceholder('请输入车牌号').fill('闽A12345')
-    await saveExpecting(page, form, '"添加成功"')
-    expect(seen.writes[0]).toMatchObject({ method: 'POST', path: '/api/userCar' })
-    expect(seen.writes[0].body).toEqual({
-      brand: '',
-      carType: 1,
-      familyId: String(me.familyId),
-      id: 0,
-      insurance: '',
-      licencePlate: '闽A12345',
-      number: '3',
-      userId: 0,
-      vin: '',
+    const { seen, screen } = await test.step('the empty vehicle list leads to 添加车辆', async () => {
+      await startSignedIn(page, me.token, { answered: true })
+      const seen = watchApi(page, 'vehicle')
+      const screen = await openScreen(page, 'vehicle')
+      await expect(page).toHaveTitle('家庭车辆')
+      await expect(screen.getByText('暂无数据')).toBeVisible()
+      await screen.getByRole('button', { name: '添加车辆' }).click()
+      return { seen, screen }
     })
 
-    await expect(form).toHaveCount(0)
-    const added = card(screen, '闽A12345')
-    await expect(added.getByRole('heading')).toHaveText('面包车3辆')
-    await expect(added).toContainText('车牌闽A12345')
-    await expectAccessible(page, 'vehicles')
-    await page.screenshot({ path: shots('vehicle') })
+    await test.step('the form opens with one 小轿车', async () => {
+      await expect(page).toHaveTitle('我的车辆')
+      await expect(form.getByPlaceholder('请输入数量')).toHaveValue('1')
+      await expect(form.getByRole('button', { name: /^车类型/ })).toHaveText(/小轿车/)
+      await expectAccessible(page, 'vehicle form')
+      await page.screenshot({ path: shots('addVehicle') })
+    })
 
-    await added.getByRole('button', { name: '修改闽A12345', exact: true }).click()
-    await expect(form.getByPlaceholder('请输入车牌号')).toHaveValue('闽A12345')
-    await expect(form.getByRole('button', { name: /^车类型/ })).toHaveText(/面包车/)
-    await form.getByPlaceholder('请输入车辆品牌').fill('五菱')
-    await form.getByPlaceholder('请输入保险').fill('人保 交强险')
-    await saveExpecting(page, form, '修改成功')
-    expect(seen.writes[1]).toMatchObject({ method: 'PUT', body: { number: 3, brand: '五菱', insurance: '人保 交强险' } })
-    await expect(form).toHaveCount(0)
-    await expect(added).toContainText('品牌五菱')
-    await expect(added).toContainText('保险人保 交强险')
-    expect(seen.pages).toHaveLength(2)
+    await test.step('the form asks for the plate and the number, then adds the vehicle', async () => {
+      await saveExpecting(page, form, '请输入车牌')
+      await form.getByPlaceholder('请输入数量').fill('')
+      await saveExpecting(page, form, '请输入数量')
+      await form.getByPlaceholder('请输入数量').fill('3')
+      await pick(page, form.getByRole('button', { name: /^车类型/ }), '面包车')
+      await form.getByPlaceholder('请输入车牌号').fill('闽A12345')
+      await saveExpecting(page, form, '"添加成功"')
+      expect(seen.writes[0]).toMatchObject({ method: 'POST', path: '/api/userCar' })
+      expect(seen.writes[0].body).toEqual({
+        brand: '',
+        carType: 1,
+        familyId: String(me.familyId),
+        id: 0,
+        insurance: '',
+        licencePlate: '闽A12345',
+        number: '3',
+        userId: 0,
+        vin: '',
+      })
+    })
 
-    await removeCard(page, screen, '闽A12345', 'vehicles')
-    await expect(screen.getByText('暂无数据')).toBeVisible()
+    const added = await test.step("back on the list, the new vehicle's card", async () => {
+      await expect(form).toHaveCount(0)
+      const added = card(screen, '闽A12345')
+      await expect(added.getByRole('heading')).toHaveText('面包车3辆')
+      await expect(added).toContainText('车牌闽A12345')
+      await expectAccessible(page, 'vehicles')
+      await page.screenshot({ path: shots('vehicle') })
+      return added
+    })
+
+    await test.step('a change patches the card in place; the list is not asked for again', async () => {
+      await added.getByRole('button', { name: '修改闽A12345', exact: true }).click()
+      await expect(form.getByPlaceholder('请输入车牌号')).toHaveValue('闽A12345')
+      await expect(form.getByRole('button', { name: /^车类型/ })).toHaveText(/面包车/)
+      await form.getByPlaceholder('请输入车辆品牌').fill('五菱')
+      await form.getByPlaceholder('请输入保险').fill('人保 交强险')
+      await saveExpecting(page, form, '修改成功')
+      expect(seen.writes[1]).toMatchObject({ method: 'PUT', body: { number: 3, brand: '五菱', insurance: '人保 交强险' } })
+      await expect(form).toHaveCount(0)
+      await expect(added).toContainText('品牌五菱')
+      await expect(added).toContainText('保险人保 交强险')
+      expect(seen.pages).toHaveLength(2)
+    })
+
+    await test.step('the vehicle is removed', async () => {
+      await removeCard(page, screen, '闽A12345', 'vehicles')
+      await expect(screen.getByText('暂无数据')).toBeVisible()
+    })
   })
 
   test('an untouched vehicle form with a plate sends one 小轿车 and userId 0', async ({ page, request }) => {

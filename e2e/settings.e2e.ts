@@ -84,53 +84,65 @@ test('personal information: loads, checks in order, saves and goes back', async 
 
 test('personal information: an unset gender and age stay unset; a new number is taken only with the code sent to it', async ({ page, request }) => {
   const { mobile } = await registerUser(request)
-  await startSignedIn(page, await apiLogin(request, mobile), { answered: true })
-  const set = await openSettings(page)
-  await set.getByRole('button', { name: '个人信息' }).click()
+
   const info = pageAt(page, USERINFO)
   const mobileField = info.getByPlaceholder('请输入手机号')
-  await expect(mobileField).toHaveValue(mobile)
-  await expect(info.getByPlaceholder('请输入年龄')).toHaveValue('')
-  await info.getByPlaceholder('请输入真实姓名').fill('林小雨')
   const save = info.getByRole('button', { name: '保存' })
-  await save.click()
-  await expect(toastText(page, '修改成功')).toBeVisible()
-  await expect(pageAt(page, SET)).toBeVisible()
-  const userOf = async (number: string) => (await (await request.get('/api/user/info', { headers: { token: await apiLogin(request, number) } })).json()).data
-  expect(await userOf(mobile)).toMatchObject({ realName: '林小雨', sex: null, age: null })
-
-  await pageAt(page, SET).getByRole('button', { name: '个人信息' }).click()
-  await expect(mobileField).toHaveValue(mobile)
-  await expect(info.getByPlaceholder('请输入年龄')).toHaveValue('')
   const codeField = info.getByRole('textbox', { name: '验证码' })
-  await expect(codeField).toHaveCount(0)
-  const next = newMobile()
-  await mobileField.fill(next)
-  await expect(codeField).toBeVisible()
-  await expectAccessible(page, 'the personal information page with a new number')
-  await shot(page, 'userinfo-new-number')
-  await save.click()
-  await expect(toastText(page, '请输入验证码')).toBeVisible()
+  const userOf = async (number: string) => (await (await request.get('/api/user/info', { headers: { token: await apiLogin(request, number) } })).json()).data
 
-  const seen = smsCount(next)
-  await info.getByRole('button', { name: '获取验证码' }).click()
-  await expect(toastText(page, '验证码发送成功')).toBeVisible()
-  await expect(info.getByRole('button', { name: /s后重新获取$/ })).toBeVisible()
-  const code = await readSmsCode(next, seen)
-  await codeField.fill(code === '000000' ? '111111' : '000000')
-  await save.click()
-  await expect(toastText(page, '验证码错误')).toBeVisible()
-  expect((await userOf(mobile)).mobile).toBe(mobile)
+  await test.step('only the name is set: gender and age stay unset', async () => {
+    await startSignedIn(page, await apiLogin(request, mobile), { answered: true })
+    const set = await openSettings(page)
+    await set.getByRole('button', { name: '个人信息' }).click()
+    await expect(mobileField).toHaveValue(mobile)
+    await expect(info.getByPlaceholder('请输入年龄')).toHaveValue('')
+    await info.getByPlaceholder('请输入真实姓名').fill('林小雨')
+    await save.click()
+    await expect(toastText(page, '修改成功')).toBeVisible()
+    await expect(pageAt(page, SET)).toBeVisible()
+    expect(await userOf(mobile)).toMatchObject({ realName: '林小雨', sex: null, age: null })
+  })
 
-  // Back to the number it has, the code row goes.
-  await mobileField.fill(mobile)
-  await expect(codeField).toHaveCount(0)
-  await mobileField.fill(next)
-  await codeField.fill(code)
-  await save.click()
-  await expect(toastText(page, '修改成功')).toBeVisible()
-  await expect(pageAt(page, SET)).toBeVisible()
-  expect(await userOf(next)).toMatchObject({ mobile: next, sex: null, age: null })
+  const next = await test.step('a new number brings up the code row, and 保存 asks for the code', async () => {
+    await pageAt(page, SET).getByRole('button', { name: '个人信息' }).click()
+    await expect(mobileField).toHaveValue(mobile)
+    await expect(info.getByPlaceholder('请输入年龄')).toHaveValue('')
+    await expect(codeField).toHaveCount(0)
+    const next = newMobile()
+    await mobileField.fill(next)
+    await expect(codeField).toBeVisible()
+    await expectAccessible(page, 'the personal information page with a new number')
+    await shot(page, 'userinfo-new-number')
+    await save.click()
+    await expect(toastText(page, '请输入验证码')).toBeVisible()
+    return next
+  })
+
+  const code = await test.step('a code is sent to the new number; a wrong one changes nothing', async () => {
+    const seen = smsCount(next)
+    await info.getByRole('button', { name: '获取验证码' }).click()
+    await expect(toastText(page, '验证码发送成功')).toBeVisible()
+    await expect(info.getByRole('button', { name: /s后重新获取$/ })).toBeVisible()
+    const code = await readSmsCode(next, seen)
+    await codeField.fill(code === '000000' ? '111111' : '000000')
+    await save.click()
+    await expect(toastText(page, '验证码错误')).toBeVisible()
+    expect((await userOf(mobile)).mobile).toBe(mobile)
+    return code
+  })
+
+  await test.step('back to the number it has, the code row goes; the new number with its code is taken', async () => {
+    // Back to the number it has, the code row goes.
+    await mobileField.fill(mobile)
+    await expect(codeField).toHaveCount(0)
+    await mobileField.fill(next)
+    await codeField.fill(code)
+    await save.click()
+    await expect(toastText(page, '修改成功')).toBeVisible()
+    await expect(pageAt(page, SET)).toBeVisible()
+    expect(await userOf(next)).toMatchObject({ mobile: next, sex: null, age: null })
+  })
 })
 
 test('password change: checks in order, keeps this session and ends the others', async ({ page, request }) => {
@@ -222,53 +234,63 @@ test.describe('first start', () => {
     page.on('request', r => {
       if (new URL(r.url()).pathname.startsWith('/api/')) api.push(r.url())
     })
-    await page.goto('/')
-    await page.evaluate(() => localStorage.clear())
-    await page.reload()
+
     const consent = page.getByRole('dialog', { name: '服务协议和隐私政策' })
-    await expect(consent).toBeVisible()
-    await expect(consent.getByText('并且我们会申请获取您的设备信息，以向您提供安全风控服务。')).toBeVisible()
-    await expectAccessible(page, 'the consent dialog')
-    await shot(page, 'consent')
 
-    const warmTip = page.getByRole('dialog', { name: '温馨提示' })
-    for (let round = 0; round < 2; round++) {
-      await consent.getByRole('button', { name: '不同意' }).click()
-      await expect(consent).toHaveCount(0)
-      await expect(warmTip.getByText(/若不同意此协议，我们将无法为您提供服务并退出应用/)).toBeVisible()
-      if (round === 0) {
-        await expectAccessible(page, 'the follow-up dialog')
-        await shot(page, 'warm-tip')
-        // In the browser quitting is not possible: the button does nothing.
-        await warmTip.getByRole('button', { name: '不同意并退出' }).click()
-        await expect(warmTip).toBeVisible()
+    await test.step('a first visit shows the consent dialog', async () => {
+      await page.goto('/')
+      await page.evaluate(() => localStorage.clear())
+      await page.reload()
+      await expect(consent).toBeVisible()
+      await expect(consent.getByText('并且我们会申请获取您的设备信息，以向您提供安全风控服务。')).toBeVisible()
+      await expectAccessible(page, 'the consent dialog')
+      await shot(page, 'consent')
+    })
+
+    await test.step('不同意 brings up the follow-up, whose 同意 leads back to the consent, twice', async () => {
+      const warmTip = page.getByRole('dialog', { name: '温馨提示' })
+      for (let round = 0; round < 2; round++) {
+        await consent.getByRole('button', { name: '不同意' }).click()
+        await expect(consent).toHaveCount(0)
+        await expect(warmTip.getByText(/若不同意此协议，我们将无法为您提供服务并退出应用/)).toBeVisible()
+        if (round === 0) {
+          await expectAccessible(page, 'the follow-up dialog')
+          await shot(page, 'warm-tip')
+          // In the browser quitting is not possible: the button does nothing.
+          await warmTip.getByRole('button', { name: '不同意并退出' }).click()
+          await expect(warmTip).toBeVisible()
+        }
+        await warmTip.getByRole('button', { name: '同意', exact: true }).click()
+        await expect(warmTip).toHaveCount(0)
+        await expect(consent).toBeVisible()
       }
-      await warmTip.getByRole('button', { name: '同意', exact: true }).click()
-      await expect(warmTip).toHaveCount(0)
-      await expect(consent).toBeVisible()
-    }
+    })
 
-    for (const [link, route, text] of [
-      ['《隐私政策》', 'pages/privacyPolice/index', '本政策更新日期：2021年12月22日'],
-      ['《用户协议》', 'pages/userAgreement/index', '欢迎您使用Quillane软件及相关服务！'],
-    ] as const) {
-      await consent.getByRole('button', { name: link }).click()
-      const doc = pageAt(page, route)
-      await expect(doc.getByText(text)).toBeVisible()
-      await expect(doc.getByText('Quillane 社区服务有限公司').first()).toBeVisible()
-      await expectAccessible(page, `the document ${link}`)
-      await shot(page, route.split('/')[1])
-      await tapBack(page, route)
-      await expect(consent).toBeVisible()
-    }
+    await test.step('both documents open from the dialog and come back to it', async () => {
+      for (const [link, route, text] of [
+        ['《隐私政策》', 'pages/privacyPolice/index', '本政策更新日期：2021年12月22日'],
+        ['《用户协议》', 'pages/userAgreement/index', '欢迎您使用Quillane软件及相关服务！'],
+      ] as const) {
+        await consent.getByRole('button', { name: link }).click()
+        const doc = pageAt(page, route)
+        await expect(doc.getByText(text)).toBeVisible()
+        await expect(doc.getByText('Quillane 社区服务有限公司').first()).toBeVisible()
+        await expectAccessible(page, `the document ${link}`)
+        await shot(page, route.split('/')[1])
+        await tapBack(page, route)
+        await expect(consent).toBeVisible()
+      }
+    })
 
-    await consent.getByRole('button', { name: '同意并继续' }).click()
-    await expect(consent).toHaveCount(0)
-    expect(await page.evaluate(() => localStorage.getItem('quillane.noFirst'))).toBe('true')
-    expect(api).toEqual([])
-    await page.reload()
-    await expect(page.getByRole('button', { name: '快捷缴费' })).toBeVisible()
-    await expect(consent).toHaveCount(0)
+    await test.step('同意并继续 is kept: a reload asks no more, and nothing reached the server', async () => {
+      await consent.getByRole('button', { name: '同意并继续' }).click()
+      await expect(consent).toHaveCount(0)
+      expect(await page.evaluate(() => localStorage.getItem('quillane.noFirst'))).toBe('true')
+      expect(api).toEqual([])
+      await page.reload()
+      await expect(page.getByRole('button', { name: '快捷缴费' })).toBeVisible()
+      await expect(consent).toHaveCount(0)
+    })
   })
 })
 

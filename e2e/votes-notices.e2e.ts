@@ -101,69 +101,82 @@ async function createVote(request: APIRequestContext, token: string, communityId
 
 test('an office holder publishes a notice, checked field by field, and reads it in the list and the detail', async ({ page, request }) => {
   const garden = await addCommunity('公告花园')
-  await startSignedIn(page, await officeHolder(request, garden), { answered: true })
-  await tile(page, '通知公告').click()
 
   const list = pageAt(page, NOTICES)
-  await expect(list.getByText('暂无数据')).toBeVisible()
-  await expect(list.getByRole('button', { name: '请先入驻小区' })).toHaveCount(0)
-  await expectAccessible(page, 'an empty notice list')
-  await page.screenshot({ path: shots('notice-list-empty') })
-  await list.getByRole('button', { name: '添加公告' }).click()
-
   const form = pageAt(page, ADD_NOTICE)
-  await expect(page).toHaveTitle('发布公告')
-  await expectAccessible(page, 'the notice form')
   const title = form.getByPlaceholder('请输入公告名称')
   const content = form.getByPlaceholder('请输入公告内容')
   const save = form.getByRole('button', { name: '保存' })
-  const posts: string[] = []
-  page.on('request', r => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/communitynotify') posts.push(r.postData() ?? '')
-  })
-
-  // Blanks of every kind count as empty; the title is checked first.
-  await title.fill('\u3000 \n\u00a0')
-  await save.click()
-  await expect(toast(page, '请输入公告标题')).toBeVisible()
-  await title.fill(' 停水通知 ')
-  await content.fill('\u3000\n ')
-  await save.click()
-  await expect(toast(page, '请输入公告内容')).toBeVisible()
-  expect(posts).toHaveLength(0)
-
-  await content.fill('明天 8:00 停水\n<b>请储水</b>')
-  await page.screenshot({ path: shots('notice-form') })
-  await save.dblclick()
-  await expect(toast(page, '发布成功')).toBeVisible()
-  expect(posts).toHaveLength(1)
-  expect(JSON.parse(posts[0])).toEqual({
-    id: null,
-    title: ' 停水通知 ',
-    content: '明天 8:00 停水\n<b>请储水</b>',
-    creatorType: '0',
-    communityId: String(garden.id),
-  })
-
-  // Back on the list, loaded afresh: the typed markup shows as text, each line on its own.
-  await expect(form).toHaveCount(0)
   const card = list.getByRole('listitem')
-  await expect(card).toHaveCount(1)
-  await expect(card.getByRole('button', { name: '停水通知' })).toBeVisible()
-  await expect(card).toContainText('<b>请储水</b>')
-  await expect(card.getByText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)).toBeVisible()
-  await expectAccessible(page, 'the notice list')
-  await page.screenshot({ path: shots('notice-list') })
 
-  await card.click()
-  const detail = pageAt(page, NOTICE)
-  await expect(page).toHaveTitle('公告详情')
-  await expect(detail.getByRole('heading', { level: 1 })).toHaveText('停水通知')
-  await expect(detail.getByText('发布者：业委会')).toBeVisible()
-  await expect(detail.getByText(/^发布时间：\d{4}-/)).toBeVisible()
-  await expect(detail.getByText('<b>请储水</b>')).toBeVisible()
-  await expectAccessible(page, 'the notice detail')
-  await page.screenshot({ path: shots('notice-detail') })
+  await test.step('the office holder opens the empty notice list and goes to 添加公告', async () => {
+    await startSignedIn(page, await officeHolder(request, garden), { answered: true })
+    await tile(page, '通知公告').click()
+
+    await expect(list.getByText('暂无数据')).toBeVisible()
+    await expect(list.getByRole('button', { name: '请先入驻小区' })).toHaveCount(0)
+    await expectAccessible(page, 'an empty notice list')
+    await page.screenshot({ path: shots('notice-list-empty') })
+    await list.getByRole('button', { name: '添加公告' }).click()
+  })
+
+  const posts = await test.step('the form opens, and its posts are watched', async () => {
+    await expect(page).toHaveTitle('发布公告')
+    await expectAccessible(page, 'the notice form')
+    const posts: string[] = []
+    page.on('request', r => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/communitynotify') posts.push(r.postData() ?? '')
+    })
+    return posts
+  })
+
+  await test.step('blanks of every kind count as empty; the title is checked first', async () => {
+    await title.fill('\u3000 \n\u00a0')
+    await save.click()
+    await expect(toast(page, '请输入公告标题')).toBeVisible()
+    await title.fill(' 停水通知 ')
+    await content.fill('\u3000\n ')
+    await save.click()
+    await expect(toast(page, '请输入公告内容')).toBeVisible()
+    expect(posts).toHaveLength(0)
+  })
+
+  await test.step('a double tap on 保存 publishes the notice once', async () => {
+    await content.fill('明天 8:00 停水\n<b>请储水</b>')
+    await page.screenshot({ path: shots('notice-form') })
+    await save.dblclick()
+    await expect(toast(page, '发布成功')).toBeVisible()
+    expect(posts).toHaveLength(1)
+    expect(JSON.parse(posts[0])).toEqual({
+      id: null,
+      title: ' 停水通知 ',
+      content: '明天 8:00 停水\n<b>请储水</b>',
+      creatorType: '0',
+      communityId: String(garden.id),
+    })
+  })
+
+  await test.step('back on the list, loaded afresh: the typed markup shows as text, each line on its own', async () => {
+    await expect(form).toHaveCount(0)
+    await expect(card).toHaveCount(1)
+    await expect(card.getByRole('button', { name: '停水通知' })).toBeVisible()
+    await expect(card).toContainText('<b>请储水</b>')
+    await expect(card.getByText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)).toBeVisible()
+    await expectAccessible(page, 'the notice list')
+    await page.screenshot({ path: shots('notice-list') })
+  })
+
+  await test.step('the detail shows the notice, its markup as text', async () => {
+    await card.click()
+    const detail = pageAt(page, NOTICE)
+    await expect(page).toHaveTitle('公告详情')
+    await expect(detail.getByRole('heading', { level: 1 })).toHaveText('停水通知')
+    await expect(detail.getByText('发布者：业委会')).toBeVisible()
+    await expect(detail.getByText(/^发布时间：\d{4}-/)).toBeVisible()
+    await expect(detail.getByText('<b>请储水</b>')).toBeVisible()
+    await expectAccessible(page, 'the notice detail')
+    await page.screenshot({ path: shots('notice-detail') })
+  })
 })
 
 test('markup of a notice from the operator shows as formatting and never runs', async ({ page, request }) => {
@@ -212,137 +225,155 @@ test('an office holder publishes a vote; a resident votes and changes the ballot
   const holderToken = await officeHolder(request, garden)
   const residentToken = await resident(request, garden)
 
-  await startSignedIn(page, holderToken, { answered: true })
-  await tile(page, '表决投票').click()
   const list = pageAt(page, VOTES)
-  await expect(list.getByText('暂无数据')).toBeVisible()
-  await expect(list.getByRole('button', { name: '历史表决' })).toBeVisible()
-  await expect(list.getByRole('button', { name: '请先入驻小区' })).toHaveCount(0)
-  await expectAccessible(page, 'an empty vote list')
-  await list.getByRole('button', { name: '添加投票' }).click()
-
   const form = pageAt(page, ADD_VOTE)
-  await expect(page).toHaveTitle('添加投票')
-  await expectAccessible(page, 'the vote form')
   const save = form.getByRole('button', { name: '保存' })
   const options = form.getByPlaceholder('选项')
-  await expect(options).toHaveCount(2)
-
-  await form.getByPlaceholder('请输入投票名称').fill('\u3000\u2003\n')
-  await save.click()
-  await expect(toast(page, '请输入投票标题')).toBeVisible()
-  await form.getByPlaceholder('请输入投票名称').fill(' 更换电梯 ')
-  await save.click()
-  await expect(toast(page, '请选择开始时间')).toBeVisible()
-
-  // Three options; deleting the first moves the others up to A and B.
-  await form.getByRole('button', { name: '+ 添加选项' }).click()
-  await options.nth(0).fill('作废')
-  await options.nth(1).fill('赞成')
-  await options.nth(2).fill('反对')
-  await form.getByRole('button', { name: '删除选项A' }).click()
-  await expect(options).toHaveCount(2)
-  await expect(form.getByRole('textbox', { name: '选项A' })).toHaveValue('赞成')
-  await expect(form.getByRole('textbox', { name: '选项B' })).toHaveValue('反对')
-  await form.getByPlaceholder('请输入投票内容描述').fill('一号楼电梯更换，费用由维修基金支出。')
-
-  await pick(page, form.getByRole('button', { name: /投完是否可修改/ }), ['是'])
-  await expect(form.getByRole('button', { name: /投完是否可修改/ })).toContainText('是')
-  // The start: now, as the picker opens on it; the end: a year later.
-  await pick(page, form.getByRole('button', { name: /开始时间/ }), [], checkedSheet(page, 'the date and time picker'))
-  await save.click()
-  await expect(toast(page, '请选择结束时间')).toBeVisible()
-  const nextYear = `${new Date().getFullYear() + 1}年`
-  await pick(page, form.getByRole('button', { name: /结束时间/ }), [nextYear])
-  await expect(form.getByRole('button', { name: /开始时间/ })).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
-  await expect(form.getByRole('button', { name: /投票类型/ })).toContainText('单选')
-  await page.screenshot({ path: shots('vote-form') })
-
-  const posts: any[] = []
-  page.on('request', r => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/communityvote') posts.push(JSON.parse(r.postData() ?? '{}'))
-  })
-  await save.dblclick()
-  await expect(toast(page, '发布成功')).toBeVisible()
-  expect(posts).toHaveLength(1)
-  expect(posts[0]).toMatchObject({
-    title: ' 更换电梯 ',
-    editFlag: 1,
-    voteType: 0,
-    voteWay: 0,
-    creatorType: '0',
-    communityId: String(garden.id),
-    id: 0,
-    passNum: 0,
-    totalNum: 0,
-  })
-  expect(posts[0].voteOptionFormDTOS.map((o: { optionName: string }) => o.optionName)).toEqual(['赞成', '反对'])
-  expect(posts[0].endDate.slice(0, 4)).toBe(String(new Date().getFullYear() + 1))
-
-  // Back on the list, page 1 afresh: the new vote, unread.
-  await expect(form).toHaveCount(0)
   const card = list.getByRole('button', { name: /更换电梯/ })
-  await expect(card).toContainText('发布人员：业委会')
-  await expect(card).toContainText('未读')
-  await expectAccessible(page, 'the vote list')
-  await page.screenshot({ path: shots('vote-list') })
-
-  // The resident.
-  await startSignedIn(page, residentToken, { answered: true })
-  await tile(page, '表决投票').click()
-  await expect(list.getByRole('button', { name: '添加投票' })).toHaveCount(0)
-  await card.click()
   const detail = pageAt(page, VOTE)
-  await expect(page).toHaveTitle('投票详情')
-  await expect(detail.getByRole('heading', { level: 1 })).toHaveText('更换电梯')
-  await expect(detail.getByText('一号楼电梯更换，费用由维修基金支出。')).toBeVisible()
-  await expect(detail.getByText('投票次数：0')).toBeVisible()
   const yes = detail.getByRole('radio', { name: /赞成/ })
   const no = detail.getByRole('radio', { name: /反对/ })
-  await expect(detail.getByText('（0票）')).toHaveCount(2)
   const button = page.locator(`section[data-route="${VOTE}"]`).getByRole('button', { name: '投票', exact: true })
-  await expect(button).toBeVisible()
-  await expectAccessible(page, 'a running vote')
-  await page.screenshot({ path: shots('vote-detail') })
 
-  const ballots: { path: string; body: any }[] = []
-  page.on('request', r => {
-    const path = new URL(r.url()).pathname
-    if (path === '/api/communityvote/vote' || path === '/api/communityvote/editVote') ballots.push({ path, body: JSON.parse(r.postData() ?? '{}') })
+  await test.step('the office holder opens the empty vote list and goes to 添加投票', async () => {
+    await startSignedIn(page, holderToken, { answered: true })
+    await tile(page, '表决投票').click()
+    await expect(list.getByText('暂无数据')).toBeVisible()
+    await expect(list.getByRole('button', { name: '历史表决' })).toBeVisible()
+    await expect(list.getByRole('button', { name: '请先入驻小区' })).toHaveCount(0)
+    await expectAccessible(page, 'an empty vote list')
+    await list.getByRole('button', { name: '添加投票' }).click()
   })
-  await yes.check()
-  await button.click()
-  await expect(toast(page, '投票成功')).toBeVisible()
-  expect(ballots).toEqual([{ path: '/api/communityvote/vote', body: { optionList: [expect.any(Number)], voteId: expect.any(Number) } }])
-  // The screen keeps what it showed.
-  await expect(button).toBeVisible()
 
-  // Opened anew: the ballot shows, locked, and the vote may be changed.
-  await tapBack(page, VOTE)
-  await card.click()
-  const change = detail.getByRole('button', { name: '修改投票' })
-  await expect(change).toBeVisible()
-  await expect(detail.getByText('阅读次数：1')).toBeVisible()
-  await expect(detail.getByText('投票次数：1')).toBeVisible()
-  await expect(yes).toBeChecked()
-  await expect(yes).toBeDisabled()
-  await page.screenshot({ path: shots('vote-detail-voted') })
-  await change.click()
-  await expect(no).toBeEnabled()
-  expect(ballots).toHaveLength(1)
-  await no.check()
-  await expect(change).toBeVisible()
-  await change.click()
-  await expect(toast(page, '投票成功')).toBeVisible()
-  expect(ballots[1]).toEqual({ path: '/api/communityvote/editVote', body: { optionList: [expect.any(Number)], voteId: ballots[0].body.voteId } })
-  expect(ballots[1].body.optionList).not.toEqual(ballots[0].body.optionList)
+  await test.step('the form refuses a blank title, then a missing start time', async () => {
+    await expect(page).toHaveTitle('添加投票')
+    await expectAccessible(page, 'the vote form')
+    await expect(options).toHaveCount(2)
 
-  await tapBack(page, VOTE)
-  await card.click()
-  await expect(no).toBeChecked()
-  await expect(detail.getByRole('radio', { name: /^反对\s*（1票）$/ })).toBeVisible()
-  await expect(detail.getByRole('radio', { name: /^赞成\s*（0票）$/ })).toBeVisible()
-  await expectAccessible(page, 'a changed ballot')
+    await form.getByPlaceholder('请输入投票名称').fill('\u3000\u2003\n')
+    await save.click()
+    await expect(toast(page, '请输入投票标题')).toBeVisible()
+    await form.getByPlaceholder('请输入投票名称').fill(' 更换电梯 ')
+    await save.click()
+    await expect(toast(page, '请选择开始时间')).toBeVisible()
+  })
+
+  await test.step('three options, the first deleted: the others move up to A and B', async () => {
+    await form.getByRole('button', { name: '+ 添加选项' }).click()
+    await options.nth(0).fill('作废')
+    await options.nth(1).fill('赞成')
+    await options.nth(2).fill('反对')
+    await form.getByRole('button', { name: '删除选项A' }).click()
+    await expect(options).toHaveCount(2)
+    await expect(form.getByRole('textbox', { name: '选项A' })).toHaveValue('赞成')
+    await expect(form.getByRole('textbox', { name: '选项B' })).toHaveValue('反对')
+    await form.getByPlaceholder('请输入投票内容描述').fill('一号楼电梯更换，费用由维修基金支出。')
+  })
+
+  await test.step('editable, a start now and an end a year later; each time is asked for in turn', async () => {
+    await pick(page, form.getByRole('button', { name: /投完是否可修改/ }), ['是'])
+    await expect(form.getByRole('button', { name: /投完是否可修改/ })).toContainText('是')
+    // The start: now, as the picker opens on it; the end: a year later.
+    await pick(page, form.getByRole('button', { name: /开始时间/ }), [], checkedSheet(page, 'the date and time picker'))
+    await save.click()
+    await expect(toast(page, '请选择结束时间')).toBeVisible()
+    const nextYear = `${new Date().getFullYear() + 1}年`
+    await pick(page, form.getByRole('button', { name: /结束时间/ }), [nextYear])
+    await expect(form.getByRole('button', { name: /开始时间/ })).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
+    await expect(form.getByRole('button', { name: /投票类型/ })).toContainText('单选')
+    await page.screenshot({ path: shots('vote-form') })
+  })
+
+  await test.step('a double tap on 保存 publishes the vote once', async () => {
+    const posts: any[] = []
+    page.on('request', r => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/communityvote') posts.push(JSON.parse(r.postData() ?? '{}'))
+    })
+    await save.dblclick()
+    await expect(toast(page, '发布成功')).toBeVisible()
+    expect(posts).toHaveLength(1)
+    expect(posts[0]).toMatchObject({
+      title: ' 更换电梯 ',
+      editFlag: 1,
+      voteType: 0,
+      voteWay: 0,
+      creatorType: '0',
+      communityId: String(garden.id),
+      id: 0,
+      passNum: 0,
+      totalNum: 0,
+    })
+    expect(posts[0].voteOptionFormDTOS.map((o: { optionName: string }) => o.optionName)).toEqual(['赞成', '反对'])
+    expect(posts[0].endDate.slice(0, 4)).toBe(String(new Date().getFullYear() + 1))
+  })
+
+  await test.step('back on the list, page 1 afresh: the new vote, unread', async () => {
+    await expect(form).toHaveCount(0)
+    await expect(card).toContainText('发布人员：业委会')
+    await expect(card).toContainText('未读')
+    await expectAccessible(page, 'the vote list')
+    await page.screenshot({ path: shots('vote-list') })
+  })
+
+  await test.step('the resident opens the vote', async () => {
+    await startSignedIn(page, residentToken, { answered: true })
+    await tile(page, '表决投票').click()
+    await expect(list.getByRole('button', { name: '添加投票' })).toHaveCount(0)
+    await card.click()
+    await expect(page).toHaveTitle('投票详情')
+    await expect(detail.getByRole('heading', { level: 1 })).toHaveText('更换电梯')
+    await expect(detail.getByText('一号楼电梯更换，费用由维修基金支出。')).toBeVisible()
+    await expect(detail.getByText('投票次数：0')).toBeVisible()
+    await expect(detail.getByText('（0票）')).toHaveCount(2)
+    await expect(button).toBeVisible()
+    await expectAccessible(page, 'a running vote')
+    await page.screenshot({ path: shots('vote-detail') })
+  })
+
+  const ballots = await test.step('the resident votes 赞成', async () => {
+    const ballots: { path: string; body: any }[] = []
+    page.on('request', r => {
+      const path = new URL(r.url()).pathname
+      if (path === '/api/communityvote/vote' || path === '/api/communityvote/editVote') ballots.push({ path, body: JSON.parse(r.postData() ?? '{}') })
+    })
+    await yes.check()
+    await button.click()
+    await expect(toast(page, '投票成功')).toBeVisible()
+    expect(ballots).toEqual([{ path: '/api/communityvote/vote', body: { optionList: [expect.any(Number)], voteId: expect.any(Number) } }])
+    // The screen keeps what it showed.
+    await expect(button).toBeVisible()
+    return ballots
+  })
+
+  await test.step('opened anew, the ballot shows locked; 修改投票 changes it to 反对', async () => {
+    await tapBack(page, VOTE)
+    await card.click()
+    const change = detail.getByRole('button', { name: '修改投票' })
+    await expect(change).toBeVisible()
+    await expect(detail.getByText('阅读次数：1')).toBeVisible()
+    await expect(detail.getByText('投票次数：1')).toBeVisible()
+    await expect(yes).toBeChecked()
+    await expect(yes).toBeDisabled()
+    await page.screenshot({ path: shots('vote-detail-voted') })
+    await change.click()
+    await expect(no).toBeEnabled()
+    expect(ballots).toHaveLength(1)
+    await no.check()
+    await expect(change).toBeVisible()
+    await change.click()
+    await expect(toast(page, '投票成功')).toBeVisible()
+    expect(ballots[1]).toEqual({ path: '/api/communityvote/editVote', body: { optionList: [expect.any(Number)], voteId: ballots[0].body.voteId } })
+    expect(ballots[1].body.optionList).not.toEqual(ballots[0].body.optionList)
+  })
+
+  await test.step('opened again, the counts show the changed ballot', async () => {
+    await tapBack(page, VOTE)
+    await card.click()
+    await expect(no).toBeChecked()
+    await expect(detail.getByRole('radio', { name: /^反对\s*（1票）$/ })).toBeVisible()
+    await expect(detail.getByRole('radio', { name: /^赞成\s*（0票）$/ })).toBeVisible()
+    await expectAccessible(page, 'a changed ballot')
+  })
 })
 
 test('votes not started, ended and in the history', async ({ page, request }) => {

@@ -1,6 +1,6 @@
 // The access log: one line per response with the route, never what a path carries.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { issueBills } from '../src/modules/bill/service'
+import { issueBills } from '../src/modules/bill/operator-service'
 import { call, expectOk, newUser, startServer, type TestServer } from './helpers'
 
 const lines: Record<string, unknown>[] = []

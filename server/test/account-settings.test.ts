@@ -1,7 +1,7 @@
 // The account's own settings: the record, the password, sign-out, feedback and cancellation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { iso } from '../src/clock'
-import { newBillId } from '../src/modules/bill/service'
+import { newBillId } from '../src/modules/bill/ids'
 import { call, expectOk, newMobile, newUser, PASSWORD, type TestServer, startServer } from './helpers'
 import { newCommunity, newResident } from './votes-fixtures'
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BillDetail, BillGroup, MonthlyBill } from '@contract/bill'
 import { insertMember } from '../src/modules/family/repository'
-import { issueBills, type ChargeItem } from '../src/modules/bill/service'
+import { issueBills, type ChargeItem } from '../src/modules/bill/operator-service'
 import { parseYuan } from '../src/modules/bill/money'
 import { SandboxPay } from '../src/providers/pay'
 import { call, expectOk, newUser as createUser, startServer, type TestServer } from './helpers'

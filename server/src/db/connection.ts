@@ -3,6 +3,7 @@ import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, PostgresDialect } from 'kysely'
 import type { Config } from '../config'
+import { isDuplicateSchema, isUniqueViolation } from './errors'
 import type { Database } from './schema'
 import type { SqlDialect } from './migration-helpers'
 import { numberIfSafe } from './safe-integers'
@@ -90,14 +91,12 @@ function quoteSchema(schema: string): string {
   return `"${schema}"`
 }
 
-/** PostgreSQL's unique_violation and duplicate_schema: another server created the schema at the same moment. */
-const SCHEMA_RACE_CODES = new Set(['23505', '42P06'])
-
 async function ensureSchema(url: string, schema: string): Promise<void> {
   try {
     await runOnce(url, `create schema if not exists ${quoteSchema(schema)}`)
   } catch (error) {
-    if (!SCHEMA_RACE_CODES.has((error as { code?: string }).code ?? '')) throw error
+    // Another server created the schema at the same moment.
+    if (!isUniqueViolation(error) && !isDuplicateSchema(error)) throw error
   }
 }
 

@@ -1,5 +1,5 @@
 import { MAX_FEN, parseYuan } from '../../modules/bill/money'
-import { issueBills, type ChargeItem } from '../../modules/bill/service'
+import { issueBills, type ChargeItem } from '../../modules/bill/operator-service'
 import { requireInt, requireText, UsageError, type AdminCommand } from '../command'
 
 const command: AdminCommand = {

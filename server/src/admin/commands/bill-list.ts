@@ -1,5 +1,5 @@
 import type { BillStatus } from '../../db/schema'
-import { listBills } from '../../modules/bill/service'
+import { listBills } from '../../modules/bill/operator-service'
 import { requireInt, UsageError, type AdminCommand } from '../command'
 
 const STATUSES: BillStatus[] = ['unpaid', 'paid']

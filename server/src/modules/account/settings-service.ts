@@ -2,6 +2,7 @@
 import type { UpdatePasswordBody, User as UserRecord, UserUpdateBody } from '@contract/account'
 import { iso } from '../../clock'
 import type { ServiceContext } from '../../context'
+import { isUniqueViolation } from '../../db/errors'
 import { inTransaction } from '../../db/transaction'
 import { badRequest, conflict, notFound } from '../../http/envelope'
 import { checkCode, consumeCode, countCodeRequest, issueCode } from './code-service'
@@ -54,8 +55,7 @@ export async function updateUser(ctx: ServiceContext, userId: number, body: User
         updated_at: iso(ctx.now()),
       })
     } catch (error) {
-      const code = (error as { code?: unknown } | null)?.code
-      if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505') throw conflict(MOBILE_TAKEN)
+      if (isUniqueViolation(error)) throw conflict(MOBILE_TAKEN)
       throw error
     }
   })

@@ -36,3 +36,6 @@ const FLOAT_NOISE = 0.001
 
 /** Adds fen. */
 export const sumFen = (values: number[]): number => values.reduce((total, value) => total + value, 0)
+
+/** What bills owe: their amounts and their late fees. */
+export const owed = (bills: { amount_fen: number; late_fee_fen: number }[]): number => sumFen(bills.map(bill => bill.amount_fen + bill.late_fee_fen))

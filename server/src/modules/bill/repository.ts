@@ -122,18 +122,6 @@ export async function countOrderBills(db: Db, orderId: number): Promise<number> 
   return Number(row.n)
 }
 
-/** A unique key refused the row (SQLite and PostgreSQL say so differently). */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
-}
-
-/** PostgreSQL gave up one of two transactions that waited on each other; running it again is safe. */
-export function isDeadlock(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === '40P01' || code === '40001'
-}
-
 /** Unpaid bills and unfinished orders of a family; true when paid bills or orders remain. */
 export async function deleteOpenBillsOf(db: Db, familyId: number): Promise<boolean> {
   await db.deleteFrom('payment_orders').where('family_id', '=', familyId).where('status', '!=', 'paid').execute()

@@ -5,7 +5,8 @@ import { currentUser } from '../../http/auth'
 import { endpointKey, type Serve } from '../../http/serve'
 import type { SandboxPay } from '../../providers/pay'
 import { sandboxCashierRoutes } from './sandbox-cashier'
-import { billDetails, monthlyBills, quickPayment, receivePaymentNotice, startPayment } from './service'
+import { billDetails, monthlyBills, quickPayment } from './bill-service'
+import { receivePaymentNotice, startPayment } from './payment-service'
 
 const FORM = 'application/x-www-form-urlencoded'
 const NOTICE_LIMIT = 8 * 1024

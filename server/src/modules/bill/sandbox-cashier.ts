@@ -6,7 +6,7 @@ import type { ServiceContext } from '../../context'
 import type { SandboxPay } from '../../providers/pay'
 import { appReturnPath, escapeHtml, messagePage, SANDBOX_HEADERS, SANDBOX_STYLE, SANDBOX_STYLE_PATH, sandboxPage } from '../../providers/pay/sandbox-page'
 import { yuan, yuanText } from './money'
-import { cashierOrder, type CashierOrder } from './service'
+import { cashierOrder, type CashierOrder } from './payment-service'
 
 const ORDER_NO = /^[0-9a-f]{32}$/
 

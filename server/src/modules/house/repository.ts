@@ -127,12 +127,6 @@ export async function decideApplication(
   return result.numUpdatedRows > 0n
 }
 
-/** A unique key refused the row (SQLite and PostgreSQL say so differently). */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
-}
-
 /**
  * Whether the family holds the room; inside a transaction this locks the holding until the
  * commit (an update that changes nothing), so the room cannot be given up meanwhile.

@@ -1,6 +1,7 @@
 import type { FamilyRoom } from '@contract/house'
 import { displayTime, iso } from '../../clock'
 import type { ServiceContext } from '../../context'
+import { isUniqueViolation } from '../../db/errors'
 import type { ApplicationStatus } from '../../db/schema'
 import { inTransaction } from '../../db/transaction'
 import { badRequest, conflict, forbidden, notFound } from '../../http/envelope'
@@ -59,7 +60,7 @@ export async function applyForHouse(ctx: ServiceContext, userId: number, input: 
     })
   } catch (error) {
     // Two applications for the same house at once: the unique key lets one through.
-    if (repo.isUniqueViolation(error)) throw conflict(PENDING)
+    if (isUniqueViolation(error)) throw conflict(PENDING)
     throw error
   }
 }
@@ -188,7 +189,7 @@ export async function approveApplication(ctx: ServiceContext, id: number): Promi
   try {
     await decide(ctx, id, 'approved', null)
   } catch (error) {
-    if (!repo.isUniqueViolation(error)) throw error
+    if (!isUniqueViolation(error)) throw error
     const row = await repo.findApplication(ctx.db, id)
     const holder = row && (await repo.holderOf(ctx.db, houseKeyOf(row)))
     if (!holder) throw conflict(`申请 ${id} 不能通过：该房屋已被其他家庭绑定`)
