@@ -2,7 +2,7 @@
 // node --import tsx e2e/support/seed-bills.ts <family id> <first month YYYY-MM> <count>
 import { loadConfig } from '../../server/src/config'
 import { openDatabase } from '../../server/src/db/connection'
-import { issueBills } from '../../server/src/modules/bill/service'
+import { issueBills } from '../../server/src/modules/bill/operator-service'
 import { smsProviderFor } from '../../server/src/providers/sms'
 
 const [familyId, first, count] = process.argv.slice(2)
