@@ -3,5 +3,5 @@ import { request } from './request'
 
 /** The signed-in user's families; the handler is not called when the request fails. */
 export function getFalimyList(handler: (list: Family[]) => void): void {
-  request(familyList).then(handler)
+  request(familyList).onSuccess(handler)
 }

@@ -57,7 +57,7 @@ export function useRecordForm<F extends { familyId: number | string }>(options: 
     const body = { ...form } as unknown as InputOf<typeof entry>
     submit
       .send(() => request(entry, body))
-      ?.then(() => {
+      ?.onSuccess(() => {
         done?.()
         updateBackPageData({ ...form })
         // After the list below has started reloading: its loading indicator would take the toast's place.
