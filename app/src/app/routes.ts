@@ -108,7 +108,6 @@ export const routes = {
 }
 
 export type Routes = typeof routes
-export type RouteName = keyof Routes
 
 /** The routes of this build, in table order. */
 export const routeList: RouteDef[] = Object.values(routes).filter(def => !def.devOnly || import.meta.env.DEV)
