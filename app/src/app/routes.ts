@@ -91,7 +91,12 @@ export const routes = {
   payMoney: route('pages/payMoney/index', { title: '快捷缴费', query: feature, load: () => import('@/pages/payMoney/index.vue') }),
   bill: route('pages/bill/index', { title: '账单列表', query: { familyId: decimal }, load: () => import('@/pages/bill/index.vue') }),
   billDetail: route('pages/billDetail/index', { title: '账单详情', query: billDetail, load: () => import('@/pages/billDetail/index.vue') }),
-  test: route('pages/test/index', { title: '', load: () => import('@/pages/test/index.vue'), devOnly: true }),
+  // The payment test screen: development builds only, and left out of the production bundle.
+  test: route('pages/test/index', {
+    title: '',
+    devOnly: true,
+    load: () => (import.meta.env.DEV ? import('@/pages/test/index.vue') : Promise.reject(new Error('development builds only'))),
+  }),
   userinfo: route('pages/userinfo/index', { title: '个人信息', load: () => import('@/pages/userinfo/index.vue') }),
   updatePwd: route('pages/updatePwd/index', { title: '修改密码', load: () => import('@/pages/updatePwd/index.vue') }),
   noticeList: route('pages/noticeList/index', { title: '通知公告', query: feature, load: () => import('@/pages/noticeList/index.vue') }),
