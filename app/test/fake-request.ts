@@ -9,7 +9,7 @@ export interface Call {
   params: Record<string, unknown>
   answer: (data: unknown) => void
   fail: () => void
-  /** The exchange ends without a reply (no connection): no handler runs, `finally` does. */
+  /** The exchange ends without a reply (no connection): no handler runs, `onEnd` does. */
   lose: () => void
 }
 
@@ -19,28 +19,34 @@ export const callTo = (url: string) => calls.filter(c => c.url === url)
 
 type Settle = { ok: (data: any) => void; fail: (envelope: unknown) => void }
 
-/** The shape of the real client's result: handlers, `finally`, `onlyIf` and `map`. */
-class FakePending<T> {
+/** The shape of the real client's result: `onSuccess`, `onFailure`, `onEnd`, `onlyIf` and `map`. */
+class FakeCall<T> {
   constructor(
     private readonly subscribe: (settle: Settle) => void,
     private readonly onOver: (fn: () => void) => void,
   ) {}
 
-  then(ok?: (data: T) => void, fail?: (envelope: unknown) => void): void {
-    this.subscribe({ ok: data => ok?.(data), fail: envelope => fail?.(envelope) })
+  onSuccess(ok: (data: T) => void): this {
+    this.subscribe({ ok: data => ok(data), fail: () => {} })
+    return this
   }
 
-  finally(fn: () => void): this {
+  onFailure(fail: (envelope: unknown) => void): this {
+    this.subscribe({ ok: () => {}, fail: envelope => fail(envelope) })
+    return this
+  }
+
+  onEnd(fn: () => void): this {
     this.onOver(fn)
     return this
   }
 
-  onlyIf(keep: () => boolean): FakePending<T> {
-    return new FakePending(s => this.subscribe({ ok: d => keep() && s.ok(d), fail: e => keep() && s.fail(e) }), this.onOver)
+  onlyIf(keep: () => boolean): FakeCall<T> {
+    return new FakeCall(s => this.subscribe({ ok: d => keep() && s.ok(d), fail: e => keep() && s.fail(e) }), this.onOver)
   }
 
-  map<U>(fn: (value: T) => U): FakePending<U> {
-    return new FakePending(s => this.subscribe({ ok: d => s.ok(fn(d)), fail: s.fail }), this.onOver)
+  map<U>(fn: (value: T) => U): FakeCall<U> {
+    return new FakeCall(s => this.subscribe({ ok: d => s.ok(fn(d)), fail: s.fail }), this.onOver)
   }
 }
 
@@ -56,7 +62,7 @@ export function $request(opts: { url: string; method?: string; params?: Record<s
     fail: () => (settles.forEach(s => s.fail({ code: 500, msg: '出错了' })), over()),
     lose: over,
   })
-  return new FakePending<any>(
+  return new FakeCall<any>(
     settle => settles.push(settle),
     fn => overs.push(fn),
   )

@@ -1,7 +1,7 @@
 // The launch hook and the app's foreground and background hooks.
 import { session } from './session'
 import { appShown } from './navigation'
-import { is_wx } from '@/utils/env'
+import { runEnvironment } from '@/utils/env'
 import { wechatSignIn } from './wechat-launch'
 
 interface AppStateListener {
@@ -9,7 +9,7 @@ interface AppStateListener {
 }
 
 export function launch(): void {
-  const environment = is_wx()
+  const environment = runEnvironment()
   session.set('environment', environment)
   watchForeground()
   if (environment === 'wxNavigator') wechatSignIn()

@@ -1,14 +1,14 @@
 import { createApp } from 'vue'
 import '@/styles/global.css'
 import App from './App.vue'
-import { entryRoute, routes } from './routes'
+import { entryRoute, routeList } from './routes'
 import { installRoutes, onPageMounted, reLaunch } from './navigation'
 import { installBackButton } from './back-button'
 import { installAddress, restorePage } from './address'
 import { isSignedIn } from './session'
 import { hideSplash, launch } from './launch'
 
-installRoutes(routes)
+installRoutes(routeList)
 launch()
 // The frame mounts in a task of its own, after the one that ran the modules: two shorter tasks, not one long one.
 setTimeout(start)
@@ -22,7 +22,7 @@ function start(): void {
   // The address of the last visit (a reload, a restored tab) reopens its page above the entry page.
   const restoring = location.hash
   reLaunch('/' + entryRoute)
-  restorePage(restoring, routes, entryRoute, isSignedIn())
+  restorePage(restoring, routeList, entryRoute, isSignedIn())
   setTimeout(hideSplash, 10000) // the entry page could not load: show the frame anyway
   installBackButton()
   installAddress()

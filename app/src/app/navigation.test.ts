@@ -3,6 +3,7 @@ import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import App from './App.vue'
 import type { RouteDef } from './routes'
+import { int, list, oneOf, optional, text } from './query'
 import {
   buildUrl,
   emit,
@@ -26,14 +27,15 @@ import { installAddress, pageToRestore, restorePage } from './address'
 
 // Every page records what the frame did to it.
 let log: string[] = []
-let received: Record<string, Record<string, string>> = {}
+let received: Record<string, Record<string, unknown>> = {}
 
-function page(name: string) {
+function page(def: RouteDef) {
+  const name = def.path.split('/')[1]
   return defineComponent({
     name: `Page-${name}`,
     setup() {
       const taps = ref(0)
-      onPageLoad(query => {
+      onPageLoad(def, query => {
         log.push(`load ${name}`)
         received[name] = query
       })
@@ -49,17 +51,19 @@ function page(name: string) {
   })
 }
 
-const route = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({
-  path,
-  title: path.split('/')[1],
-  load: () => Promise.resolve({ default: page(path.split('/')[1]) }),
-  ...extra,
-})
+const route = (path: string, extra: Partial<RouteDef> = {}): RouteDef => {
+  const def: RouteDef = { path, title: path.split('/')[1], load: () => Promise.resolve({ default: page(def) }), ...extra }
+  return def
+}
+
+// Page a reads every text it is given in these tests, as written.
+const texts = Object.fromEntries(['id', 'item', 'familyId', 'type', 'rate', 'name'].map(name => [name, optional(text)]))
 
 const testRoutes: RouteDef[] = [
   route('pages/index/index', { tab: 1, quit: true, titleBar: 'none' }),
   route('pages/my/index', { tab: 2, quit: true }),
-  route('pages/a/index'),
+  route('pages/a/index', { query: texts }),
+  route('pages/typed/index', { query: { id: int, type: oneOf(1, 2), ids: list, note: optional(text), page: optional(int) } }),
   route('pages/b/index'),
   route('pages/c/index'),
   route('pages/login/index', { titleBar: 'custom', guest: true }),
@@ -261,7 +265,16 @@ describe('query parameters', () => {
     navigateTo(buildUrl('/pages/a/index', { item, familyId: 7, skipped: undefined }))
     await settle()
     expect(received.a).toEqual({ item, familyId: '7' })
-    expect(JSON.parse(received.a.item).note).toBe('a&b=c#d%e+f 100%')
+    expect(JSON.parse(String(received.a.item)).note).toBe('a&b=c#d%e+f 100%')
+  })
+
+  it('hands the page its query read by the shape of its route: numbers as numbers, blanks for what is missing', async () => {
+    navigateTo('/pages/typed/index?id=12&type=2&ids=4611686018427387905%2C7&note=&page=3&other=1')
+    await settle()
+    expect(received.typed).toEqual({ id: 12, type: 2, ids: ['4611686018427387905', '7'], note: '', page: 3 })
+    navigateTo('/pages/typed/index?id=1x&type=3&page=two')
+    await settle()
+    expect(received.typed).toEqual({ id: 0, type: 1, ids: [] })
   })
 
   it('keeps a hand-written query with a stray "%" as written', async () => {

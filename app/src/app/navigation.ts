@@ -1,7 +1,7 @@
 // The page stack: pages opened on top of each other, kept alive below the top.
 import { getCurrentInstance, inject, markRaw, onBeforeMount, onUnmounted, reactive, shallowReactive, type Component, type InjectionKey } from 'vue'
 import type { RouteDef } from './routes'
-import { parseUrl } from './query'
+import { parseUrl, readQuery, type ReadQuery, type Shape } from './query'
 
 export { buildUrl, parseUrl } from './query'
 
@@ -12,6 +12,7 @@ export interface PageExposed {
 
 export interface PageHandle {
   route: string
+  /** The query as the address holds it, decoded. */
   query: Record<string, string>
   exposed: PageExposed
 }
@@ -21,10 +22,12 @@ type Motion = 'enter' | 'leave' | 'drag' | null
 export interface PageEntry extends PageHandle {
   id: number
   def: RouteDef
+  /** The query read once by the route's shape: what `onPageLoad` hands the page. */
+  params: Record<string, unknown>
   /** Position in the stack when opened; 0 = bottom page. */
   depth: number
   hooks: {
-    load: ((query: Record<string, string>) => void)[]
+    load: (() => void)[]
     show: (() => void)[]
     reachBottom: (() => void)[]
     unload: (() => void)[]
@@ -81,6 +84,7 @@ function createEntry(def: RouteDef, query: Record<string, string>, motion: Motio
     def,
     route: def.path,
     query,
+    params: readQuery(def.query ?? {}, query),
     exposed: {},
     depth: frame.stack.length,
     hooks: { load: [], show: [], reachBottom: [], unload: [] },
@@ -231,12 +235,22 @@ function addHook<K extends keyof PageEntry['hooks']>(kind: K, fn: PageEntry['hoo
   })
 }
 
-export function onPageLoad(fn: (query: Record<string, string>) => void): void {
+/** Runs once when the page opens; with its route, it receives the query read by the route's shape. */
+export function onPageLoad(fn: () => void): void
+export function onPageLoad<S extends Shape>(route: RouteDef<S>, fn: (query: ReadQuery<S>) => void): void
+export function onPageLoad(...args: [() => void] | [RouteDef, (query: Record<string, unknown>) => void]): void {
   const entry = currentEntry('onPageLoad')
   if (!entry) return
+  const run = args.length === 1 ? args[0] : () => args[1](queryOf(entry, args[0]))
   // A component that appears after its page loaded still hears the query once.
-  if (entry.loaded) onBeforeMount(() => fn({ ...entry.query }))
-  else addHook('load', fn)
+  if (entry.loaded) onBeforeMount(run)
+  else addHook('load', run)
+}
+
+function queryOf(entry: PageEntry, route: RouteDef): Record<string, unknown> {
+  if (route.path === entry.def.path) return { ...entry.params }
+  console.warn(`[navigation] ${route.path} read on page ${entry.def.path}`)
+  return readQuery(route.query ?? {}, entry.query)
 }
 
 export function onPageShow(fn: () => void): void {
@@ -260,7 +274,7 @@ export function exposeToPagesAbove(ops: PageExposed): void {
 export function pageWillMount(entry: PageEntry): void {
   if (entry.loaded) return
   entry.loaded = true
-  runAll(entry.hooks.load, { ...entry.query })
+  runAll(entry.hooks.load)
 }
 
 export function pageMounted(entry: PageEntry): void {

@@ -22,18 +22,20 @@ export function addressQuery(search: string): Record<string, string> {
 export function wechatSignIn(address: { search: string; origin: string } = location, go: (url: string) => void = url => location.assign(url)): void {
   const code = addressQuery(address.search).code ?? ''
   if (code === '') {
-    request(wxAuthUrl, { scope: 'snsapi_userinfo', redirectURI: address.origin, state: 'STATE' }).then(url => go(url))
+    request(wxAuthUrl, { scope: 'snsapi_userinfo', redirectURI: address.origin, state: 'STATE' }).onSuccess(url => go(url))
     return
   }
   const notBound = () => {
     session.set('bindWx', 0)
     reLaunch(links.login())
   }
-  request(wxAuthLogin, { code }).then(data => {
-    if (!data) return notBound()
-    session.set('bindWx', 1)
-    session.set('code', code)
-    session.set('token', data.token)
-    session.set('openId', data.openId)
-  }, notBound)
+  request(wxAuthLogin, { code })
+    .onSuccess(data => {
+      if (!data) return notBound()
+      session.set('bindWx', 1)
+      session.set('code', code)
+      session.set('token', data.token)
+      session.set('openId', data.openId)
+    })
+    .onFailure(notBound)
 }

@@ -2,7 +2,8 @@
 // told by its user agent ("MicroMessenger").
 export type RunEnvironment = 'other' | 'wxNavigator'
 
-export function is_wx(): RunEnvironment {
+/** Where the app runs, as launch records it in the Session store's `environment` (formerly `is_wx`). */
+export function runEnvironment(): RunEnvironment {
   const native = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
   if (native) return 'other'
   return /MicroMessenger/i.test(navigator.userAgent) ? 'wxNavigator' : 'other'

@@ -1,7 +1,7 @@
 import { familyList, type Family } from '@contract/family'
 import { request } from './request'
 
-/** The signed-in user's families; the handler is not called when the request fails. */
-export function getFalimyList(handler: (list: Family[]) => void): void {
-  request(familyList).then(handler)
+/** The signed-in user's families (formerly `getFalimyList`); the handler is not called when the request fails. */
+export function loadFamilies(handler: (list: Family[]) => void): void {
+  request(familyList).onSuccess(handler)
 }

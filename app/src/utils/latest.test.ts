@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { useLatestReply } from './latest'
 import { useSubmit } from './submit'
-import { Pending } from './request'
+import { Call } from './request'
 
-/** A Pending the test answers by hand. */
+/** A call the test answers by hand. */
 function controlled<T>() {
   let settle!: (value: { ok: true; value: T }) => void
   let over!: () => void
-  const pending = new Pending<T>(new Promise(done => (settle = done)), new Promise(done => (over = done)))
+  const pending = new Call<T>(new Promise(done => (settle = done)), new Promise<void>(done => (over = done)))
   return { pending, answer: (value: T) => (settle({ ok: true, value }), over()) }
 }
 const flush = () => new Promise(done => setTimeout(done, 0))
@@ -17,8 +17,8 @@ describe('useLatestReply', () => {
     const latest = useLatestReply()
     const seen: string[] = []
     const [first, second] = [controlled<string>(), controlled<string>()]
-    latest.take(first.pending).then(v => seen.push(v))
-    latest.take(second.pending).then(v => seen.push(v))
+    latest.take(first.pending).onSuccess(v => seen.push(v))
+    latest.take(second.pending).onSuccess(v => seen.push(v))
     second.answer('second')
     first.answer('first')
     await flush()

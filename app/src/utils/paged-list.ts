@@ -4,7 +4,7 @@ import { getCurrentInstance, provide, reactive, type InjectionKey } from 'vue'
 import type { TObject, TSchema } from '@sinclair/typebox'
 import type { Paged } from '@contract/envelope'
 import type { Endpoint, InputOf, ReplyOf } from '@contract/endpoint'
-import { request, type Pending } from './request'
+import { request, type Call } from './request'
 
 /** An endpoint whose reply is a page of rows. */
 export type PagedEndpoint = Endpoint<TObject, TSchema> & { reply: { static: Paged<unknown> } }
@@ -51,20 +51,20 @@ export const reloadableKey: InjectionKey<Reloadable> = Symbol('reloadable')
  * all (no connection, time-out: the client runs no handler, yet the exchange ends). Nothing runs
  * once `current()` no longer holds (a newer request took over).
  */
-export function settleList<T>(pending: Pending<T>, current: () => boolean, ok: (data: T) => void, missed: () => void): void {
+export function settleList<T>(call: Call<T>, current: () => boolean, ok: (data: T) => void, missed: () => void): void {
   let heard = false
-  pending.onlyIf(current).then(
-    data => {
+  call
+    .onlyIf(current)
+    .onSuccess(data => {
       heard = true
       ok(data)
-    },
-    () => {
+    })
+    .onFailure(() => {
       heard = true
       missed()
-    },
-  )
+    })
   // The handlers, if any, have all run by the next task after the exchange's end.
-  pending.finally(() =>
+  call.onEnd(() =>
     setTimeout(() => {
       if (!heard && current()) missed()
     }, 0),

@@ -45,7 +45,7 @@ export function usePayment() {
     const input = { billIds: payment.billIds, trxamt: payment.trxamt, ...(body ? { body } : {}), ...(returnTo ? { returnTo } : {}) }
     submit
       .send(() => request(billPay, input))
-      ?.then(reply => {
+      ?.onSuccess(reply => {
         leaving = true
         started++
         openCashier(reply.payinfo)

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { config } from '@/app/config'
@@ -73,17 +73,16 @@ type Heard = { handler: 'success' | 'failure'; value: any }
 /** Sends one request and waits for whichever handler runs. */
 function heard(opts: RequestOptions): Promise<Heard> {
   return new Promise(done =>
-    $request(opts).then(
-      value => done({ handler: 'success', value }),
-      value => done({ handler: 'failure', value }),
-    ),
+    $request(opts)
+      .onSuccess(value => done({ handler: 'success', value }))
+      .onFailure(value => done({ handler: 'failure', value })),
   )
 }
 
 /** Sends one request that must run neither handler; resolves once the reply has been dealt with. */
 async function unheard(opts: RequestOptions, dealtWith: () => void): Promise<void> {
   const handlers = { success: vi.fn(), failure: vi.fn() }
-  $request(opts).then(handlers.success, handlers.failure)
+  $request(opts).onSuccess(handlers.success).onFailure(handlers.failure)
   await vi.waitFor(dealtWith)
   await new Promise(r => setTimeout(r, 20))
   expect(handlers.success).not.toHaveBeenCalled()
@@ -142,6 +141,14 @@ describe('$request: the case table', () => {
     expect(requestErrorToast).not.toHaveBeenCalled()
   })
 
+  it('a call is no promise: awaited by mistake it hands back itself at once, even when no handler will ever run', async () => {
+    const call = $request(answer('{"code":400}', 200, { hideError: true }))
+    expectTypeOf(call).not.toHaveProperty('then')
+    // eslint-disable-next-line @typescript-eslint/await-thenable
+    expect(await call).toBe(call)
+    await vi.waitFor(() => expect(hideLoading).toHaveBeenCalled())
+  })
+
   it('the HTTP status is not looked at: 500 with code 0 is success', async () => {
     const printed = vi.spyOn(pageConsole, 'error').mockImplementation(() => {})
     expect(await heard(answer('{"code":0,"data":[1,2]}', 500))).toEqual({ handler: 'success', value: [1, 2] })
@@ -171,7 +178,7 @@ describe('$request: the case table', () => {
     expect(printed.mock.calls.map(([error]) => (error as NodeJS.ErrnoException).code)).toEqual(['ECONNREFUSED', 'ECONNREFUSED'])
   })
 
-  it('finally runs once the exchange is over, after the handler, whatever came of it', async () => {
+  it('onEnd runs once the exchange is over, after the handler, whatever came of it', async () => {
     const closed = createServer()
     await new Promise<void>(done => closed.listen(0, '127.0.0.1', done))
     const unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`
@@ -190,14 +197,12 @@ describe('$request: the case table', () => {
         const order: string[] = []
         await new Promise<void>(done =>
           $request(opts())
-            .finally(() => {
+            .onEnd(() => {
               order.push('finally')
               done()
             })
-            .then(
-              () => order.push('success'),
-              () => order.push('failure'),
-            ),
+            .onSuccess(() => order.push('success'))
+            .onFailure(() => order.push('failure')),
         )
         await new Promise(r => setTimeout(r, 10))
         expect([what, order]).toEqual([what, expected])
@@ -283,7 +288,7 @@ describe('request: an endpoint of the contract', () => {
 
   it('fills path parameters, sends the other fields in the query and hands lists as arrays', async () => {
     replies.push('{"code":0,"data":{"rows":[{"tags":null},{"tags":["a"]}]}}')
-    const data = await new Promise(done => request({ ...detail, path: '/reply/200/:id' }, { id: 7, name: '榕 城' }).then(done))
+    const data = await new Promise(done => request({ ...detail, path: '/reply/200/:id' }, { id: 7, name: '榕 城' }).onSuccess(done))
     expect(seen[0].url).toBe('/reply/200/7?name=%E6%A6%95%20%E5%9F%8E')
     expect(data).toEqual({ rows: [{ tags: [] }, { tags: ['a'] }] })
   })
@@ -295,7 +300,7 @@ describe('request: an endpoint of the contract', () => {
     session.set('token', 'secret-token-123')
     try {
       replies.push('{"code":0,"data":{"token":"fresh-token-456"}}')
-      await new Promise(done => request({ ...login, path: '/reply/200' }, { mobile: '13800000000', password: 'hunter-22' }).then(done))
+      await new Promise(done => request({ ...login, path: '/reply/200' }, { mobile: '13800000000', password: 'hunter-22' }).onSuccess(done))
     } finally {
       config.debugRequests = false
     }

@@ -20,50 +20,64 @@ export interface RequestOptions {
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; value: any }
 
-/** A result that runs at most one of its handlers, and none in the cases that stay pending for good. */
-export class Pending<T> {
+/**
+ * One exchange with the server, handled by callbacks: at most one of `onSuccess`/`onFailure` runs,
+ * and neither in the cases that stay unanswered for good. It is not a promise and has no `then`:
+ * `await` on it would wait for nothing, so it is handed callbacks instead.
+ */
+export class Call<T> {
   constructor(
     private readonly outcome: Promise<Outcome<T>>,
     private readonly over: Promise<void>,
   ) {}
 
-  /** Runs `fn` once the exchange is over, whatever came of it, also when no handler runs. */
-  finally(fn: () => void): this {
-    void this.over.then(() => {
-      try {
-        fn()
-      } catch (err) {
-        console.error(err)
-      }
+  /** Runs `fn` with the reply's data when the server accepted the request. */
+  onSuccess(fn: (data: T) => void): this {
+    return this.handle(result => {
+      if (result.ok) fn(result.value)
     })
+  }
+
+  /** Runs `fn` with the whole envelope when the server refused the request (its toast already shown). */
+  onFailure(fn: (envelope: any) => void): this {
+    return this.handle(result => {
+      if (!result.ok) fn(result.value)
+    })
+  }
+
+  /** Runs `fn` once the exchange is over, whatever came of it, also when no handler runs; after the handlers. */
+  onEnd(fn: () => void): this {
+    void this.over.then(() => guarded(fn))
     return this
   }
 
   /** The same exchange with its success value passed through `fn`. */
-  map<U>(fn: (value: T) => U): Pending<U> {
-    return new Pending(
+  map<U>(fn: (value: T) => U): Call<U> {
+    return new Call(
       this.outcome.then(result => (result.ok ? { ok: true as const, value: fn(result.value) } : result)),
       this.over,
     )
   }
 
   /** The same exchange, whose handlers run only if `keep()` still holds when it is over. */
-  onlyIf(keep: () => boolean): Pending<T> {
-    return new Pending(
+  onlyIf(keep: () => boolean): Call<T> {
+    return new Call(
       this.outcome.then(result => (keep() ? result : never<Outcome<T>>())),
       this.over,
     )
   }
 
-  then(onSuccess?: (data: T) => void, onFailure?: (envelope: any) => void): void {
-    void this.outcome.then(result => {
-      try {
-        if (result.ok) onSuccess?.(result.value)
-        else onFailure?.(result.value)
-      } catch (err) {
-        console.error(err)
-      }
-    })
+  private handle(fn: (result: Outcome<T>) => void): this {
+    void this.outcome.then(result => guarded(() => fn(result)))
+    return this
+  }
+}
+
+function guarded(fn: () => void): void {
+  try {
+    fn()
+  } catch (err) {
+    console.error(err)
   }
 }
 
@@ -136,7 +150,7 @@ async function run<T>(opts: RequestOptions, over: () => void): Promise<Outcome<T
     return never()
   }
   hideLoading()
-  // Handlers given to `then` run before those given to `finally`.
+  // Handlers given to `onSuccess`/`onFailure` run before those given to `onEnd`.
   queueMicrotask(over)
 
   if (opts.backAll) return { ok: true, value: body as T }
@@ -153,10 +167,10 @@ async function run<T>(opts: RequestOptions, over: () => void): Promise<Outcome<T
   return { ok: false, value: body }
 }
 
-export function $request<T = any>(opts: RequestOptions): Pending<T> {
+export function $request<T = any>(opts: RequestOptions): Call<T> {
   let markOver!: () => void
   const over = new Promise<void>(done => (markOver = done))
-  return new Pending(run<T>(opts, markOver), over)
+  return new Call(run<T>(opts, markOver), over)
 }
 
 export interface CallOptions {
@@ -173,13 +187,13 @@ type Args<E extends Endpoint> = {} extends InputOf<E> ? [input?: InputOf<E>, opt
  * the input, the other fields as the query (GET) or the JSON body; the reply's lists are
  * always arrays.
  */
-export function request<E extends Endpoint>(entry: E, ...[input, options]: Args<E>): Pending<ReplyOf<E>> {
+export function request<E extends Endpoint>(entry: E, ...[input, options]: Args<E>): Call<ReplyOf<E>> {
   const params: Record<string, unknown> = { ...(input as object) }
   const url = entry.path.replace(/:([A-Za-z]\w*)/g, (_, name: string) => {
     const value = params[name]
     delete params[name]
     return encodeURIComponent(String(value ?? ''))
   })
-  const pending = $request<ReplyOf<E>>({ url, method: entry.method, params, hideError: options?.hideError })
-  return pending.map(data => normalize(entry.reply, data) as ReplyOf<E>)
+  const call = $request<ReplyOf<E>>({ url, method: entry.method, params, hideError: options?.hideError })
+  return call.map(data => normalize(entry.reply, data) as ReplyOf<E>)
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cardTypeList, genderList } from '@/utils/enums'
-import { isBlank, positionOf, recordOfQuery } from './record-form'
+import { isBlank, positionOf } from './record-form'
 
 describe('the record forms', () => {
   it.each([
@@ -21,10 +21,5 @@ describe('the record forms', () => {
     expect(positionOf(cardTypeList, 1)).toBe(1)
     expect(positionOf(genderList, 9)).toBe(0)
     expect(positionOf(genderList, undefined)).toBe(0)
-  })
-
-  it('reads the record of a query, and nothing from text that is not a JSON object', () => {
-    expect(recordOfQuery('{"id":7,"familyId":3,"realName":"王"}')).toEqual({ id: 7, familyId: 3, realName: '王' })
-    for (const text of [undefined, '', 'not json', '[1]', '7', 'null']) expect(recordOfQuery(text)).toBeNull()
   })
 })

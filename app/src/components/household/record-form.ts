@@ -4,24 +4,17 @@
 import { reactive, ref } from 'vue'
 import type { Endpoint, InputOf } from '@contract/endpoint'
 import { onPageLoad } from '@/app/navigation'
+import type { Field } from '@/app/query'
+import type { RouteDef } from '@/app/routes'
 import type { Option } from '@/utils/enums'
-import { parseJson } from '@/utils/json'
 import { updateBackPageData } from '@/utils/back'
 import { request } from '@/utils/request'
 import { useSubmit } from '@/utils/submit'
 import { toast } from '@/utils/toast'
 import { validate, type Rule } from '@/utils/validate'
 
-/** The record of a query's `item`, or null when it is absent or not a JSON object. */
-export function recordOfQuery(text: string | undefined): Record<string, unknown> | null {
-  if (!text) return null
-  try {
-    const value = parseJson(text)
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
-  } catch {
-    return null
-  }
-}
+/** The query of a record form: the family, and in edit mode the record. */
+type RecordQuery = { familyId: Field<never, string, boolean>; item: Field<string, Record<string, unknown>, true> }
 
 /** The position of a code in a picker's list; the first entry when the list lacks it. */
 export const positionOf = (list: Option[], code: unknown): number =>
@@ -34,6 +27,7 @@ export const positionOf = (list: Option[], code: unknown): number =>
 export const isBlank = (value: unknown, zeroIsBlank = false): boolean => value === undefined || value === null || value === '' || (zeroIsBlank && value === 0)
 
 export function useRecordForm<F extends { familyId: number | string }>(options: {
+  route: RouteDef<RecordQuery>
   start: F
   create: Endpoint
   update: Endpoint
@@ -46,12 +40,11 @@ export function useRecordForm<F extends { familyId: number | string }>(options: 
   const editing = ref(false)
   const submit = useSubmit()
 
-  onPageLoad(q => {
-    if (q.familyId !== undefined) form.familyId = q.familyId
-    const record = recordOfQuery(q.item)
-    if (record) {
+  onPageLoad(options.route, q => {
+    if (q.familyId) form.familyId = q.familyId
+    if (q.item) {
       // Every field the record brings travels with the form, its values winning.
-      Object.assign(form, record)
+      Object.assign(form, q.item)
       editing.value = true
     }
     options.loaded?.(form as F)
@@ -64,7 +57,7 @@ export function useRecordForm<F extends { familyId: number | string }>(options: 
     const body = { ...form } as unknown as InputOf<typeof entry>
     submit
       .send(() => request(entry, body))
-      ?.then(() => {
+      ?.onSuccess(() => {
         done?.()
         updateBackPageData({ ...form })
         // After the list below has started reloading: its loading indicator would take the toast's place.

@@ -53,14 +53,14 @@ export function useRecordList<E extends PagedEndpoint>(page: E, remove: RemoveEn
     const { id, index } = removal
     removing
       .send(() => request(remove, { id }))
-      ?.then(
-        () => {
-          toast('删除成功', 1500)
-          // The remembered position, unless the list has changed under it since.
-          const rows = list.rows as Row[]
-          list.removeAt(rows[index]?.id === id ? index : rows.findIndex(r => r.id === id))
-          removal.shown = false
-        },
+      ?.onSuccess(() => {
+        toast('删除成功', 1500)
+        // The remembered position, unless the list has changed under it since.
+        const rows = list.rows as Row[]
+        list.removeAt(rows[index]?.id === id ? index : rows.findIndex(r => r.id === id))
+        removal.shown = false
+      })
+      .onFailure(
         // The server said no: its toast shows and the record stays. Without a reply the dialog stays open.
         () => {
           removal.shown = false

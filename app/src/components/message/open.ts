@@ -2,7 +2,7 @@
 import type { UserMessage } from '@contract/message'
 import { buildUrl } from '@/app/query'
 import { links } from '@/app/links'
-import { routes } from '@/app/routes'
+import { routeList } from '@/app/routes'
 
 /**
  * `msgType` 1 names the page to open in `content`; any other type, or a `content` that is no
@@ -13,7 +13,7 @@ export function messageLink(message: Pick<UserMessage, 'id' | 'msgType' | 'conte
     const route = String(message.content ?? '')
       .trim()
       .replace(/^\/+/, '')
-    if (routes.some(r => r.path === route)) return buildUrl(`/${route}`, { id: message.id })
+    if (routeList.some(r => r.path === route)) return buildUrl(`/${route}`, { id: message.id })
   }
   return links.myNoticeDetail({ id: message.id })
 }

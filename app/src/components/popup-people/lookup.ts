@@ -1,7 +1,7 @@
 // The person card's look-up: the registered user who has a mobile number.
 import { userByMobile, type PersonCard } from '@contract/account'
 import { Code, type Envelope } from '@contract/envelope'
-import { $request, type Pending } from '@/utils/request'
+import { $request, type Call } from '@/utils/request'
 import { requestErrorToast } from '@/utils/toast'
 
 /**
@@ -15,7 +15,7 @@ export interface LookUp {
   refused: boolean
 }
 
-export function lookUpPerson(mobile: string): Pending<LookUp> {
+export function lookUpPerson(mobile: string): Call<LookUp> {
   return $request<Envelope<PersonCard> | null>({ url: userByMobile.path, method: userByMobile.method, params: { mobile }, backAll: true }).map(reply => {
     const limited = reply !== null && typeof reply === 'object' && Number(reply.code) === Code.tooMany && typeof reply.msg === 'string' && reply.msg !== ''
     if (limited) requestErrorToast(reply.msg)

@@ -1,13 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { callTo, calls } from '../../../test/fake-request'
+import type { RouteDef } from '@/app/routes'
 
 const toasts: string[] = []
 vi.mock('@/utils/request', () => import('../../../test/fake-request'))
 vi.mock('@/utils/toast', () => ({ toast: (text: string) => toasts.push(text) }))
+const { readQuery } = await vi.hoisted(() => import('@/app/query'))
 vi.mock('@/app/navigation', async actual => ({
   ...(await actual<typeof import('@/app/navigation')>()),
-  onPageLoad: (fn: (q: Record<string, string>) => void) => fn({ communityId: '5', orgType: '2' }),
+  // The query as the address holds it, read by the shape of the page's route.
+  onPageLoad: (route: RouteDef, fn: (q: unknown) => void) => fn(readQuery(route.query ?? {}, { communityId: '5', orgType: '2' })),
   navigateBack: vi.fn(),
 }))
 vi.spyOn(console, 'warn').mockImplementation(() => {})

@@ -1,13 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { callTo, calls } from '../../../test/fake-request'
+import type { RouteDef } from '@/app/routes'
 
 let query: Record<string, string> = {}
 
 vi.mock('@/utils/request', () => import('../../../test/fake-request'))
+const { readQuery } = await vi.hoisted(() => import('@/app/query'))
 vi.mock('@/app/navigation', async actual => ({
   ...(await actual<typeof import('@/app/navigation')>()),
-  onPageLoad: (fn: (q: Record<string, string>) => void) => fn({ ...query }),
+  // The query as the address holds it, read by the shape of the page's route.
+  onPageLoad: (route: RouteDef, fn: (q: unknown) => void) => fn(readQuery(route.query ?? {}, { ...query })),
   onPageShow: () => {},
 }))
 

@@ -1,12 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { callTo, calls } from '../../../test/fake-request'
+import type { RouteDef } from '@/app/routes'
 
 vi.mock('@/utils/request', () => import('../../../test/fake-request'))
 vi.mock('@/utils/toast', () => ({ toast: vi.fn() }))
+const { readQuery } = await vi.hoisted(() => import('@/app/query'))
 vi.mock('@/app/navigation', async actual => ({
   ...(await actual<typeof import('@/app/navigation')>()),
-  onPageLoad: (fn: (q: Record<string, string>) => void) => fn({ id: '7' }),
+  // The query as the address holds it, read by the shape of the page's route.
+  onPageLoad: (route: RouteDef, fn: (q: unknown) => void) => fn(readQuery(route.query ?? {}, { id: '7' })),
 }))
 
 const { default: VoteDetail } = await import('./index.vue')
