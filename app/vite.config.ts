@@ -1,7 +1,5 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -96,14 +94,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: here('.'),
   base: './',
-  plugins: [
-    vue(),
-    // Vant components and their styles, imported one by one as templates use them.
-    Components({ dirs: [], resolvers: [VantResolver()], dts: false }),
-    preloadFirstPage(),
-    compileFirstScreenEagerly(),
-    precompress(),
-  ],
+  plugins: [vue(), preloadFirstPage(), compileFirstScreenEagerly(), precompress()],
   resolve: {
     alias: {
       '@contract': here('../contract'),

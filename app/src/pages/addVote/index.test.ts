@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { callTo, calls } from '../../../test/fake-request'
 import type { RouteDef } from '@/app/routes'
+import { allByRole, byRole, nameOf } from '../../../test/roles'
 
 const toasts: string[] = []
 vi.mock('@/utils/request', () => import('../../../test/fake-request'))
@@ -18,9 +19,12 @@ vi.spyOn(console, 'warn').mockImplementation(() => {})
 const { default: AddVote } = await import('./index.vue')
 const { default: DateTimePicker } = await import('@/components/vote/DateTimePicker.vue')
 
-const save = (w: VueWrapper) => w.findAll('button').find(b => b.text() === '保存')!
-const optionInputs = (w: VueWrapper) => w.findAll('input[placeholder="选项"]')
-const letters = (w: VueWrapper) => w.findAll('.add-vote__letter').map(l => l.text())
+const save = (w: VueWrapper) => byRole(w, 'button', '保存')
+const title = (w: VueWrapper) => byRole(w, 'textbox', '投票名称')
+const optionInputs = (w: VueWrapper) => allByRole(w, 'textbox', /^选项/)
+/** A row's letter is shown beside its input and read out in the input's name; without one, its number is. */
+const optionNames = (w: VueWrapper) => optionInputs(w).map(i => nameOf(i.element))
+const addOption = (w: VueWrapper) => byRole(w, 'button', '+ 添加选项')
 
 beforeEach(() => {
   calls.length = 0
@@ -30,12 +34,11 @@ beforeEach(() => {
 describe('vote creation', () => {
   it('checks the title (blanks of any kind), then the start, then the end', async () => {
     const w = mount(AddVote)
-    const title = w.find('input[placeholder="请输入投票名称"]')
     for (const blank of ['', '\u3000 \n\t\u2003']) {
-      await title.setValue(blank)
+      await title(w).setValue(blank)
       await save(w).trigger('click')
     }
-    await title.setValue(' 更换 电梯 ')
+    await title(w).setValue(' 更换 电梯 ')
     await save(w).trigger('click')
     expect(toasts).toEqual(['请输入投票标题', '请输入投票标题', '请选择开始时间'])
     expect(calls).toHaveLength(0)
@@ -43,22 +46,23 @@ describe('vote creation', () => {
 
   it('letters follow the rows: a deleted row moves the others up; the 21st row has none', async () => {
     const w = mount(AddVote)
-    await w
-      .findAll('button')
-      .find(b => b.text() === '+ 添加选项')!
-      .trigger('click')
+    await addOption(w).trigger('click')
     await Promise.all(['一', '二', '三'].map((name, i) => optionInputs(w)[i].setValue(name)))
-    await w.find('button[aria-label="删除选项A"]').trigger('click')
-    expect(letters(w)).toEqual(['A', 'B'])
+    await byRole(w, 'button', '删除选项A').trigger('click')
+    expect(optionNames(w)).toEqual(['选项A', '选项B'])
     expect(optionInputs(w).map(i => (i.element as HTMLInputElement).value)).toEqual(['二', '三'])
-    const add = w.findAll('button').find(b => b.text() === '+ 添加选项')!
-    for (let i = 0; i < 19; i++) await add.trigger('click')
-    expect(letters(w).slice(18)).toEqual(['S', 'T', ''])
+    for (let i = 0; i < 19; i++) await addOption(w).trigger('click')
+    expect(optionNames(w).slice(18)).toEqual(['选项S', '选项T', '选项21'])
+    expect(
+      allByRole(w, 'button', /^删除选项/)
+        .at(-1)
+        ?.attributes('aria-label'),
+    ).toBe('删除选项21')
   })
 
   it('sends the whole form with its starting values, the query as received, and the title as typed', async () => {
     const w = mount(AddVote)
-    await w.find('input[placeholder="请输入投票名称"]').setValue(' 更换电梯 ')
+    await title(w).setValue(' 更换电梯 ')
     const [start, end] = w.findAllComponents(DateTimePicker)
     start.vm.$emit('update:modelValue', '2026-12-24 08:00:00')
     end.vm.$emit('update:modelValue', '2026-12-31 08:00:00')

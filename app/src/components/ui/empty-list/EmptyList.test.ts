@@ -4,12 +4,13 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { Type } from '@sinclair/typebox'
 import { endpoint, Fields } from '@contract/endpoint'
 import { PageOf, PageQuery } from '@contract/fields'
-import { calls } from '../../test/fake-request'
+import { calls } from '../../../../test/fake-request'
+import { allByRole } from '../../../../test/roles'
 
-vi.mock('@/utils/request', () => import('../../test/fake-request'))
+vi.mock('@/utils/request', () => import('../../../../test/fake-request'))
 
 const { usePagedList } = await import('@/utils/paged-list')
-const { default: EmptyList } = await import('./EmptyList.vue')
+const { EmptyList } = await import('.')
 
 const rowsPage = endpoint({
   method: 'GET',
@@ -36,7 +37,7 @@ const ListPage = defineComponent({
   },
 })
 
-const reload = (w: ReturnType<typeof mount>) => w.findAll('button').find(b => b.text() === '重新加载')
+const reload = (w: ReturnType<typeof mount>) => allByRole(w, 'button', '重新加载').at(0)
 
 beforeEach(() => {
   calls.length = 0
@@ -69,7 +70,7 @@ describe('EmptyList on a list page', () => {
     calls[1].answer({ list: [{ id: 5 }], total: 1 })
     await flushPromises()
     expect(reload(w)).toBeUndefined()
-    expect(w.findAll('li').map(li => li.text())).toEqual(['5'])
+    expect(allByRole(w, 'listitem').map(li => li.text())).toEqual(['5'])
   })
 
   it('takes the list given as a prop when the page has no paged list of its own', async () => {

@@ -1,51 +1,51 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import Popup from './Popup.vue'
+import { allByRole, byRole, nameOf } from '../../../../test/roles'
+import { Popup } from '.'
 
-const buttons = (w: ReturnType<typeof mount>) => w.findAll('button').map(b => b.text())
+const buttons = (w: ReturnType<typeof mount>) => allByRole(w, 'button').map(b => nameOf(b.element))
+const dialog = (w: ReturnType<typeof mount>) => allByRole(w, 'dialog')
 
 describe('Popup', () => {
   it('shows the defaults and hands back the outcome of each button', async () => {
     const w = mount(Popup, { props: { show: true } })
-    expect(w.find('.q-popup__title').text()).toBe('温馨提示')
-    expect(w.find('.q-popup__content').text()).toBe('是否确认删除')
+    expect(byRole(w, 'dialog', '温馨提示').text()).toContain('是否确认删除')
     expect(buttons(w)).toEqual(['取消', '确定'])
-    await w.findAll('button')[0].trigger('click')
-    await w.findAll('button')[1].trigger('click')
+    await byRole(w, 'button', '取消').trigger('click')
+    await byRole(w, 'button', '确定').trigger('click')
     expect(w.emitted('on-cancel')).toEqual([[]])
     expect(w.emitted('on-confirm')).toEqual([['']])
   })
 
-  it('without cancel shows only the confirm button, filling the row', () => {
+  it('without cancel shows only the confirm button; without a title the dialog is named by its content', () => {
     const w = mount(Popup, { props: { show: true, showCancel: false, title: '', content: '添加成功，请耐心等待管理员审核' } })
     expect(buttons(w)).toEqual(['确定'])
-    expect(w.find('.q-popup__title').exists()).toBe(true) // an empty title keeps its line
-    expect(w.find('.q-popup__title').text()).toBe('')
+    expect(byRole(w, 'dialog', '添加成功，请耐心等待管理员审核').text()).toBe('添加成功，请耐心等待管理员审核确定')
   })
 
   it('a tap on the dark layer does nothing and the dialog stays', async () => {
     const w = mount(Popup, { props: { show: true } })
-    await w.find('.q-popup').trigger('click')
+    await w.trigger('click') // the layer is the component's root, behind the card
     expect(w.emitted()).not.toHaveProperty('on-cancel')
     expect(w.emitted()).not.toHaveProperty('on-confirm')
-    expect(w.find('.q-popup__card').exists()).toBe(true)
+    expect(dialog(w)).toHaveLength(1)
   })
 
   it('is hidden and shown by the page only', async () => {
     const w = mount(Popup, { props: { show: false } })
-    expect(w.find('.q-popup').exists()).toBe(false)
+    expect(dialog(w)).toHaveLength(0)
     await w.setProps({ show: true })
-    expect(w.find('.q-popup').exists()).toBe(true)
+    expect(dialog(w)).toHaveLength(1)
   })
 
   it('input mode: empty text when confirmed untouched, the typed text otherwise; it survives hiding until init', async () => {
     const w = mount(Popup, { props: { show: true, input: true, title: '请输入对方的手机号' } })
-    const input = () => w.find('input')
+    const input = () => byRole(w, 'textbox')
     expect(input().attributes('placeholder')).toBe('请输入')
-    expect(w.find('.q-popup__content').exists()).toBe(false)
-    await w.findAll('button')[1].trigger('click')
+    expect(byRole(w, 'dialog', '请输入对方的手机号').text()).toBe('请输入对方的手机号取消确定') // no content line
+    await byRole(w, 'button', '确定').trigger('click')
     await input().setValue('13800138000')
-    await w.findAll('button')[1].trigger('click')
+    await byRole(w, 'button', '确定').trigger('click')
     expect(w.emitted('on-confirm')).toEqual([[''], ['13800138000']])
 
     await w.setProps({ show: false })
@@ -93,7 +93,7 @@ describe('Popup from the keyboard', () => {
     opener.focus()
     const w = mount(Popup, { props: { show: true }, attachTo: document.body })
     await w.vm.$nextTick()
-    const [cancel, confirm] = w.findAll('button').map(b => b.element as HTMLButtonElement)
+    const [cancel, confirm] = [byRole(w, 'button', '取消'), byRole(w, 'button', '确定')].map(b => b.element as HTMLButtonElement)
     confirm.focus()
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }))
     expect(document.activeElement).toBe(cancel)

@@ -1,0 +1,1 @@
+export { default as EmptyList } from './EmptyList.vue'

@@ -1,0 +1,1 @@
+export { default as PickRow } from './PickRow.vue'

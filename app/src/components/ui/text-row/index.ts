@@ -1,0 +1,1 @@
+export { default as TextRow } from './TextRow.vue'
