@@ -60,7 +60,11 @@ export const consolePassword = endpoint({
   method: 'PUT',
   path: '/api/console/password',
   summary: "Changes the operator's own password after checking the current one; every session of the operator ends",
-  input: Fields({ password: Text('旧密码', { minLength: 1, maxLength: 256 }), newPassword: NewPassword('新密码'), newPassword2: Text('确认密码', { maxLength: 64 }) }),
+  input: Fields({
+    password: Text('旧密码', { minLength: 1, maxLength: 256 }),
+    newPassword: NewPassword('新密码'),
+    newPassword2: Text('确认密码', { maxLength: 64 }),
+  }),
   reply: Type.Null(),
 })
 
@@ -137,7 +141,8 @@ const Day = (title: string) => Type.String({ pattern: '^[0-9]{4}-(0[1-9]|1[0-2])
 export const auditPage = endpoint({
   method: 'GET',
   path: '/api/console/audit/page',
-  summary: "The audit log, newest first; filters by operator, community, kind and China-time days (from and to included). Staff see their communities' entries only",
+  summary:
+    "The audit log, newest first; filters by operator, community, kind and China-time days (from and to included). Staff see their communities' entries only",
   input: Fields({
     ...PageQuery,
     operatorId: Type.Optional(Id('操作员')),

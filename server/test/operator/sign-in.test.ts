@@ -67,7 +67,7 @@ describe('the first sign-in', () => {
 })
 
 describe('codes', () => {
-  it('are accepted once: the same code again in its window is refused, the next step\'s code is taken', async () => {
+  it("are accepted once: the same code again in its window is refused, the next step's code is taken", async () => {
     const operator = await newOperator(server, 'admin')
     await signInOperator(server, operator)
     const first = await okData(passwordStep(operator))
@@ -174,7 +174,10 @@ describe('sessions', () => {
     const operator = await newOperator(server, 'staff')
     const [a, b] = [await signInOperator(server, operator), await signInOperator(server, operator)]
     const change = (body: object) => consoleCall(server, 'PUT', '/api/console/password', { token: a, body })
-    expect(await change({ password: 'not-it-at-all', newPassword: 'brand-new-pass', newPassword2: 'brand-new-pass' })).toMatchObject({ code: 400, msg: '旧密码不正确' })
+    expect(await change({ password: 'not-it-at-all', newPassword: 'brand-new-pass', newPassword2: 'brand-new-pass' })).toMatchObject({
+      code: 400,
+      msg: '旧密码不正确',
+    })
     expect(await change({ password: operator.password, newPassword: 'brand-new-pass', newPassword2: 'other-pass-2' })).toMatchObject({ code: 400 })
     await okData(me(a))
     await okData(change({ password: operator.password, newPassword: 'brand-new-pass', newPassword2: 'brand-new-pass' }))

@@ -49,7 +49,11 @@ export async function servedCommunities(ctx: ServiceContext, operator: SessionOp
   return (await allCommunities(ctx)).filter(c => scope === null || scope.includes(c.id)).map(c => ({ id: c.id, name: c.name }))
 }
 
-export async function operatorPage(ctx: ServiceContext, operator: SessionOperator, query: { limit: number; page: number; username?: string }): Promise<Paged<Operator>> {
+export async function operatorPage(
+  ctx: ServiceContext,
+  operator: SessionOperator,
+  query: { limit: number; page: number; username?: string },
+): Promise<Paged<Operator>> {
   requireAdminOperator(operator)
   const { rows, total } = await repo.operatorPage(ctx.db, { username: query.username?.trim() }, query.limit, offsetOf(query))
   const communities = await repo.communitiesOf(
@@ -87,7 +91,13 @@ export async function addOperator(ctx: ServiceContext, actor: Actor, input: Oper
       const inTrx = { ...ctx, db: trx }
       await repo.setCommunities(trx, id, communityIds)
       const record = await operatorRecord(inTrx, id)
-      await recordChange(inTrx, actor, { kind: 'operator.create', recordId: id, communityId: null, before: null, after: { ...auditFields(record), password: 1 } })
+      await recordChange(inTrx, actor, {
+        kind: 'operator.create',
+        recordId: id,
+        communityId: null,
+        before: null,
+        after: { ...auditFields(record), password: 1 },
+      })
       return record
     })
   } catch (error) {

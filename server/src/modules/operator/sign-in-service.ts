@@ -62,7 +62,11 @@ export async function signIn(
 }
 
 /** The second step: a code of the step after the last one used; the ticket is used up and a session starts. */
-export async function signInCode(ctx: ServiceContext, body: { ticket: string; code: string }, senderIp: string): Promise<{ token: string; operator: Operator }> {
+export async function signInCode(
+  ctx: ServiceContext,
+  body: { ticket: string; code: string },
+  senderIp: string,
+): Promise<{ token: string; operator: Operator }> {
   const now = ctx.now()
   const pending = looksLikeSessionToken(body.ticket) ? await repo.findSignIn(ctx.db, sha256(body.ticket), iso(now)) : undefined
   const operator = pending && (await repo.findOperator(ctx.db, Number(pending.operator_id)))
