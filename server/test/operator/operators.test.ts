@@ -120,6 +120,9 @@ describe('the audit log', () => {
     ])
     expect(JSON.parse(rows[1].changes)).toEqual([{ field: 'communityIds', before: [communityA], after: [communityA, communityB] }, { field: 'password' }])
     expect(rows.map(r => r.changes).join()).not.toMatch(/audited-pass|scrypt/)
+    // Saved as it was: no change, no entry.
+    await okData(asAdmin('PUT', '/api/console/operator', { body: { id: made.id, communityIds: [communityB, communityA] } }))
+    expect(await auditRows(made.id)).toHaveLength(2)
 
     const listed = await okData(asAdmin('GET', '/api/console/audit/page', { query: { limit: 10, page: 1, operatorId: admin.id, kind: 'operator.update' } }))
     expect(listed.list[0]).toMatchObject({
@@ -138,8 +141,8 @@ describe('the audit log', () => {
         kind: 'test.masking',
         recordId: 41,
         communityId: communityA,
-        before: { mobile: '13800001111', realName: '张三', note: '18600002222', members: [{ idCard: '35010219900101123X' }] },
-        after: { mobile: '13800004444', realName: '张三', note: '备注', members: [{ idCard: '350102199001015678' }] },
+        before: { mobile: '13800001111', realName: '张三', note: '18600002222', members: [{ idCard: '35010219900101123X' }], smsCode: '111111' },
+        after: { mobile: '13800004444', realName: '张三', note: '备注', members: [{ idCard: '350102199001015678' }], smsCode: '222222' },
       }),
     )
     const [row] = await auditRows(41)
@@ -147,6 +150,7 @@ describe('the audit log', () => {
       { field: 'mobile', before: '*******1111', after: '*******4444' },
       { field: 'note', before: '*******2222', after: '备注' },
       { field: 'members', before: [{ idCard: '**************123X' }], after: [{ idCard: '**************5678' }] },
+      { field: 'smsCode' },
     ])
     expect(row.operator_id).toBeNull()
   })

@@ -36,7 +36,7 @@ export interface Change {
 }
 
 /** Fields whose values are never written: only that they changed. */
-const SECRET_FIELD = /password|code|secret|token|ticket/i
+const SECRET_FIELD = /password|secret|token|ticket|^(sms|otp|totp)?code$/i
 /** Fields that hold mobile or ID numbers, whatever their value looks like. */
 const NUMBER_FIELD = /mobile|phone|idcard|id_card/i
 /** Values that look like a mobile number or an ID number, in whichever field. */
@@ -65,9 +65,14 @@ export function changesBetween(before: Record<string, unknown> | null, after: Re
     )
 }
 
-/** Writes the entry of one change; `ctx.db` is the change's transaction, so the two stand or fall together. */
+/**
+ * Writes the entry of one change; `ctx.db` is the change's transaction, so the two stand or fall
+ * together. A record saved as it was is no change: it writes nothing.
+ */
 export async function recordChange(ctx: ServiceContext, actor: Actor, change: Change): Promise<void> {
   if (!ctx.db.isTransaction) throw new Error('an audit entry is written in the transaction of its change')
+  const changes = changesBetween(change.before, change.after)
+  if (changes.length === 0 && change.before && change.after) return
   await repo.insertEntry(ctx.db, {
     operator_id: actor.operatorId,
     operator_name: actor.operatorName,
@@ -75,7 +80,7 @@ export async function recordChange(ctx: ServiceContext, actor: Actor, change: Ch
     kind: change.kind,
     record_id: String(change.recordId),
     community_id: change.communityId,
-    changes: JSON.stringify(changesBetween(change.before, change.after)),
+    changes: JSON.stringify(changes),
     created_at: iso(ctx.now()),
   })
 }
