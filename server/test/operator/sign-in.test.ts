@@ -132,6 +132,14 @@ describe('the lock', () => {
       expect((await step('wrong-1')).code).toBe(400)
       expect((await step('wrong-2')).code).toBe(400)
       expect(await step(operator.password)).toMatchObject({ code: 429, msg: '登录尝试过于频繁，请稍后再试' })
+      // An operator who signed in from an address before still gets in from it once its budget is spent.
+      const regular = await newOperator(limited, 'staff')
+      const elsewhere = '10.9.9.8'
+      await signInOperator(limited, regular, elsewhere)
+      const guess = (password: string) => consoleCall(limited, 'POST', '/api/console/signIn', { body: { username: 'guessed-name', password }, ip: elsewhere })
+      for (const password of ['wrong-3', 'wrong-4', 'wrong-5']) expect((await guess(password)).code).toBe(400)
+      expect(await guess('wrong-6')).toMatchObject({ code: 429, msg: '登录尝试过于频繁，请稍后再试' })
+      await signInOperator(limited, regular, elsewhere)
     } finally {
       await limited.close()
     }
