@@ -4,6 +4,7 @@ import * as account from './account'
 import * as bill from './bill'
 import * as car from './car'
 import * as community from './community'
+import * as consoleArea from './console'
 import * as family from './family'
 import * as house from './house'
 import * as message from './message'
@@ -16,6 +17,6 @@ import * as wechat from './wechat'
 const isEndpoint = (value: unknown): value is Endpoint =>
   typeof value === 'object' && value !== null && 'method' in value && 'path' in value && 'reply' in value
 
-export const ALL_ENDPOINTS: Endpoint[] = [account, wechat, community, family, house, notice, message, relation, tenant, car, vote, bill].flatMap(area =>
-  Object.values(area).filter(isEndpoint),
+export const ALL_ENDPOINTS: Endpoint[] = [account, wechat, community, family, house, notice, message, relation, tenant, car, vote, bill, consoleArea].flatMap(
+  area => Object.values(area).filter(isEndpoint),
 )

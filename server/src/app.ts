@@ -7,6 +7,7 @@ import { openDatabase, type DbHandle } from './db/connection'
 import { currentMigration, migrateToLatest } from './db/migrate'
 import { loggerOptions } from './http/access-log'
 import { registerSessionHook } from './http/auth'
+import { registerOperatorHook } from './http/operator-auth'
 import { badRequest } from './http/envelope'
 import { clientErrorHandler, frameworkErrorHandler, registerErrorHandler } from './http/errors'
 import { pingDatabase, registerHealth } from './http/health'
@@ -27,6 +28,8 @@ import { familyRoutes } from './modules/family/routes'
 import { houseRoutes } from './modules/house/routes'
 import { messageRoutes } from './modules/message/routes'
 import { noticeRoutes } from './modules/notice/routes'
+import { operatorRoutes } from './modules/operator/routes'
+import { authenticateOperator } from './modules/operator/session-service'
 import { relationRoutes } from './modules/relation/routes'
 import { tenantRoutes } from './modules/tenant/routes'
 import { voteRoutes } from './modules/vote/routes'
@@ -66,6 +69,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     familiesPerUser: config.familiesPerUser,
     invitesPerHour: config.invitesPerHour,
     lookupHourlyLimit: config.lookupHourlyLimit,
+    console: config.console,
   }
   let startLines: string[]
   try {
@@ -117,6 +121,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('servedEndpoints', new Set<string>())
   if (!config.production) await registerApiDocs(app)
 
+  // The console answers operators' sessions only; registered first, so that its entries count as served.
+  await app.register(async api => {
+    registerOperatorHook(api, token => authenticateOperator(ctx, token))
+    operatorRoutes(serveOn(api, { checkReplies: config.nodeEnv === 'test' }), ctx)
+  })
   await app.register(async api => {
     registerSessionHook(api, token => authenticate(ctx, token))
     const serve = serveOn(api, { checkReplies: config.nodeEnv === 'test' })

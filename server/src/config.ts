@@ -60,6 +60,8 @@ export interface Config {
   requestTimeoutSeconds: number
   /** Seconds a stopping server waits for open requests before it closes their connections. */
   shutdownTimeoutSeconds: number
+  /** The console: the key its operators' second-factor secrets are encrypted under, and the idle minutes that end a session. */
+  console: { secretKey: string; idleMinutes: number }
 }
 
 export class ConfigError extends Error {
@@ -77,6 +79,8 @@ const DEV_SANDBOX_SECRET = 'quillane-development-sandbox-secret'
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^\s/]+$/i
 /** Outside production only; production must set its own. */
 export const DEV_SMS_CODE_SECRET = 'quillane-development-sms-code-secret'
+/** Outside production only; production must set its own. */
+export const DEV_CONSOLE_SECRET_KEY = 'quillane-development-console-secret-key'
 const MIN_SECRET_LENGTH = 32
 const SMS_RESEND_SECONDS = 60
 
@@ -181,6 +185,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const requestTimeoutSeconds = whole('REQUEST_TIMEOUT_SECONDS', 30, [1, 3600])
   const shutdownTimeoutSeconds = whole('SHUTDOWN_TIMEOUT_SECONDS', 10, [1, 3600])
 
+  const consoleKey = text('CONSOLE_SECRET_KEY') ?? (production ? null : DEV_CONSOLE_SECRET_KEY)
+  if (consoleKey === null) problems.push('CONSOLE_SECRET_KEY must be set in production (a random text of at least 32 characters)')
+  else if (production && (consoleKey.length < MIN_SECRET_LENGTH || consoleKey === DEV_CONSOLE_SECRET_KEY))
+    problems.push(`CONSOLE_SECRET_KEY must have at least ${MIN_SECRET_LENGTH} characters and not be the development default`)
+  const consoleIdleMinutes = whole('CONSOLE_IDLE_MINUTES', 30, [1, 1440])
+
   if (problems.length > 0) throw new ConfigError(problems)
   return {
     port,
@@ -208,6 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechat: { apiBase: wxApiBase, appId: text('WX_APPID') ?? '', secret: text('WX_SECRET') ?? '', redirectOrigins: wxRedirectOrigins },
     requestTimeoutSeconds,
     shutdownTimeoutSeconds,
+    console: { secretKey: consoleKey ?? '', idleMinutes: consoleIdleMinutes },
   }
 }
 

@@ -24,4 +24,6 @@ export interface ServiceContext {
   invitesPerHour?: number
   /** Feedback messages allowed per user and hour; 10 when unset. */
   feedbackHourlyLimit?: number
+  /** The console: the key of its second-factor secrets, and the idle minutes that end a session (30 when unset). */
+  console?: { secretKey: string; idleMinutes: number }
 }

@@ -4,17 +4,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Endpoint } from '@contract/endpoint'
 import { ALL_ENDPOINTS } from '@contract/index'
 import { call, newMobile, signUp, startServer, type TestServer } from './helpers'
+import { newOperator, signInOperator } from './operator/console'
 
 let server: TestServer
 let token: string
+// The console's routes are reached with an admin operator's session.
+let consoleToken: string
 beforeAll(async () => {
   server = await startServer()
   token = await signUp(server)
+  consoleToken = await signInOperator(server, await newOperator(server, 'admin'))
 })
 afterAll(() => server.close())
 
 const raw = (method: 'GET' | 'POST', url: string, payload?: string, headers: Record<string, string> = {}) =>
-  server.app.inject({ method, url, payload, headers: { 'content-type': 'application/json', token, ...headers } })
+  server.app.inject({ method, url, payload, headers: { 'content-type': 'application/json', token, 'console-token': consoleToken, ...headers } })
 
 async function rowCounts() {
   const count = async (table: 'users' | 'sms_codes' | 'families' | 'sessions') =>

@@ -81,6 +81,7 @@ describe('settings', () => {
     SMS_HTTP_TOKEN: 't',
     SMS_CODE_SECRET: 'c'.repeat(40),
     PAY_PROVIDER: 'sandbox',
+    CONSOLE_SECRET_KEY: 'k'.repeat(32),
   }
   it('production refuses to start without the sandbox secret or the cashier address, or without choosing the sandbox', () => {
     expect(() => loadConfig(production)).toThrow(/PAY_SANDBOX_SECRET[\s\S]*PAY_CASHIER_BASE_URL/)

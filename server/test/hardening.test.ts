@@ -471,6 +471,7 @@ describe('settings', () => {
     PAY_PROVIDER: 'sandbox',
     PAY_SANDBOX_SECRET: 'p'.repeat(32),
     PAY_CASHIER_BASE_URL: 'https://pay.example.com',
+    CONSOLE_SECRET_KEY: 'k'.repeat(32),
   }
   const secret = 'x'.repeat(40)
 

@@ -92,6 +92,7 @@ const PRODUCTION: NodeJS.ProcessEnv = {
   SMS_CODE_SECRET: 'a-production-sms-code-secret-of-32-chars',
   PAY_PROVIDER: 'sandbox',
   PAY_SANDBOX_SECRET: 'a-production-sandbox-secret-of-32-chars',
+  CONSOLE_SECRET_KEY: 'a-production-console-secret-key-of-32-chars',
   PAY_CASHIER_BASE_URL: 'https://community.example.com',
 }
 

@@ -362,6 +362,12 @@ export interface Database {
   payment_order_bills: PaymentOrderBillsTable
   user_feedback: UserFeedbackTable
   feedback_senders: FeedbackSendersTable
+  operators: OperatorsTable
+  operator_communities: OperatorCommunitiesTable
+  operator_sign_ins: OperatorSignInsTable
+  operator_sessions: OperatorSessionsTable
+  operator_known_addresses: OperatorKnownAddressesTable
+  audit_log: AuditLogTable
 }
 
 /** What repositories take: the database or an open transaction. */
@@ -456,4 +462,67 @@ export interface UserFeedbackTable {
 export interface FeedbackSendersTable {
   user_id: number
   last_sent_at: Time
+}
+
+/** An account of the property office's console, never a resident's. */
+export interface OperatorsTable {
+  id: Id
+  /** Lower case. */
+  username: string
+  password_hash: string
+  role: 'admin' | 'staff'
+  disabled: ColumnType<Flag, Flag | undefined, Flag>
+  /** Encrypted under the console's key; null until the second factor is set up. */
+  totp_secret: ColumnType<string | null, string | null | undefined, string | null>
+  /** The time step of the last code accepted. */
+  totp_last_step: ColumnType<number | null, number | null | undefined, number | null>
+  created_at: Time
+  updated_at: Time
+}
+
+/** The communities a staff operator serves (an admin serves every one). */
+export interface OperatorCommunitiesTable {
+  operator_id: number
+  community_id: number
+}
+
+/** A sign-in whose password was right and whose second factor is still to come. */
+export interface OperatorSignInsTable {
+  id: Id
+  operator_id: number
+  ticket_hash: string
+  /** The secret being set up at a first sign-in, encrypted. */
+  new_secret: string | null
+  created_at: Time
+  expires_at: Time
+}
+
+export interface OperatorSessionsTable {
+  id: Id
+  operator_id: number
+  token_hash: string
+  created_at: Time
+  last_used_at: Time
+  revoked_at: Time | null
+}
+
+export interface OperatorKnownAddressesTable {
+  operator_id: number
+  address: string
+  signed_in_at: Time
+}
+
+/** One change an operator made; never edited or removed. */
+export interface AuditLogTable {
+  id: Id
+  /** Null for the operator CLI. */
+  operator_id: number | null
+  operator_name: string
+  address: string | null
+  kind: string
+  record_id: string
+  community_id: number | null
+  /** JSON: [{ field, before, after }], ID and mobile numbers masked. */
+  changes: string
+  created_at: Time
 }

@@ -2,6 +2,7 @@
 // like one that does not exist.
 import type { OrgType } from '@contract/community'
 import type { ServiceContext } from '../../context'
+import type { SessionOperator } from '../../http/operator-auth'
 import { forbidden, notFound } from '../../http/envelope'
 import * as offices from '../community/repository'
 import * as families from '../family/repository'
@@ -58,4 +59,23 @@ export async function requireOffice(ctx: ServiceContext, userId: number, communi
   if (held?.org_type === orgType) return
   await requireCommunityReader(ctx, userId, communityId)
   throw forbidden('您在本小区没有该职务，不能以其名义发布')
+}
+
+// Operators of the console: an admin serves every community, staff only those given to them.
+
+type OperatorRights = Pick<SessionOperator, 'role' | 'communityIds'>
+
+/** The communities whose records the operator sees; null for every one. */
+export const operatorCommunityScope = (operator: OperatorRights): number[] | null => (operator.role === 'admin' ? null : operator.communityIds)
+
+export const servesCommunity = (operator: OperatorRights, communityId: number) => operator.role === 'admin' || operator.communityIds.includes(communityId)
+
+/** A record of a community the operator does not serve is answered like a missing one. */
+export function requireOperatorCommunity(operator: OperatorRights, communityId: number, missing = NO_COMMUNITY): void {
+  if (!servesCommunity(operator, communityId)) throw notFound(missing)
+}
+
+/** Managing operator accounts, and whatever belongs to no community, is for admins. */
+export function requireAdminOperator(operator: OperatorRights): void {
+  if (operator.role !== 'admin') throw forbidden('仅管理员可以操作')
 }

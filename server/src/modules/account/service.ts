@@ -1,24 +1,19 @@
 import type { LoginBody, RegisterBody, User as UserRecord } from '@contract/account'
-import { DAY, HOUR, MINUTE, SECOND, iso, isoShifted } from '../../clock'
+import { iso, isoShifted } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { inTransaction } from '../../db/transaction'
 import type { User } from '../../db/schema'
-import { badRequest, conflict, notFound, tooMany } from '../../http/envelope'
+import { badRequest, conflict, notFound } from '../../http/envelope'
 import { createFamily } from '../family/service'
 import { inviteToFamiliesThatAdded } from '../invitation/service'
 import { checkCode, consumeCode, countCodeRequest, issueCode } from './code-service'
 import * as locks from './login-lock-repository'
-import type { Turn } from './login-lock-repository'
 import { hashPassword, standInHash, verifyPassword } from './passwords'
 import * as repo from './repository'
 import { revokeAllSessions, startSession } from './session-service'
+import { LOGIN_RULES, guardedSignIn } from './sign-in-guard'
 
 export const FIRST_FAMILY_NAME = '温馨之家'
-const LOGIN_RULES = { maxFailures: 5, lockFor: 15 * MINUTE, perAddressPerHour: 100, knownAddressFor: 30 * DAY }
-/** Longest wait for the attempts under way ahead of a sign-in. */
-const TURN_WAIT = 10 * SECOND
-const LOCKED = '登录失败次数过多，请15分钟后再试'
-const ADDRESS_LOCKED = '登录尝试过于频繁，请稍后再试'
 
 /** A person who has set a password; others were only added by someone else. */
 const isRegistered = (user: User | undefined): boolean => !!user?.password_hash
@@ -83,80 +78,29 @@ async function resetPassword(ctx: ServiceContext, mobile: string, passwordHash: 
 }
 
 /**
- * Signs in. Each attempt takes a turn of its number and of its sender address before its
- * password is checked, so a locked number or address costs no password check and parallel
- * guesses cannot check more passwords than may fail; a success counts against neither. A number
- * that signed in from the address before is not held by the address's limit.
+ * Signs in with the mobile number's lock and the sender address's hourly limit
+ * (`sign-in-guard.ts`). A number that signed in from the address before is not held by the
+ * address's limit.
  */
 export async function login(ctx: ServiceContext, body: LoginBody, senderIp?: string): Promise<{ token: string }> {
   const now = ctx.now()
-  const address = senderIp === undefined ? null : await takeAddressTurn(ctx, body.mobile, senderIp, now)
-  let failed = false
-  try {
-    const turn = await waitForTurn(() =>
-      locks.claimNumberTurn(ctx.db, {
-        mobile: body.mobile,
-        now: iso(now),
-        windowStart: isoShifted(now, -LOGIN_RULES.lockFor),
-        maxFailures: LOGIN_RULES.maxFailures,
-      }),
-    )
-    if (turn !== 'taken') throw tooMany(turn === 'shut' ? LOCKED : ADDRESS_LOCKED)
-    let checked = false
-    try {
+  const user = await guardedSignIn(ctx, {
+    key: body.mobile,
+    senderIp,
+    knowsAddress: (address, since) => locks.knowsAddress(ctx.db, body.mobile, address, since),
+    wrong: '手机号或密码错误',
+    clearsFailures: true,
+    check: async () => {
       const found = await repo.findUserByMobile(ctx.db, body.mobile)
       const user = found && isRegistered(found) && !found.cancelled ? found : undefined
       const matches = await verifyPassword(body.password, user?.password_hash ?? (await standInHash()))
-      checked = true
-      if (!user || !matches) {
-        failed = true
-        const failures = await locks.failNumberTurn(ctx.db, {
-          mobile: body.mobile,
-          now: iso(now),
-          lockUntil: isoShifted(now, LOGIN_RULES.lockFor),
-          maxFailures: LOGIN_RULES.maxFailures,
-        })
-        if (failures < LOGIN_RULES.maxFailures) throw badRequest('手机号或密码错误')
-        throw tooMany(LOCKED)
-      }
-      await locks.passNumberTurn(ctx.db, body.mobile)
-      if (senderIp !== undefined) {
-        await locks.rememberAddress(ctx.db, { userId: user.id, address: senderIp, now: iso(now), forgetBefore: isoShifted(now, -LOGIN_RULES.knownAddressFor) })
-      }
-      return { token: await startSession(ctx, user.id) }
-    } finally {
-      if (!checked) await locks.releaseNumberTurn(ctx.db, body.mobile)
-    }
-  } finally {
-    if (address) await locks.endAddressTurn(ctx.db, address, failed)
+      return user && matches ? user : null
+    },
+  })
+  if (senderIp !== undefined) {
+    await locks.rememberAddress(ctx.db, { userId: user.id, address: senderIp, now: iso(now), forgetBefore: isoShifted(now, -LOGIN_RULES.knownAddressFor) })
   }
-}
-
-/**
- * A turn of the sender address in this hour, or null for a number that signed in from it
- * before; refuses once the address has used up its failures of the hour.
- */
-async function takeAddressTurn(ctx: ServiceContext, mobile: string, senderIp: string, now: Date) {
-  if (await locks.knowsAddress(ctx.db, mobile, senderIp, isoShifted(now, -LOGIN_RULES.knownAddressFor))) return null
-  const hour = Math.floor(now.getTime() / HOUR) * HOUR
-  const turn = { address: senderIp, windowStart: iso(hour) }
-  const limit = ctx.loginAddressHourlyFailures ?? LOGIN_RULES.perAddressPerHour
-  const taken = await waitForTurn(() => locks.claimAddressTurn(ctx.db, { ...turn, expiresAt: iso(hour + HOUR), now: iso(now), limit }))
-  if (taken !== 'taken') throw tooMany(ADDRESS_LOCKED)
-  return turn
-}
-
-/**
- * Claims until the turn is taken or shut. Attempts under way end within a password check, so a
- * busy turn is asked again after short pauses; one still busy after `TURN_WAIT` stays busy.
- */
-async function waitForTurn(claim: () => Promise<Turn>): Promise<Turn> {
-  const giveUpAt = Date.now() + TURN_WAIT
-  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
-    const turn = await claim()
-    if (turn !== 'busy' || Date.now() >= giveUpAt) return turn
-    await new Promise(resolve => setTimeout(resolve, pause))
-  }
+  return { token: await startSession(ctx, user.id) }
 }
 
 /** The id of the person with this mobile number (registered or only added by someone), or null. */
