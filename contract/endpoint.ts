@@ -15,8 +15,6 @@ export interface Endpoint<In extends TObject = TObject, Out extends TSchema = TS
   reply: Out
   /** Answers without a session. */
   public: boolean
-  /** Listed, not built yet: the server answers "功能暂未开放". */
-  planned: boolean
   summary: string
 }
 
@@ -33,12 +31,7 @@ export function endpoint<In extends TObject = typeof NoInput, Out extends TSchem
   reply: Out
   public?: boolean
 }): Endpoint<In, Out> {
-  return { ...def, input: (def.input ?? NoInput) as In, public: def.public ?? false, planned: false }
-}
-
-/** An endpoint the app will call that no module serves yet. */
-export function planned(method: Method, path: string, summary: string): Endpoint<TObject, TSchema> {
-  return { method, path, summary, input: NoInput, reply: Type.Unknown(), public: false, planned: true }
+  return { ...def, input: (def.input ?? NoInput) as In, public: def.public ?? false }
 }
 
 /** The names of a path's parameters: "/api/x/:id" gives ["id"]. */

@@ -151,7 +151,7 @@ describe('numbers too large for any bound', () => {
   }
 
   // Every endpoint whose required fields are all integers, each of its integer fields in turn.
-  const fields = ALL_ENDPOINTS.filter(e => !e.planned && (e.input.required ?? []).every((name: string) => isInteger(e.input.properties[name]))).flatMap(entry =>
+  const fields = ALL_ENDPOINTS.filter(e => (e.input.required ?? []).every((name: string) => isInteger(e.input.properties[name]))).flatMap(entry =>
     fieldsOf(entry)
       .filter(([, schema]) => isInteger(schema) && maximumOf(schema) !== undefined)
       .map(([name, schema]) => [`${entry.method} ${entry.path} ${name}`, entry, name, maximumOf(schema)!] as const),

@@ -2,7 +2,7 @@
 import { Kind, type TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signOut, userLogout } from '@contract/account'
+import { cancelAccount, signOut } from '@contract/account'
 import { ALL_ENDPOINTS } from '@contract/index'
 import { endpointKey } from '../src/http/serve'
 import { call, newUser, startServer, type TestServer } from './helpers'
@@ -50,7 +50,7 @@ describe('endpoints not built yet', () => {
     const waiting = ALL_ENDPOINTS.filter(entry => !server.app.servedEndpoints.has(endpointKey(entry)))
     // Once every entry is served, this still holds that none of them answers 501.
     // Sign-out and cancellation end the session they come with: each gets a user of its own.
-    const endsSession = new Set([endpointKey(userLogout), endpointKey(signOut)])
+    const endsSession = new Set([endpointKey(cancelAccount), endpointKey(signOut)])
     for (const entry of ALL_ENDPOINTS) {
       const response = await send(entry, { token: endsSession.has(endpointKey(entry)) ? (await newUser(server)).token : token })
       const notOpen = response.json().code === 501
