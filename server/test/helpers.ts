@@ -9,7 +9,7 @@ import { buildApp, type AppDeps } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import type { ServiceContext } from '../src/context'
 import { dropSchema, openDatabase, type DbHandle } from '../src/db/connection'
-import { parseJson, stringifyJson } from '../src/http/json'
+import { parseJson, stringifyJson } from '@contract/json'
 import type { SmsProvider } from '../src/providers/sms'
 import { listFamilies } from '../src/modules/family/service'
 
@@ -113,7 +113,7 @@ export async function call<T = any>(
     // Each call from its own address unless a test is about addresses.
     remoteAddress: options.ip ?? randomAddress(),
   })
-  const envelope = parseJson(response.body) as { code: number; msg: string; data: T }
+  const envelope = parseJson(response.body, 'text') as { code: number; msg: string; data: T }
   return { status: response.statusCode, ...envelope }
 }
 

@@ -1,4 +1,5 @@
-// The code tables shared with the server: a picker list and a display map for each.
+// The code tables: what each code of a record means. The app's pickers offer the lists and its
+// lists show the labels; the contract's schemas take the codes a table holds and no other.
 
 export interface Option {
   value: number

@@ -1,8 +1,19 @@
+import type { TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 import { describe, expect, it } from 'vitest'
+import { carCreate } from '@contract/car'
+import { memberRoleEdit } from '@contract/family'
+import { noticeCreate } from '@contract/notice'
+import { relationCreate } from '@contract/relation'
+import { tenantCreate } from '@contract/tenant'
 import {
   cardTypeEnums,
+  cardTypeList,
   creatorTypeEnums,
+  creatorTypeList,
   genderList,
+  lesseeTypeList,
+  type Option,
   label,
   lesseeRelationEnums,
   lesseeRelationList,
@@ -11,7 +22,8 @@ import {
   relationList,
   relativesEnums,
   relativesList,
-} from './enums'
+  shareFlagList,
+} from '@contract/codes'
 
 describe('code tables', () => {
   it('family relation offers eight entries ending in 其他; relatives seven, the same labels', () => {
@@ -38,4 +50,19 @@ describe('code tables', () => {
     [creatorTypeEnums, undefined, ''],
     [creatorTypeEnums, '', ''],
   ])('label(%j, %j) = %j', (enums, code, text) => expect(label(enums, code)).toBe(text))
+
+  const field = (entry: { input: { properties: Record<string, TSchema> } }, name: string) => entry.input.properties[name]
+  it.each([
+    ['a relative', field(relationCreate, 'relation'), relativesList],
+    ['a relative shared or not', field(relationCreate, 'shareFlag'), shareFlagList],
+    ['a relative', field(relationCreate, 'sex'), genderList],
+    ['a member', field(memberRoleEdit, 'role'), relationList],
+    ['a tenant', field(tenantCreate, 'relation'), lesseeRelationList],
+    ['a tenant', field(tenantCreate, 'lesseeType'), lesseeTypeList],
+    ['a vehicle', field(carCreate, 'carType'), cardTypeList],
+    ['a notice', field(noticeCreate, 'creatorType'), creatorTypeList],
+  ] as [string, TSchema, Option[]][])('the schema of %s takes the codes of its table and no other', (_what, schema, table) => {
+    const codes = table.map(o => o.value)
+    for (const code of [-1, ...codes, Math.max(...codes) + 1]) expect([code, Value.Check(schema, code)]).toEqual([code, codes.includes(code)])
+  })
 })
