@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertMember } from '../../src/modules/family/repository'
+import { call, expectOk, newMobile, signUp, startServer, type TestServer } from '../helpers'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startServer()
+})
+afterAll(() => server.close())
+
+const list = (token: string) => expectOk(call<{ id: number; familyName: string; adminFlag: number }[]>(server, 'GET', '/api/family/list', { token }))
+const create = (token: string, body: object) => call(server, 'POST', '/api/family/create', { token, body })
+
+describe('families', () => {
+  it('creates families with the caller as administrator and lists them in creation order', async () => {
+    const token = await signUp(server)
+    await expectOk(create(token, { id: null, familyName: '爷爷家' }))
+    await expectOk(create(token, { familyName: '  ' }))
+    expect((await list(token)).map(f => [f.familyName, f.adminFlag])).toEqual([
+      ['温馨之家', 1],
+      ['爷爷家', 1],
+      ['  ', 1],
+    ])
+  })
+
+  it("shows only the caller's own families, with adminFlag 0 where they are a plain member", async () => {
+    const ownerToken = await signUp(server)
+    const memberMobile = newMobile()
+    const memberToken = await signUp(server, memberMobile)
+    const [ownerFamily] = await list(ownerToken)
+    const [memberFamily] = await list(memberToken)
+    const member = await server.db.selectFrom('users').select('id').where('mobile', '=', memberMobile).executeTakeFirstOrThrow()
+    await insertMember(server.db, { familyId: ownerFamily.id, userId: member.id, roleCode: 3, admin: false, now: new Date().toISOString() })
+
+    expect(await list(memberToken)).toEqual([
+      { id: ownerFamily.id, familyName: '温馨之家', adminFlag: 0 },
+      { id: memberFamily.id, familyName: '温馨之家', adminFlag: 1 },
+    ])
+    expect(await list(ownerToken)).toEqual([ownerFamily])
+  })
+})
