@@ -379,3 +379,16 @@ describe('account cancellation', () => {
     expect(await server.db.selectFrom('families').select('id').where('id', '=', me.familyId).executeTakeFirst()).toBeUndefined()
   })
 })
+
+describe('feedback sent all at once', () => {
+  it('lets exactly 10 of 100 parallel sends of one user through in an hour', async () => {
+    const me = await newUser(server)
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => call(server, 'POST', '/api/user/userFeedback', { token: me.token, body: { content: `意见${i}` } })),
+    )
+    expect(replies.filter(r => r.code === 0)).toHaveLength(10)
+    expect(replies.filter(r => r.code !== 0)).toEqual(Array(90).fill(expect.objectContaining({ code: 429, msg: '反馈过于频繁，请稍后再试' })))
+    const rows = await server.db.selectFrom('user_feedback').select('id').where('user_id', '=', me.userId).execute()
+    expect(rows).toHaveLength(10)
+  })
+})

@@ -1,5 +1,6 @@
+import { createHash, createHmac } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, expectOk, newMobile, signUp, startServer, type TestServer } from '../helpers'
+import { call, expectOk, newMobile, PASSWORD, signUp, startServer, type TestServer } from '../helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -140,5 +141,54 @@ describe('using a code', () => {
     expect(await register(mobile, code, 'password-123', 'password-124')).toMatchObject({ msg: '两次密码不一致，请重新输入' })
     expect(await register(mobile, code, 'short', 'short')).toMatchObject({ msg: '密码长度需为8到64位' })
     await expectOk(register(mobile, code))
+  })
+})
+
+describe('codes at rest', () => {
+  it('stores a code as an HMAC under SMS_CODE_SECRET, not as a hash anyone can recompute', async () => {
+    const mobile = newMobile()
+    await expectOk(call(server, 'POST', '/api/sendCode', { body: { mobile, type: 1 } }))
+    const code = server.sms.lastCode(mobile)
+    const row = await server.db.selectFrom('sms_codes').select('code_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    const sha = (text: string) => createHash('sha256').update(text).digest('hex')
+    expect(row.code_hash).not.toBe(sha(`${mobile}:${code}`))
+    expect(row.code_hash).not.toBe(sha(code))
+    expect(row.code_hash).toBe(createHmac('sha256', server.config.sms.codeSecret).update(`${mobile}:${code}`).digest('hex'))
+  })
+
+  it('keeps the code of a registration that failed after the code was checked', async () => {
+    const mobile = newMobile()
+    await expectOk(call(server, 'POST', '/api/sendCode', { body: { mobile, type: 1 } }))
+    const code = server.sms.lastCode(mobile)
+    const now = server.clock.now().toISOString()
+    // Someone else's registration of the number finished first.
+    await server.db
+      .insertInto('users')
+      .values({ mobile, password_hash: 'scrypt$1$1$1$x$y', username: mobile, real_name: '', id_card: '', icon_head: '', created_at: now, updated_at: now })
+      .execute()
+    const register = () => call(server, 'POST', '/api/register', { body: { mobile, code, password: PASSWORD, rePassword: PASSWORD } })
+    expect(await register()).toMatchObject({ code: 409, msg: '该手机号已注册' })
+
+    await server.db.deleteFrom('users').where('mobile', '=', mobile).execute()
+    await expectOk(register())
+    expect(await register()).toMatchObject({ code: 400, msg: '验证码无效或已过期，请重新获取' })
+    await expectOk(call(server, 'POST', '/api/login', { body: { mobile, password: PASSWORD } }))
+  })
+})
+
+describe('SMS_RESEND_SECONDS', () => {
+  it('lets a test shorten the wait between two codes (SMS_RESEND_SECONDS)', async () => {
+    const quick = await startServer({ SMS_RESEND_SECONDS: '5' })
+    try {
+      const mobile = newMobile()
+      const send = () => call(quick, 'POST', '/api/sendCode', { body: { mobile, type: 1 } })
+      await expectOk(send())
+      quick.clock.advance(3000)
+      expect(await send()).toMatchObject({ code: 429, msg: '验证码已发送，请5秒后再试' })
+      quick.clock.advance(2000)
+      await expectOk(send())
+    } finally {
+      await quick.close()
+    }
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertMember } from '../../src/modules/family/repository'
-import { call, expectOk, newMobile, signUp, startServer, type TestServer } from '../helpers'
+import { call, expectOk, newMobile, newUser, signUp, startServer, type TestServer } from '../helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -37,5 +37,21 @@ describe('families', () => {
       { id: memberFamily.id, familyName: '温馨之家', adminFlag: 1 },
     ])
     expect(await list(ownerToken)).toEqual([ownerFamily])
+  })
+})
+
+describe('FAMILIES_PER_USER', () => {
+  it('limits the families one user creates (FAMILIES_PER_USER), also when 20 creations come at once', async () => {
+    const few = await startServer({ FAMILIES_PER_USER: '3' })
+    try {
+      const { token } = await newUser(few)
+      const create = (familyName: string) => call(few, 'POST', '/api/family/create', { token, body: { familyName } })
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => create(`家${i}`)))
+      expect(replies.filter(r => r.code === 0)).toHaveLength(2)
+      expect(replies.filter(r => r.code !== 0)).toEqual(Array(18).fill(expect.objectContaining({ code: 400, msg: '最多只能创建3个家庭', data: null })))
+      expect(await call(few, 'GET', '/api/family/list', { token })).toMatchObject({ data: expect.objectContaining({ length: 3 }) })
+    } finally {
+      await few.close()
+    }
   })
 })

@@ -5,6 +5,7 @@ import type { UserMessage } from '@contract/message'
 import { createCommunity } from '../../src/modules/community/service'
 import { approveApplication } from '../../src/modules/house/service'
 import { insertMember } from '../../src/modules/family/repository'
+import { migrateTo, migrateToLatest } from '../../src/db/migrate'
 import { call, expectOk, newUser as createUser, signUp, startServer, type TestServer, runAdmin } from '../helpers'
 
 let server: TestServer
@@ -319,6 +320,133 @@ describe('a room with tenants', () => {
         expect(removed.code).toBe(0)
         expect([held, kept.length]).toEqual([false, 0])
       }
+    }
+  })
+})
+
+describe('one house, one family', () => {
+  let garden: CommunityDetail
+  let round = 0
+  beforeAll(async () => {
+    const id = await createCommunity(server.ctx, {
+      name: '独占花园',
+      province: '福建省',
+      city: '福州市',
+      district: '晋安区',
+      address: '',
+      towers: 1,
+      stairs: 1,
+      storeys: 2,
+      roomsPerStorey: 4,
+    })
+    garden = await expectOk(call<CommunityDetail>(server, 'GET', `/api/communitylist/${id}`, { token: await signUp(server) }))
+  })
+
+  /** The body of the house application screen for the next room of the garden. */
+  const house = (familyId: number, room: number) => ({
+    communityId: String(garden.id),
+    communityName: garden.communityName,
+    familyId: String(familyId),
+    towerId: garden.towerList[0].id,
+    stairsId: garden.stairsList[0].id,
+    storeyId: garden.storeyList[0].id,
+    rommId: garden.rommList[room].id,
+    urlPath: '',
+  })
+  const approved = (room: number) =>
+    server.db
+      .selectFrom('house_applications')
+      .select(['id', 'family_id'])
+      .where('room_id', '=', garden.rommList[room].id)
+      .where('status', '=', 'approved')
+      .execute()
+
+  it('approving two families at once gives the house to one; the other approval names the holder', async () => {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const room = round++
+      const [a, b] = [await newUser(), await newUser()]
+      const ids = [(await expectOk(apply(a.token, house(a.familyId, room)))).id, (await expectOk(apply(b.token, house(b.familyId, room)))).id]
+      const results = await Promise.allSettled(ids.map(id => approveApplication(server.ctx, id)))
+      expect(results.filter(r => r.status === 'fulfilled')).toHaveLength(1)
+      const holders = await approved(room)
+      expect(holders).toHaveLength(1)
+      const loser = results.find(r => r.status === 'rejected') as PromiseRejectedResult
+      const winner = holders[0]
+      expect(loser.reason).toMatchObject({
+        code: 409,
+        message: `申请 ${ids.find(id => id !== winner.id)} 不能通过：该房屋已被家庭「温馨之家」(${winner.family_id}) 绑定（申请 ${winner.id}）`,
+      })
+    }
+  })
+
+  it('refuses an application for a held house, and the operator approving one says who holds it', async () => {
+    const room = round++
+    const [holder, other, late] = [await newUser(), await newUser(), await newUser()]
+    const waiting = (await expectOk(apply(other.token, house(other.familyId, room)))).id
+    const first = (await expectOk(apply(holder.token, house(holder.familyId, room)))).id
+    await approveApplication(server.ctx, first)
+
+    expect(await apply(late.token, house(late.familyId, room))).toMatchObject({ status: 409, code: 409, msg: '该房屋已被其他家庭绑定', data: null })
+    expect(await apply(holder.token, house(holder.familyId, room))).toMatchObject({ code: 409, msg: '该房屋已在您的家庭中' })
+
+    const cli = await admin('application', 'approve', String(waiting))
+    expect(cli.code).toBe(1)
+    expect(cli.err).toContain(`该房屋已被家庭「温馨之家」(${holder.familyId}) 绑定（申请 ${first}）`)
+    expect(await approved(room)).toEqual([{ id: first, family_id: holder.familyId }])
+  })
+
+  it('is kept by the database itself', async () => {
+    const room = round++
+    const [a, b] = [await newUser(), await newUser()]
+    const first = (await expectOk(apply(a.token, house(a.familyId, room)))).id
+    const second = (await expectOk(apply(b.token, house(b.familyId, room)))).id
+    await approveApplication(server.ctx, first)
+    await expect(server.db.updateTable('house_applications').set({ status: 'approved' }).where('id', '=', second).execute()).rejects.toThrow()
+  })
+
+  it('a database approved twice before keeps the first approval when migrated', async () => {
+    const old = await startServer()
+    try {
+      const handle = { db: old.db, dialect: old.config.databaseUrl ? ('postgres' as const) : ('sqlite' as const), close: async () => {} }
+      const id = await createCommunity(old.ctx, {
+        name: '旧花园',
+        province: '福建省',
+        city: '福州市',
+        district: '晋安区',
+        address: '',
+        towers: 1,
+        stairs: 0,
+        storeys: 1,
+        roomsPerStorey: 1,
+      })
+      const detail = await expectOk(call<CommunityDetail>(old, 'GET', `/api/communitylist/${id}`, { token: await signUp(old) }))
+      const [a, b] = [await createUser(old), await createUser(old)]
+      await migrateTo(handle, '0001_core')
+      const row = (familyId: number, applicantId: number, decidedAt: string) => ({
+        family_id: familyId,
+        applicant_id: applicantId,
+        community_id: id,
+        tower_id: detail.towerList[0].id,
+        stairs_id: null,
+        storey_id: detail.storeyList[0].id,
+        room_id: detail.rommList[0].id,
+        status: 'approved' as const,
+        created_at: decidedAt,
+        decided_at: decidedAt,
+      })
+      // The later approval has the smaller id: the order of decisions counts.
+      await old.db
+        .insertInto('house_applications')
+        .values([row(b.familyId, b.userId, '2025-02-02T00:00:00.000Z'), row(a.familyId, a.userId, '2025-02-01T00:00:00.000Z')])
+        .execute()
+      await migrateToLatest(handle)
+      const rows = await old.db.selectFrom('house_applications').select(['family_id', 'status', 'reason']).orderBy('id').execute()
+      expect(rows).toEqual([
+        { family_id: b.familyId, status: 'rejected', reason: '该房屋已被其他家庭绑定' },
+        { family_id: a.familyId, status: 'approved', reason: null },
+      ])
+    } finally {
+      await old.close()
     }
   })
 })

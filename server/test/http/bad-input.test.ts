@@ -1,3 +1,4 @@
+import net, { type AddressInfo } from 'node:net'
 import { sql } from 'kysely'
 import type { TSchema } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -194,5 +195,62 @@ describe('numbers too large for any bound', () => {
     const response = await raw('POST', '/api/family/create', body)
     expect(response.json()).toEqual({ code: 400, msg: '家庭编号不正确', data: null })
     expect(await rowCounts()).toEqual(before)
+  })
+})
+
+describe('replies made before a route runs', () => {
+  let port: number
+  beforeAll(async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (server.app.server.address() as AddressInfo).port
+  })
+
+  /** One raw request on its own connection; the reply's status, headers and body. */
+  function rawSocket(request: string): Promise<{ status: number; headers: string; body: string }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.end(request))
+      const chunks: Buffer[] = []
+      socket.on('data', chunk => chunks.push(chunk))
+      socket.on('error', reject)
+      socket.on('close', () => {
+        const text = Buffer.concat(chunks).toString('utf8')
+        const [head, ...rest] = text.split('\r\n\r\n')
+        resolve({ status: Number(head.split(' ')[1]), headers: head.toLowerCase(), body: rest.join('\r\n\r\n') })
+      })
+    })
+  }
+  const get = (target: string, headers = '') => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Connection: close\r\n\r\n`
+
+  it.each([
+    ['a malformed path', get('/%'), 400, '请求地址不正确'],
+    ['a malformed API path', get('/api/communitylist/%ZZ'), 400, '请求地址不正确'],
+    ['a 100 KB query', get(`/api/communitylist/page?communityName=${'a'.repeat(100_000)}`), 431, '请求头过大'],
+    ['a 20 KB token header', get('/api/family/list', `token: ${'a'.repeat(20_000)}\r\n`), 431, '请求头过大'],
+    ['bytes that are not HTTP', 'HELLO\x00\r\n\r\n', 400, '请求格式不正确'],
+    [
+      'a preflight without an origin',
+      'OPTIONS /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      400,
+      '预检请求缺少 Origin 或 Access-Control-Request-Method',
+    ],
+    [
+      'a preflight without the method asked for',
+      'OPTIONS /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: https://localhost\r\nConnection: close\r\n\r\n',
+      400,
+      '预检请求缺少 Origin 或 Access-Control-Request-Method',
+    ],
+  ])('%s answers an envelope', async (_case, request, status, msg) => {
+    const reply = await rawSocket(request)
+    expect(reply.status).toBe(status)
+    expect(reply.headers).toContain('content-type: application/json')
+    expect(reply.headers).toContain('x-content-type-options: nosniff')
+    expect(JSON.parse(reply.body)).toEqual({ code: status, msg, data: null })
+  })
+
+  it.each([
+    ['a malformed API path', get('/api/communitylist/%ZZ')],
+    ['a 20 KB token header', get('/api/family/list', `token: ${'a'.repeat(20_000)}\r\n`)],
+  ])('%s is not kept by any cache', async (_case, request) => {
+    expect((await rawSocket(request)).headers).toContain('cache-control: no-store')
   })
 })

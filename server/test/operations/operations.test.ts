@@ -314,3 +314,40 @@ describe('a start, told in words', () => {
     expect(JSON.parse(lines[0])).toMatchObject({ level: 50, problems: ['PORT must be a number from 1 to 65535, got "none"'] })
   })
 })
+
+describe('secrets and limits in production', () => {
+  const production = {
+    NODE_ENV: 'production',
+    SMS_PROVIDER: 'http',
+    SMS_HTTP_URL: 'https://sms.example/send',
+    SMS_HTTP_TOKEN: 't',
+    PAY_PROVIDER: 'sandbox',
+    PAY_SANDBOX_SECRET: 'p'.repeat(32),
+    PAY_CASHIER_BASE_URL: 'https://pay.example.com',
+  }
+  const secret = 'x'.repeat(40)
+
+  it.each([
+    ['no SMS_CODE_SECRET', {}, 'SMS_CODE_SECRET must be set in production'],
+    ['a short SMS_CODE_SECRET', { SMS_CODE_SECRET: 'short' }, 'SMS_CODE_SECRET must be at least 32 characters'],
+    ['a shorter resend window', { SMS_CODE_SECRET: secret, SMS_RESEND_SECONDS: '1' }, 'SMS_RESEND_SECONDS is for tests'],
+    ['no families at all', { SMS_CODE_SECRET: secret, FAMILIES_PER_USER: '0' }, 'FAMILIES_PER_USER must be a whole number from 1'],
+    [
+      'the development PAY_SANDBOX_SECRET',
+      { SMS_CODE_SECRET: secret, PAY_SANDBOX_SECRET: 'quillane-development-sandbox-secret' },
+      'PAY_SANDBOX_SECRET must not be the development default',
+    ],
+  ])('production refuses %s', (_case, env, problem) => {
+    expect(() => loadConfig({ ...production, ...env })).toThrow(ConfigError)
+    try {
+      loadConfig({ ...production, ...env })
+    } catch (error) {
+      expect((error as ConfigError).problems.join('\n')).toContain(problem)
+    }
+  })
+
+  it('takes the defaults outside production, and a secret in production', () => {
+    expect(loadConfig({})).toMatchObject({ loginAddressHourlyFailures: 100, sessionMaxAgeDays: 90, familiesPerUser: 20, sms: { resendSeconds: 60 } })
+    expect(loadConfig({ ...production, SMS_CODE_SECRET: secret }).sms.codeSecret).toBe(secret)
+  })
+})
