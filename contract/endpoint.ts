@@ -37,5 +37,19 @@ export function endpoint<In extends TObject = typeof NoInput, Out extends TSchem
 /** The names of a path's parameters: "/api/x/:id" gives ["id"]. */
 export const pathParams = (path: string): string[] => [...path.matchAll(/:([A-Za-z]\w*)/g)].map(m => m[1])
 
+/**
+ * What a call of an entry sends: its path with the parameters (`:id`) filled from the input, and
+ * the input's other fields, for the query (GET) or the JSON body.
+ */
+export function requestOf<E extends Endpoint>(entry: E, input: InputOf<E>): { url: string; fields: Record<string, unknown> } {
+  const fields: Record<string, unknown> = { ...(input as object) }
+  const url = entry.path.replace(/:([A-Za-z]\w*)/g, (_, name: string) => {
+    const value = fields[name]
+    delete fields[name]
+    return encodeURIComponent(String(value))
+  })
+  return { url, fields }
+}
+
 /** A record body or query: unknown fields are dropped before a handler sees them. */
 export const Fields = <T extends TProperties>(properties: T) => Type.Object(properties, { additionalProperties: false })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api } from '@contract/index'
 import { sha256 } from '../../src/modules/account/tokens'
 import { PASSWORD, call, expectOk, newMobile, signUp, startServer, type TestServer } from '../helpers'
 
@@ -8,14 +9,14 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const login = (mobile: string, password: string) => call(server, 'POST', '/api/login', { body: { mobile, password } })
-const families = (token: string) => call(server, 'GET', '/api/family/list', { token })
+const login = (mobile: string, password: string) => call(server, api.account.login, { mobile, password })
+const families = (token: string) => call(server, api.family.familyList, {}, token)
 
 async function resetPassword(mobile: string, password: string) {
   server.clock.advance(61_000)
-  await expectOk(call(server, 'POST', '/api/sendCode', { body: { mobile, type: 2 } }))
+  await expectOk(call(server, api.account.sendCode, { mobile, type: 2 }))
   const code = server.sms.lastCode(mobile)
-  await expectOk(call(server, 'POST', '/api/register', { body: { mobile, code, password, rePassword: password } }))
+  await expectOk(call(server, api.account.register, { mobile, code, password, rePassword: password }))
 }
 
 describe('registration', () => {

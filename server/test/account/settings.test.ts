@@ -1,8 +1,9 @@
 // The account's own settings: the record, the password, sign-out, feedback and cancellation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api } from '@contract/index'
 import { iso } from '../../src/clock'
 import { newBillId } from '../../src/modules/bill/service'
-import { call, expectOk, newMobile, newUser, PASSWORD, type TestServer, startServer } from '../helpers'
+import { call, expectOk, newMobile, newUser, PASSWORD, type TestServer, startServer, rawCall } from '../helpers'
 import { newCommunity, newResident } from '../vote/fixtures'
 
 let server: TestServer
@@ -11,15 +12,15 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const info = (token: string) => expectOk(call(server, 'GET', '/api/user/info', { token }))
-const put = (token: string, body: unknown) => call(server, 'PUT', '/api/user', { token, body })
-const sendCode = (body: { mobile: string; type: number }, token?: string) => call(server, 'POST', '/api/sendCode', { token, body })
+const info = (token: string) => expectOk(call(server, api.account.userInfo, {}, token))
+const put = (token: string, body: unknown) => rawCall(server, 'PUT', '/api/user', { token, body })
+const sendCode = (body: { mobile: string; type: number }, token?: string) => call(server, api.account.sendCode, body, token)
 /** The code sent to a new number of the user's account. */
 async function newNumberCode(token: string, mobile: string): Promise<string> {
   await expectOk(sendCode({ mobile, type: 3 }, token))
   return server.sms.lastCode(mobile)
 }
-const loginWith = (mobile: string, password: string) => call<{ token: string }>(server, 'POST', '/api/login', { body: { mobile, password } })
+const loginWith = (mobile: string, password: string) => call(server, api.account.login, { mobile, password })
 
 describe('PUT /api/user', () => {
   it("writes the caller's own names, number, gender, age and ID number; nothing else", async () => {
@@ -84,7 +85,7 @@ describe('PUT /api/user', () => {
     expect(record).toMatchObject({ sex: null, age: null })
     await expectOk(put(me.token, { ...record, realName: '王五', sex: null, age: null }))
     expect(await info(me.token)).toMatchObject({ realName: '王五', sex: null, age: null })
-    const card = await expectOk(call(server, 'GET', '/api/user/getUserByMobile', { token: other.token, query: { mobile: me.mobile } }))
+    const card = await expectOk(call(server, api.account.userByMobile, { mobile: me.mobile }, other.token))
     expect(card).toMatchObject({ sex: null, age: null })
     // 男 and an age of 0 are values of their own.
     await expectOk(put(me.token, { ...record, realName: '王五', sex: 0, age: '0' }))
@@ -116,7 +117,7 @@ describe('a new mobile number', () => {
     expect(await move(me.token, wrong)).toMatchObject({ code: 400, msg: '验证码错误' })
     // Not another user's, nor registration's: and guesses at it there cost it no try.
     for (let i = 0; i < 5; i++) expect(await move(other.token, code)).toMatchObject(CODE_GONE)
-    expect(await call(server, 'POST', '/api/register', { body: { mobile, code, password: PASSWORD, rePassword: PASSWORD } })).toMatchObject(CODE_GONE)
+    expect(await call(server, api.account.register, { mobile, code, password: PASSWORD, rePassword: PASSWORD })).toMatchObject(CODE_GONE)
     expect((await info(me.token)).mobile).toBe(me.mobile)
 
     expect(await expectOk(move(me.token, code))).toMatchObject({ mobile })
@@ -143,15 +144,15 @@ describe('password and sessions', () => {
   it('checks the old password, keeps the session that changed it and ends every other', async () => {
     const me = await newUser(server)
     const second = await expectOk(loginWith(me.mobile, PASSWORD))
-    const change = (body: object) => call(server, 'PUT', '/api/user/updatePassword', { token: me.token, body })
+    const change = (body: object) => rawCall(server, 'PUT', '/api/user/updatePassword', { token: me.token, body })
 
     expect((await change({ password: 'wrong-pass-9', newPassword: 'new-pass-123', newPassword2: 'new-pass-123' })).msg).toBe('旧密码不正确')
     expect((await change({ password: PASSWORD, newPassword: 'new-pass-123', newPassword2: 'new-pass-124' })).msg).toBe('两次输入的密码不一致，请重新输入')
-    expect((await call(server, 'GET', '/api/user/info', { token: second.token })).code).toBe(0)
+    expect((await call(server, api.account.userInfo, {}, second.token)).code).toBe(0)
 
     await expectOk(change({ password: PASSWORD, newPassword: 'new-pass-123', newPassword2: 'new-pass-123' }))
-    expect((await call(server, 'GET', '/api/user/info', { token: second.token })).code).toBe(10021)
-    expect((await call(server, 'GET', '/api/user/info', { token: me.token })).code).toBe(0)
+    expect((await call(server, api.account.userInfo, {}, second.token)).code).toBe(10021)
+    expect((await call(server, api.account.userInfo, {}, me.token)).code).toBe(0)
     expect((await loginWith(me.mobile, PASSWORD)).code).not.toBe(0)
     expect((await loginWith(me.mobile, 'new-pass-123')).code).toBe(0)
   })
@@ -159,14 +160,14 @@ describe('password and sessions', () => {
   it('sign-out ends that token and no other session', async () => {
     const me = await newUser(server)
     const second = await expectOk(loginWith(me.mobile, PASSWORD))
-    await expectOk(call(server, 'POST', '/api/user/signOut', { token: me.token, body: {} }))
-    expect((await call(server, 'GET', '/api/user/info', { token: me.token })).code).toBe(10021)
-    expect((await call(server, 'GET', '/api/user/info', { token: second.token })).code).toBe(0)
+    await expectOk(call(server, api.account.signOut, {}, me.token))
+    expect((await call(server, api.account.userInfo, {}, me.token)).code).toBe(10021)
+    expect((await call(server, api.account.userInfo, {}, second.token)).code).toBe(0)
   })
 })
 
 describe('feedback', () => {
-  const send = (token: string, content: string) => call(server, 'POST', '/api/user/userFeedback', { token, body: { content } })
+  const send = (token: string, content: string) => call(server, api.account.userFeedback, { content }, token)
 
   it('takes 1 to 100 UTF-16 units', async () => {
     const me = await newUser(server)
@@ -202,7 +203,7 @@ describe('account cancellation', () => {
     const db = server.db
 
     // A second family the person administers, shared with a partner, and one where they are a plain member.
-    const shared = await expectOk(call<{ id: number }>(server, 'POST', '/api/family/create', { token: me.token, body: { familyName: '共同之家' } }))
+    const shared = await expectOk(call(server, api.family.familyCreate, { familyName: '共同之家' }, me.token))
     await db.insertInto('family_members').values({ family_id: shared.id, user_id: partner.userId, role_code: 1, admin_flag: 0, created_at: now }).execute()
     await db.insertInto('family_members').values({ family_id: partner.familyId, user_id: me.userId, role_code: 1, admin_flag: 0, created_at: now }).execute()
     // Records of the family left with nobody.
@@ -292,10 +293,10 @@ describe('account cancellation', () => {
       .insertInto('user_messages')
       .values({ user_id: me.userId, msg_classfy: 1, msg_type: 0, title: '通知', name: '', content: '内容', read_at: null, created_at: now })
       .execute()
-    await expectOk(call(server, 'POST', '/api/user/userFeedback', { token: me.token, body: { content: '意见' } }))
+    await expectOk(call(server, api.account.userFeedback, { content: '意见' }, me.token))
     const second = await expectOk(loginWith(me.mobile, PASSWORD))
 
-    await expectOk(call(server, 'POST', '/api/user/userLogout', { token: me.token, body: {} }))
+    await expectOk(call(server, api.account.cancelAccount, {}, me.token))
 
     const countOf = async (
       table:
@@ -367,15 +368,15 @@ describe('account cancellation', () => {
     ]
     for (const [what, actual, expected] of [...gone, ...stays]) expect([what, actual]).toEqual([what, expected])
 
-    expect((await call(server, 'GET', '/api/user/info', { token: second.token })).code).toBe(10021)
+    expect((await call(server, api.account.userInfo, {}, second.token)).code).toBe(10021)
     expect((await loginWith(me.mobile, PASSWORD)).code).not.toBe(0)
     // The number is free: the person may register again from scratch.
-    await expectOk(call(server, 'POST', '/api/sendCode', { body: { mobile: me.mobile, type: 1 } }))
+    await expectOk(call(server, api.account.sendCode, { mobile: me.mobile, type: 1 }))
   })
 
   it('removes a family with no paid bills altogether', async () => {
     const me = await newUser(server)
-    await expectOk(call(server, 'POST', '/api/user/userLogout', { token: me.token, body: {} }))
+    await expectOk(call(server, api.account.cancelAccount, {}, me.token))
     expect(await server.db.selectFrom('families').select('id').where('id', '=', me.familyId).executeTakeFirst()).toBeUndefined()
   })
 })
@@ -383,9 +384,7 @@ describe('account cancellation', () => {
 describe('feedback sent all at once', () => {
   it('lets exactly 10 of 100 parallel sends of one user through in an hour', async () => {
     const me = await newUser(server)
-    const replies = await Promise.all(
-      Array.from({ length: 100 }, (_, i) => call(server, 'POST', '/api/user/userFeedback', { token: me.token, body: { content: `意见${i}` } })),
-    )
+    const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => call(server, api.account.userFeedback, { content: `意见${i}` }, me.token)))
     expect(replies.filter(r => r.code === 0)).toHaveLength(10)
     expect(replies.filter(r => r.code !== 0)).toEqual(Array(90).fill(expect.objectContaining({ code: 429, msg: '反馈过于频繁，请稍后再试' })))
     const rows = await server.db.selectFrom('user_feedback').select('id').where('user_id', '=', me.userId).execute()

@@ -1,6 +1,7 @@
 // Signing in under attack: the lock of a number after wrong passwords, the budget of a sender
 // address, and the age a session reaches.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { api } from '@contract/index'
 import { verifyPassword } from '../../src/modules/account/passwords'
 import { call, expectOk, newMobile, PASSWORD, signUp, startServer, type TestServer } from '../helpers'
 
@@ -26,7 +27,7 @@ beforeEach(() => {
   vi.mocked(verifyPassword).mockClear()
 })
 
-const login = (on: TestServer, mobile: string, password: string, ip?: string) => call(on, 'POST', '/api/login', { body: { mobile, password }, ip })
+const login = (on: TestServer, mobile: string, password: string, ip?: string) => call(on, api.account.login, { mobile, password }, undefined, { ip })
 
 describe('sign-in under parallel guesses', () => {
   it('200 parallel wrong guesses cost exactly 5 password checks; the right password, among them or after, waits out the lock', async () => {
@@ -137,7 +138,7 @@ describe('failed sign-ins per sender address (LOGIN_IP_HOURLY_FAILURES)', () => 
 describe('sessions', () => {
   it('ends a session 90 days after it started, however often it is used', async () => {
     const token = await signUp(server)
-    const families = () => call(server, 'GET', '/api/family/list', { token })
+    const families = () => call(server, api.family.familyList, {}, token)
     for (let i = 0; i < 4; i++) {
       server.clock.advance(22 * DAY)
       expect((await families()).code).toBe(0)

@@ -1,5 +1,6 @@
 import { createHash, createHmac } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api } from '@contract/index'
 import { call, expectOk, newMobile, PASSWORD, signUp, startServer, type TestServer } from '../helpers'
 
 let server: TestServer
@@ -8,7 +9,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const send = (mobile: string, type = 1, ip?: string) => call(server, 'POST', '/api/sendCode', { body: { mobile, type }, ip })
+const send = (mobile: string, type = 1, ip?: string) => call(server, api.account.sendCode, { mobile, type }, undefined, { ip })
 
 describe('sending a code', () => {
   it('sends 6 digits and stores only a hash of them', async () => {
@@ -54,7 +55,7 @@ describe('sending a code', () => {
   it('takes the address limit from SMS_IP_HOURLY_LIMIT', async () => {
     const strict = await startServer({ SMS_IP_HOURLY_LIMIT: '2' })
     try {
-      const ask = () => call(strict, 'POST', '/api/sendCode', { body: { mobile: newMobile(), type: 1 }, ip: '203.0.113.20' })
+      const ask = () => call(strict, api.account.sendCode, { mobile: newMobile(), type: 1 }, undefined, { ip: '203.0.113.20' })
       expect([(await ask()).code, (await ask()).code, (await ask()).code]).toEqual([0, 0, 429])
     } finally {
       await strict.close()
@@ -72,7 +73,7 @@ describe('sending a code', () => {
   it('counts refused requests against the address too, so numbers cannot be probed without limit', async () => {
     const strict = await startServer({ SMS_IP_HOURLY_LIMIT: '2' })
     try {
-      const ask = (type: number) => call(strict, 'POST', '/api/sendCode', { body: { mobile: newMobile(), type }, ip: '203.0.113.30' })
+      const ask = (type: number) => call(strict, api.account.sendCode, { mobile: newMobile(), type }, undefined, { ip: '203.0.113.30' })
       expect([(await ask(2)).code, (await ask(2)).code, (await ask(2)).code]).toEqual([400, 400, 429])
     } finally {
       await strict.close()
@@ -94,7 +95,7 @@ describe('sending a code', () => {
 
 describe('using a code', () => {
   const register = (mobile: string, code: string, password = 'password-123', rePassword = password) =>
-    call(server, 'POST', '/api/register', { body: { mobile, code, password, rePassword } })
+    call(server, api.account.register, { mobile, code, password, rePassword })
   const wrong = (code: string) => (code === '000000' ? '111111' : '000000')
 
   it('counts wrong tries and voids the code at the fifth', async () => {
@@ -147,7 +148,7 @@ describe('using a code', () => {
 describe('codes at rest', () => {
   it('stores a code as an HMAC under SMS_CODE_SECRET, not as a hash anyone can recompute', async () => {
     const mobile = newMobile()
-    await expectOk(call(server, 'POST', '/api/sendCode', { body: { mobile, type: 1 } }))
+    await expectOk(call(server, api.account.sendCode, { mobile, type: 1 }))
     const code = server.sms.lastCode(mobile)
     const row = await server.db.selectFrom('sms_codes').select('code_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     const sha = (text: string) => createHash('sha256').update(text).digest('hex')
@@ -158,7 +159,7 @@ describe('codes at rest', () => {
 
   it('keeps the code of a registration that failed after the code was checked', async () => {
     const mobile = newMobile()
-    await expectOk(call(server, 'POST', '/api/sendCode', { body: { mobile, type: 1 } }))
+    await expectOk(call(server, api.account.sendCode, { mobile, type: 1 }))
     const code = server.sms.lastCode(mobile)
     const now = server.clock.now().toISOString()
     // Someone else's registration of the number finished first.
@@ -166,13 +167,13 @@ describe('codes at rest', () => {
       .insertInto('users')
       .values({ mobile, password_hash: 'scrypt$1$1$1$x$y', username: mobile, real_name: '', id_card: '', icon_head: '', created_at: now, updated_at: now })
       .execute()
-    const register = () => call(server, 'POST', '/api/register', { body: { mobile, code, password: PASSWORD, rePassword: PASSWORD } })
+    const register = () => call(server, api.account.register, { mobile, code, password: PASSWORD, rePassword: PASSWORD })
     expect(await register()).toMatchObject({ code: 409, msg: '该手机号已注册' })
 
     await server.db.deleteFrom('users').where('mobile', '=', mobile).execute()
     await expectOk(register())
     expect(await register()).toMatchObject({ code: 400, msg: '验证码无效或已过期，请重新获取' })
-    await expectOk(call(server, 'POST', '/api/login', { body: { mobile, password: PASSWORD } }))
+    await expectOk(call(server, api.account.login, { mobile, password: PASSWORD }))
   })
 })
 
@@ -181,7 +182,7 @@ describe('SMS_RESEND_SECONDS', () => {
     const quick = await startServer({ SMS_RESEND_SECONDS: '5' })
     try {
       const mobile = newMobile()
-      const send = () => call(quick, 'POST', '/api/sendCode', { body: { mobile, type: 1 } })
+      const send = () => call(quick, api.account.sendCode, { mobile, type: 1 })
       await expectOk(send())
       quick.clock.advance(3000)
       expect(await send()).toMatchObject({ code: 429, msg: '验证码已发送，请5秒后再试' })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api } from '@contract/index'
 import { call, expectOk, newMobile, signUp, startServer, type TestServer } from '../helpers'
 
 let server: TestServer
@@ -35,7 +36,7 @@ describe('user info', () => {
     const mobile = newMobile()
     const token = await signUp(server, mobile)
     await server.db.updateTable('users').set({ real_name: '林小榕', sex: 1, age: 36, id_card: '350102199001011234' }).where('mobile', '=', mobile).execute()
-    expect(await expectOk(call(server, 'GET', '/api/user/info', { token }))).toMatchObject({
+    expect(await expectOk(call(server, api.account.userInfo, {}, token))).toMatchObject({
       realName: '林小榕',
       sex: 1,
       age: 36,

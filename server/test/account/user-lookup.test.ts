@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { PersonCard } from '@contract/account'
+import { api } from '@contract/index'
 import { HOUR } from '../../src/clock'
 import { ConfigError, loadConfig } from '../../src/config'
 import { call, expectOk, newMobile, newUser, startServer, type TestServer } from '../helpers'
@@ -10,7 +10,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const lookUp = (token: string, mobile: string) => call<PersonCard | null>(server, 'GET', '/api/user/getUserByMobile', { token, query: { mobile } })
+const lookUp = (token: string, mobile: string) => call(server, api.account.userByMobile, { mobile }, token)
 
 describe('looking a user up by mobile number', () => {
   it("shows only the person card's fields of a registered user, never the ID number", async () => {
@@ -48,9 +48,9 @@ describe('looking a user up by mobile number', () => {
 describe('a new number of the account', () => {
   it("counts the code request and a save with a new number against the caller's look-up limit", async () => {
     const caller = await newUser(server)
-    const record = await expectOk(call(server, 'GET', '/api/user/info', { token: caller.token }))
-    const save = (mobile: string) => call(server, 'PUT', '/api/user', { token: caller.token, body: { ...record, realName: '王五', mobile } })
-    const askCode = (mobile: string) => call(server, 'POST', '/api/sendCode', { token: caller.token, body: { mobile, type: 3 } })
+    const record = await expectOk(call(server, api.account.userInfo, {}, caller.token))
+    const save = (mobile: string) => call(server, api.account.userUpdate, { ...record, realName: '王五', mobile }, caller.token)
+    const askCode = (mobile: string) => call(server, api.account.sendCode, { mobile, type: 3 }, caller.token)
     server.clock.advance(HOUR - (server.clock.now().getTime() % HOUR))
 
     expect(await askCode(newMobile())).toMatchObject({ code: 0 })

@@ -1,6 +1,7 @@
 // Bills as a family sees them, paying them, and the sandbox provider's notification.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BillDetail, BillGroup, MonthlyBill } from '@contract/bill'
+import { api } from '@contract/index'
+import type { BillDetail } from '@contract/bill'
 import { insertMember } from '../../src/modules/family/repository'
 import { issueBills, type ChargeItem } from '../../src/modules/bill/service'
 import { parseYuan } from '../../src/modules/bill/money'
@@ -25,17 +26,11 @@ const item = (text: string): ChargeItem => {
 const issue = async (familyId: number, month: string, ...items: string[]) =>
   (await issueBills(server.ctx, { familyId, month, items: items.map(item) })).map(bill => bill.id)
 
-const summary = (token: string, familyId: number) =>
-  call<{ amountTotal: number; billsGroup: BillGroup[] }>(server, 'GET', '/api/bill/fastPayBill', { token, query: { familyId } })
-const months = (token: string, familyId: number, status: 0 | 1, page = 1) =>
-  call<{ list: MonthlyBill[]; total: number }>(server, 'GET', '/api/bill/getAllBills', { token, query: { familyId, status, limit: 20, page } })
-const detail = (token: string, familyId: number | string, billId: string[]) =>
-  call<BillDetail[]>(server, 'POST', '/api/bill/getBillDetail', { token, body: { billId, familyId: String(familyId) } })
+const summary = (token: string, familyId: number) => call(server, api.bill.fastPayBill, { familyId }, token)
+const months = (token: string, familyId: number, status: 0 | 1, page = 1) => call(server, api.bill.allBills, { familyId, status, limit: 20, page }, token)
+const detail = (token: string, familyId: number | string, billId: string[]) => call(server, api.bill.billDetail, { billId, familyId: String(familyId) }, token)
 const pay = (token: string, billIds: string[], trxamt: number) =>
-  call<{ payinfo: string; orderNo: string }>(server, 'POST', '/api/bill/pay', {
-    token,
-    body: { billIds, trxamt, body: '测试房屋物业费', paytype: 'A01', remark: '测试房屋物业费' },
-  })
+  call(server, api.bill.billPay, { billIds, trxamt, body: '测试房屋物业费', paytype: 'A01', remark: '测试房屋物业费' }, token)
 
 /** The raw text of a reply, to see the digits as they are written. */
 const rawGet = async (token: string, url: string, query: Record<string, string>) =>
@@ -432,9 +427,7 @@ describe('the sandbox cashier page', () => {
       return [...html.matchAll(/<a class="button[^"]*" href="([^"]*)">([^<]*)<\/a>/g)].map(([, href, name]) => [name, href])
     }
     const detail = `#/pages/billDetail/index?billIdList=${ids.join('%2C')}&familyId=${familyId}&allTotal=3&defaultAmountTotal=0`
-    const fromDetail = await expectOk(
-      call<{ payinfo: string; orderNo: string }>(server, 'POST', '/api/bill/pay', { token, body: { billIds: [ids[0]], trxamt: 1, returnTo: detail } }),
-    )
+    const fromDetail = await expectOk(call(server, api.bill.billPay, { billIds: [ids[0]], trxamt: 1, returnTo: detail }, token))
     expect(await links(fromDetail.payinfo)).toEqual([['取消', `/${detail.replace(/&/g, '&amp;')}`]])
     await notify(signed(fromDetail.orderNo, '1.00'))
     expect(await links(fromDetail.payinfo)).toEqual([['返回应用', `/${detail.replace(/&/g, '&amp;')}`]])
@@ -449,7 +442,7 @@ describe('the sandbox cashier page', () => {
       '#/pages/payMoney/index?a="><script>',
       '#/../x',
     ]) {
-      const refused = await call(server, 'POST', '/api/bill/pay', { token, body: { billIds: [ids[1]], trxamt: 2, returnTo } })
+      const refused = await call(server, api.bill.billPay, { billIds: [ids[1]], trxamt: 2, returnTo }, token)
       expect([refused.code, refused.msg], returnTo).toEqual([400, '返回页面格式不正确'])
     }
   })

@@ -1,6 +1,6 @@
 // The operator's community list and removal.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { CommunityDetail } from '@contract/community'
+import { api } from '@contract/index'
 import { createCommunity } from '../../src/modules/community/service'
 import { call, expectOk, newUser, signUp, startServer, type TestServer, runAdmin } from '../helpers'
 
@@ -16,7 +16,7 @@ const base = { province: '福建省', city: '福州市', district: '鼓楼区', 
 
 async function applyIn(communityId: number, room = 0) {
   const { token, familyId } = await newUser(server)
-  const detail = await expectOk(call<CommunityDetail>(server, 'GET', `/api/communitylist/${communityId}`, { token: await signUp(server) }))
+  const detail = await expectOk(call(server, api.community.communityDetail, { id: communityId }, await signUp(server)))
   const body = {
     communityId: String(communityId),
     communityName: detail.communityName,
@@ -27,7 +27,7 @@ async function applyIn(communityId: number, room = 0) {
     towerId: detail.towerList[0].id,
     urlPath: '',
   }
-  return expectOk(call<{ id: number }>(server, 'POST', '/api/family/applyInCommunity', { token, body }))
+  return expectOk(call(server, api.house.applyInCommunity, body, token))
 }
 
 describe('community list and remove', () => {

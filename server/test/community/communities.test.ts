@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api } from '@contract/index'
 import { DEMO_COMMUNITY } from '../../seed/demo-community'
 import { createCommunity, findCommunityIdByName, grantOffice } from '../../src/modules/community/service'
 import { insertMember } from '../../src/modules/family/repository'
@@ -40,14 +41,8 @@ async function apply(familyId: number, applicantId: number, communityId: number,
     .execute()
 }
 
-const myCommunities = (token: string, limit = 10, page = 1) =>
-  expectOk(
-    call<{ id: number; communityName: string; orgType: number | null }[]>(server, 'GET', '/api/communitylist/myCommunityList', {
-      token,
-      query: { limit, page },
-    }),
-  )
-const banners = (token: string, communityId: number) => expectOk(call(server, 'GET', '/api/communitynotify/getBannerList', { token, query: { communityId } }))
+const myCommunities = (token: string, limit = 10, page = 1) => expectOk(call(server, api.community.myCommunityList, { limit, page }, token))
+const banners = (token: string, communityId: number) => expectOk(call(server, api.notice.bannerList, { communityId }, token))
 
 describe('my communities', () => {
   it('lists communities where a family holds an approved room or the user holds an office', async () => {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { CommunityDetail, CommunityRow } from '@contract/community'
-import type { Paged } from '@contract/envelope'
+import { api } from '@contract/index'
 import { createCommunity, type NewCommunity } from '../../src/modules/community/service'
-import { call, expectOk, signUp, startServer, type TestServer } from '../helpers'
+import { call, expectOk, signUp, startServer, type TestServer, rawCall } from '../helpers'
 
 let server: TestServer
 let token: string
@@ -27,8 +26,7 @@ beforeAll(async () => {
 }, 60_000)
 afterAll(() => server.close())
 
-const page = (query: Record<string, string | number>) =>
-  expectOk(call<Paged<CommunityRow>>(server, 'GET', '/api/communitylist/page', { token, query: { limit: 20, page: 1, ...query } }))
+const page = (query: Record<string, string | number>) => expectOk(call(server, api.community.communityPage, { limit: 20, page: 1, ...query }, token))
 
 /** The query the selection screen sends for a district. */
 const appQuery = (areaId: number, communityName = '', pageNo = 1) => ({
@@ -103,7 +101,7 @@ describe('community list', () => {
     [{ limit: 0 }, '每页条数不正确'],
     [{ orderField: 'community_name; drop table communities' }, '排序字段不正确'],
   ])('refuses a bad filter %j', async (query, msg) => {
-    const reply = await call(server, 'GET', '/api/communitylist/page', { token, query: { limit: 20, page: 1, ...query } })
+    const reply = await rawCall(server, 'GET', '/api/communitylist/page', { token, query: { limit: 20, page: 1, ...query } })
     expect([reply.code, reply.msg]).toEqual([400, msg])
   })
 })
@@ -121,7 +119,7 @@ describe('community detail', () => {
       storeys: 2,
       roomsPerStorey: 2,
     })
-    const detail = await expectOk(call<CommunityDetail>(server, 'GET', `/api/communitylist/${id}`, { token }))
+    const detail = await expectOk(call(server, api.community.communityDetail, { id }, token))
     expect(detail).toMatchObject({ id, communityName: '详情小区', areaName: '东城区', address: '详情路2号', stairsList: [] })
     expect(detail.towerList.map(t => t.towerName)).toEqual(['1栋', '2栋'])
     expect(detail.storeyList.map(s => s.storeyName)).toEqual(['1层', '2层'])
@@ -130,7 +128,7 @@ describe('community detail', () => {
   })
 
   it('answers an unknown id as not found and a malformed one as a bad request', async () => {
-    expect(await call(server, 'GET', '/api/communitylist/999999', { token })).toMatchObject({ code: 404, msg: '小区不存在', data: null })
-    expect(await call(server, 'GET', '/api/communitylist/abc', { token })).toMatchObject({ code: 400, msg: '小区编号不正确' })
+    expect(await call(server, api.community.communityDetail, { id: 999999 }, token)).toMatchObject({ code: 404, msg: '小区不存在', data: null })
+    expect(await rawCall(server, 'GET', '/api/communitylist/abc', { token })).toMatchObject({ code: 400, msg: '小区编号不正确' })
   })
 })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Province } from '@contract/community'
+import { api } from '@contract/index'
 import { call, expectOk, signUp, startServer, type TestServer } from '../helpers'
 
 let server: TestServer
@@ -12,7 +12,7 @@ afterAll(() => server.close())
 
 describe('region tree', () => {
   it('lists provinces, their cities and their districts in the order the app expects', async () => {
-    const tree = await expectOk(call<Province[]>(server, 'GET', '/api/region/tree', { token }))
+    const tree = await expectOk(call(server, api.community.regionTree, {}, token))
     expect(tree.length).toBeGreaterThanOrEqual(31)
     // The app opens the picker at (12, 0, 0): 福建省, 福州市.
     const fujian = tree[12]

@@ -3,9 +3,9 @@ import { Kind, type TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cancelAccount, signOut } from '@contract/account'
-import { ALL_ENDPOINTS } from '@contract/index'
+import { api, ALL_ENDPOINTS } from '@contract/index'
 import { endpointKey } from '../../src/http/serve'
-import { call, newUser, startServer, type TestServer } from '../helpers'
+import { call, newUser, startServer, type TestServer, rawCall } from '../helpers'
 
 let server: TestServer
 let token: string
@@ -95,13 +95,13 @@ describe('text fields', () => {
         .select(eb => eb.fn.countAll().as('n'))
         .executeTakeFirstOrThrow()
     const before = await families()
-    const reply = await call(server, method, url, { ...options, token })
+    const reply = await rawCall(server, method, url, { ...options, token })
     expect(reply).toEqual({ status: 400, code: 400, msg, data: null })
     expect(await families()).toEqual(before)
   })
 
   it('keeps ordinary text, emoji and the characters of other scripts', async () => {
-    const reply = await call(server, 'POST', '/api/family/create', { body: { familyName: '温馨之家 🏠 Ünïcode' }, token })
+    const reply = await call(server, api.family.familyCreate, { familyName: '温馨之家 🏠 Ünïcode' }, token)
     expect(reply.code).toBe(0)
     expect(reply.data.familyName).toBe('温馨之家 🏠 Ünïcode')
   })
@@ -109,7 +109,7 @@ describe('text fields', () => {
 
 describe('replies', () => {
   it('are written by the entry schema: fields outside it never leave the server', async () => {
-    const reply = await call(server, 'GET', '/api/user/info', { token })
+    const reply = await call(server, api.account.userInfo, {}, token)
     expect(Object.keys(reply.data).sort()).toEqual(['age', 'iconHead', 'id', 'idCard', 'mobile', 'openId', 'realName', 'relation', 'sex', 'username'])
   })
 

@@ -1,11 +1,12 @@
 // Relatives and friends, tenants and vehicles: the three kinds of record a family keeps,
 // read by its members and changed by its administrator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api } from '@contract/index'
 import type { CommunityDetail } from '@contract/community'
 import { createCommunity } from '../../src/modules/community/service'
 import { insertMember } from '../../src/modules/family/repository'
 import { applyForHouse, approveApplication } from '../../src/modules/house/service'
-import { call, expectOk, newUser as createUser, startServer, type Reply, type TestServer } from '../helpers'
+import { call, expectOk, newUser as createUser, startServer, type Reply, type TestServer, rawCall } from '../helpers'
 
 let server: TestServer
 let community: CommunityDetail
@@ -43,7 +44,7 @@ beforeAll(async () => {
   const base = { province: '福建省', city: '福州市', district: '晋安区', address: '亲友路1号', towers: 1, stairs: 1, storeys: 1, roomsPerStorey: 5 }
   const communityId = await createCommunity(server.ctx, { ...base, name: '亲友小区' })
   ;[admin, member, outsider] = [await newUser(), await newUser(), await newUser()]
-  community = await expectOk(call<CommunityDetail>(server, 'GET', `/api/communitylist/${communityId}`, { token: admin.token }))
+  community = await expectOk(call(server, api.community.communityDetail, { id: communityId }, admin.token))
   await join(admin.familyId, member, false)
   rooms = {
     home: await holdRoom(admin, 0),
@@ -51,7 +52,7 @@ beforeAll(async () => {
     outsiders: await holdRoom(outsider, 2),
     free: community.rommList[3].id,
   }
-  otherHome = (await expectOk(call<{ id: number }>(server, 'POST', '/api/family/create', { token: admin.token, body: { familyName: '老家' } }))).id
+  otherHome = (await expectOk(call(server, api.family.familyCreate, { familyName: '老家' }, admin.token))).id
 })
 afterAll(() => server.close())
 
@@ -115,10 +116,10 @@ const KINDS: Kind[] = [
 ]
 
 const page = (kind: Kind, token: string, familyId: number, pageNo = 1) =>
-  call<{ list: any[]; total: number }>(server, 'GET', `${kind.path}/page`, { token, query: { limit: 20, page: pageNo, familyId } })
-const add = (kind: Kind, token: string, body: object) => call<any>(server, 'POST', kind.path, { token, body })
-const change = (kind: Kind, token: string, body: object) => call<any>(server, 'PUT', kind.path, { token, body })
-const remove = (kind: Kind, token: string, id: number) => call<null>(server, 'DELETE', `${kind.path}/${id}`, { token })
+  rawCall<{ list: any[]; total: number }>(server, 'GET', `${kind.path}/page`, { token, query: { limit: 20, page: pageNo, familyId } })
+const add = (kind: Kind, token: string, body: object) => rawCall<any>(server, 'POST', kind.path, { token, body })
+const change = (kind: Kind, token: string, body: object) => rawCall<any>(server, 'PUT', kind.path, { token, body })
+const remove = (kind: Kind, token: string, id: number) => rawCall<null>(server, 'DELETE', `${kind.path}/${id}`, { token })
 const idsOf = async (kind: Kind, familyId: number) => (await expectOk(page(kind, admin.token, familyId))).list.map(r => r.id)
 
 /** The reply without the HTTP status, to compare answers. */
@@ -188,8 +189,8 @@ describe.each(KINDS)('$name: who may do what', kind => {
 describe('what each kind reads back', () => {
   it('a tenant names its room as the room picker does, and the vehicle its creator', async () => {
     const [, tenants, vehicles] = KINDS
-    const held = await expectOk(call<any[]>(server, 'GET', '/api/family/myRooms', { token: admin.token, query: { familyId: admin.familyId } }))
-    const second = held.find(room => room.rommId === rooms.second)
+    const held = await expectOk(call(server, api.house.myRooms, { familyId: admin.familyId }, admin.token))
+    const second = held.find(room => room.rommId === rooms.second)!
     const tenant = await expectOk(add(tenants, admin.token, { ...tenants.form(admin.familyId), romm: rooms.second, roomName: '别处' }))
     expect(tenant).toEqual({
       id: tenant.id,
@@ -308,7 +309,7 @@ describe.each(KINDS)('$name: paging', kind => {
     for (const n of [1, 2, 3, 4])
       pages.push(
         await expectOk(
-          call<{ list: any[]; total: number }>(server, 'GET', `${kind.path}/page`, {
+          rawCall<{ list: any[]; total: number }>(server, 'GET', `${kind.path}/page`, {
             token: owner.token,
             query: { limit: 20, page: n, familyId: owner.familyId },
           }),

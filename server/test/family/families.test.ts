@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api } from '@contract/index'
 import { insertMember } from '../../src/modules/family/repository'
-import { call, expectOk, newMobile, newUser, signUp, startServer, type TestServer } from '../helpers'
+import { call, expectOk, newMobile, newUser, signUp, startServer, type TestServer, rawCall } from '../helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -8,8 +9,8 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const list = (token: string) => expectOk(call<{ id: number; familyName: string; adminFlag: number }[]>(server, 'GET', '/api/family/list', { token }))
-const create = (token: string, body: object) => call(server, 'POST', '/api/family/create', { token, body })
+const list = (token: string) => expectOk(call(server, api.family.familyList, {}, token))
+const create = (token: string, body: object) => rawCall(server, 'POST', '/api/family/create', { token, body })
 
 describe('families', () => {
   it('creates families with the caller as administrator and lists them in creation order', async () => {
@@ -45,11 +46,11 @@ describe('FAMILIES_PER_USER', () => {
     const few = await startServer({ FAMILIES_PER_USER: '3' })
     try {
       const { token } = await newUser(few)
-      const create = (familyName: string) => call(few, 'POST', '/api/family/create', { token, body: { familyName } })
+      const create = (familyName: string) => call(few, api.family.familyCreate, { familyName }, token)
       const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => create(`家${i}`)))
       expect(replies.filter(r => r.code === 0)).toHaveLength(2)
       expect(replies.filter(r => r.code !== 0)).toEqual(Array(18).fill(expect.objectContaining({ code: 400, msg: '最多只能创建3个家庭', data: null })))
-      expect(await call(few, 'GET', '/api/family/list', { token })).toMatchObject({ data: expect.objectContaining({ length: 3 }) })
+      expect(await call(few, api.family.familyList, {}, token)).toMatchObject({ data: expect.objectContaining({ length: 3 }) })
     } finally {
       await few.close()
     }

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Paged } from '@contract/envelope'
+import { api } from '@contract/index'
 import type { Family, Member } from '@contract/family'
-import type { UserMessage } from '@contract/message'
 import { migrateTo, migrateToLatest } from '../../src/db/migrate'
-import { call, expectOk, newMobile, newUser as createUser, signUp, startServer, type Reply, type TestServer } from '../helpers'
+import { call, expectOk, newMobile, newUser as createUser, signUp, startServer, type Reply, type TestServer, rawCall } from '../helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -14,20 +13,17 @@ afterAll(() => server.close())
 type User = Awaited<ReturnType<typeof createUser>>
 const newUser = () => createUser(server)
 
-const families = (token: string) => expectOk(call<Family[]>(server, 'GET', '/api/family/list', { token }))
-const page = (token: string, familyId: number | string, limit = 20, pageNo = 1) =>
-  call<Paged<Member>>(server, 'GET', '/api/family/myFamilyUserPage', { token, query: { familyId, limit, page: pageNo } })
+const families = (token: string) => expectOk(call(server, api.family.familyList, {}, token))
+const page = (token: string, familyId: number | string, limit = 20, pageNo = 1) => call(server, api.family.memberPage, { familyId, limit, page: pageNo }, token)
 const members = async (token: string, familyId: number) => (await expectOk(page(token, familyId, 100))).list
 const rename = (token: string, id: number | string, familyName: unknown) =>
-  call<Family>(server, 'POST', '/api/family/edit', { token, body: { id, familyName } })
-const editRole = (token: string, body: object) => call<Member>(server, 'PUT', '/api/family/edit', { token, body })
-const add = (token: string, body: object) => call<Member>(server, 'POST', '/api/family/add', { token, body })
-const remove = (token: string, familyId: number, id: number) => call(server, 'DELETE', '/api/family/delete', { token, body: { id, familyId } })
-const transfer = (token: string, familyId: number, userId: number) =>
-  call(server, 'PUT', '/api/family/editFamilyAdminFlag', { token, body: { familyId, userId } })
-const invite = (token: string, familyId: number, mobile: string, role = 7) =>
-  call(server, 'POST', '/api/family/invitationJoin', { token, body: { mobile, familyId, role } })
-const agree = (token: string) => call(server, 'POST', '/api/family/invitationJoin', { token, body: { inviteType: 1 } })
+  rawCall<Family>(server, 'POST', '/api/family/edit', { token, body: { id, familyName } })
+const editRole = (token: string, body: object) => rawCall<Member>(server, 'PUT', '/api/family/edit', { token, body })
+const add = (token: string, body: object) => rawCall<Member>(server, 'POST', '/api/family/add', { token, body })
+const remove = (token: string, familyId: number, id: number) => call(server, api.family.memberRemove, { id, familyId }, token)
+const transfer = (token: string, familyId: number, userId: number) => call(server, api.family.adminTransfer, { familyId, userId }, token)
+const invite = (token: string, familyId: number, mobile: string, role = 7) => call(server, api.family.invitationJoin, { mobile, familyId, role }, token)
+const agree = (token: string) => call(server, api.family.invitationJoin, { inviteType: 1 }, token)
 
 /** `user` joins the owner's family the way the app does it: invited, then agreeing. */
 async function join(owner: User, user: User, role = 3) {
@@ -223,7 +219,7 @@ describe('adding a person with their particulars', () => {
 
   it('adds to the newest family the caller administers when the form names none', async () => {
     const owner = await newUser()
-    const { id: newest } = await expectOk(call<Family>(server, 'POST', '/api/family/create', { token: owner.token, body: { familyName: '新家' } }))
+    const { id: newest } = await expectOk(call(server, api.family.familyCreate, { familyName: '新家' }, owner.token))
     const added = await expectOk(add(owner.token, person(0, { familyId: 0 })))
     expect(added.familyId).toBe(newest)
   })
@@ -244,7 +240,7 @@ describe('adding a person with their particulars', () => {
     expect(theirs.user).toMatchObject({ realName: '别人', idCard: '350102197001011234' })
 
     // Not someone who can be looked up, invited or made administrator yet.
-    expect(await call(server, 'GET', '/api/user/getUserByMobile', { token: owner.token, query: { mobile } })).toMatchObject({ code: 0, data: null })
+    expect(await call(server, api.account.userByMobile, { mobile }, owner.token)).toMatchObject({ code: 0, data: null })
     expect(await invite(owner.token, owner.familyId, mobile)).toMatchObject({ code: 404, msg: '该手机号还未注册' })
     expect(await transfer(owner.token, owner.familyId, added.userId)).toMatchObject({ code: 400, msg: '该成员尚未注册，不能设为管理员' })
 
@@ -252,18 +248,18 @@ describe('adding a person with their particulars', () => {
     const token = await signUp(server, mobile)
     expect((await families(token)).map(f => f.adminFlag)).toEqual([1])
     expect(await page(token, owner.familyId)).toMatchObject({ code: 404 })
-    expect(await expectOk(call(server, 'GET', '/api/user/info', { token }))).toMatchObject({ realName: '', idCard: '', age: null, sex: null, mobile })
+    expect(await expectOk(call(server, api.account.userInfo, {}, token))).toMatchObject({ realName: '', idCard: '', age: null, sex: null, mobile })
     expect((await members(owner.token, owner.familyId)).find(m => m.id === added.id)).toEqual(added)
     expect(await add(owner.token, person(owner.familyId, { mobile }))).toMatchObject({ code: 409, msg: '该手机号已注册，请通过邀请添加' })
 
-    const inbox = (await expectOk(call<Paged<UserMessage>>(server, 'GET', '/api/usermsg/page', { token, query: { limit: 20, page: 1 } }))).list
+    const inbox = (await expectOk(call(server, api.message.messagePage, { limit: 20, page: 1 }, token))).list
     const invitation = (from: User) => `${from.mobile}邀请您以“母亲”的身份加入家庭“温馨之家”`
     expect(inbox.map(m => m.name).sort()).toEqual([invitation(owner), invitation(neighbour)].sort())
     const fromOwner = inbox.find(m => m.name.startsWith(owner.mobile))!
-    await expectOk(call(server, 'POST', '/api/family/invitationJoin', { token, body: { inviteType: 1, msgId: fromOwner.id } }))
+    await expectOk(call(server, api.family.invitationJoin, { inviteType: 1, msgId: fromOwner.id }, token))
 
     // The record is now the account's membership: same entry and role, the account's own particulars.
-    const me = await expectOk(call(server, 'GET', '/api/user/info', { token }))
+    const me = await expectOk(call(server, api.account.userInfo, {}, token))
     const joined = (await members(owner.token, owner.familyId)).find(m => m.id === added.id)
     expect(joined).toMatchObject({ userId: me.id, registered: 1, role: 6, adminFlag: 0, user: { mobile, realName: '', idCard: '', age: null } })
     expect(await members(owner.token, owner.familyId)).toHaveLength(2)
@@ -277,9 +273,9 @@ describe('adding a person with their particulars', () => {
     const mobile = newMobile()
     const added = await expectOk(add(owner.token, person(owner.familyId, { mobile })))
     const token = await signUp(server, mobile)
-    const [message] = (await expectOk(call<Paged<UserMessage>>(server, 'GET', '/api/usermsg/page', { token, query: { limit: 20, page: 1 } }))).list
+    const [message] = (await expectOk(call(server, api.message.messagePage, { limit: 20, page: 1 }, token))).list
     await expectOk(remove(owner.token, owner.familyId, added.id))
-    expect(await call(server, 'POST', '/api/family/invitationJoin', { token, body: { inviteType: 1, msgId: message.id } })).toMatchObject({
+    expect(await call(server, api.family.invitationJoin, { inviteType: 1, msgId: message.id }, token)).toMatchObject({
       code: 404,
       msg: '邀请不存在',
     })
@@ -291,7 +287,7 @@ describe('adding a person with their particulars', () => {
     const limited = await startServer({ LOOKUP_HOURLY_LIMIT: '2' })
     try {
       const [owner, registered] = [await createUser(limited), await createUser(limited)]
-      const send = (fields: object) => call(limited, 'POST', '/api/family/add', { token: owner.token, body: person(owner.familyId, fields) })
+      const send = (fields: object) => rawCall(limited, 'POST', '/api/family/add', { token: owner.token, body: person(owner.familyId, fields) })
       expect((await send({})).code).toBe(0)
       expect(await send({ mobile: registered.mobile })).toMatchObject({ code: 409, msg: '该手机号已注册，请通过邀请添加' })
       expect(await send({})).toMatchObject({ code: 429, msg: '查询过于频繁，请稍后再试' })
@@ -307,18 +303,18 @@ describe('adding a person with their particulars', () => {
       const [first, second, removed] = [newMobile(), newMobile(), newMobile()]
       const rows: Member[] = []
       for (const mobile of [first, second, removed])
-        rows.push(await expectOk(call<Member>(limited, 'POST', '/api/family/add', { token: owner.token, body: person(owner.familyId, { mobile, role: 3 }) })))
-      await expectOk(call(limited, 'DELETE', '/api/family/delete', { token: owner.token, body: { id: rows[2].id, familyId: owner.familyId } }))
-      const inboxOf = async (token: string) =>
-        (await expectOk(call<Paged<UserMessage>>(limited, 'GET', '/api/usermsg/page', { token, query: { limit: 20, page: 1 } }))).list
+        rows.push(
+          await expectOk(rawCall<Member>(limited, 'POST', '/api/family/add', { token: owner.token, body: person(owner.familyId, { mobile, role: 3 }) })),
+        )
+      await expectOk(call(limited, api.family.memberRemove, { id: rows[2].id, familyId: owner.familyId }, owner.token))
+      const inboxOf = async (token: string) => (await expectOk(call(limited, api.message.messagePage, { limit: 20, page: 1 }, token))).list
 
       expect((await inboxOf(await signUp(limited, first))).map(m => m.title)).toEqual([`${owner.mobile}邀请您加入家庭“温馨之家”`])
       // The adder's one invitation of the hour is spent: none is sent, the record stays.
       const secondToken = await signUp(limited, second)
       expect(await inboxOf(secondToken)).toEqual([])
       expect(await inboxOf(await signUp(limited, removed))).toEqual([])
-      const invite = () =>
-        call(limited, 'POST', '/api/family/invitationJoin', { token: owner.token, body: { mobile: second, familyId: owner.familyId, role: 7 } })
+      const invite = () => call(limited, api.family.invitationJoin, { mobile: second, familyId: owner.familyId, role: 7 }, owner.token)
       expect(await invite()).toMatchObject({ code: 429, msg: '邀请过于频繁，请稍后再试' })
 
       // Invited later, accepting turns the family's record into the membership, its role kept.
@@ -326,12 +322,8 @@ describe('adding a person with their particulars', () => {
       await expectOk(invite())
       const [message] = await inboxOf(secondToken)
       expect(message.name).toBe(`${owner.mobile}邀请您以“儿子”的身份加入家庭“温馨之家”`)
-      await expectOk(call(limited, 'POST', '/api/family/invitationJoin', { token: secondToken, body: { inviteType: 1, msgId: message.id } }))
-      const list = (
-        await expectOk(
-          call<Paged<Member>>(limited, 'GET', '/api/family/myFamilyUserPage', { token: owner.token, query: { familyId: owner.familyId, limit: 20, page: 1 } }),
-        )
-      ).list
+      await expectOk(call(limited, api.family.invitationJoin, { inviteType: 1, msgId: message.id }, secondToken))
+      const list = (await expectOk(call(limited, api.family.memberPage, { familyId: owner.familyId, limit: 20, page: 1 }, owner.token))).list
       expect(list.find(m => m.id === rows[1].id)).toMatchObject({ registered: 1, role: 3, user: { mobile: second, realName: '' } })
       expect(list.find(m => m.id === rows[0].id)).toMatchObject({ registered: 0, user: { mobile: first } })
       expect(list).toHaveLength(3)
@@ -348,7 +340,7 @@ describe('a database from before people were added as records of a family', () =
       const handle = { db: old.db, dialect: old.config.databaseUrl ? ('postgres' as const) : ('sqlite' as const), close: async () => {} }
       const [owner, neighbour] = [await createUser(old), await createUser(old)]
       const kept = newMobile()
-      await expectOk(call<Member>(old, 'POST', '/api/family/add', { token: owner.token, body: person(owner.familyId, { mobile: kept, realName: '留下' }) }))
+      await expectOk(rawCall<Member>(old, 'POST', '/api/family/add', { token: owner.token, body: person(owner.familyId, { mobile: kept, realName: '留下' }) }))
       await migrateTo(handle, '0009_resident_lookup_index')
       // Back in the old shape, the record is an added person's row.
       expect(await old.db.selectFrom('users').select(['real_name', 'password_hash']).where('mobile', '=', kept).execute()).toEqual([
@@ -409,10 +401,10 @@ describe('a database from before people were added as records of a family', () =
       expect(users).toEqual([{ mobile: messaged, real_name: '', id_card: '', age: null }])
 
       const token = await signUp(old, shared)
-      expect(await expectOk(call(old, 'GET', '/api/user/info', { token }))).toMatchObject({ realName: '', idCard: '' })
-      const inbox = (await expectOk(call<Paged<UserMessage>>(old, 'GET', '/api/usermsg/page', { token, query: { limit: 20, page: 1 } }))).list
+      expect(await expectOk(call(old, api.account.userInfo, {}, token))).toMatchObject({ realName: '', idCard: '' })
+      const inbox = (await expectOk(call(old, api.message.messagePage, { limit: 20, page: 1 }, token))).list
       expect(inbox).toHaveLength(2)
-      expect((await expectOk(call<Family[]>(old, 'GET', '/api/family/list', { token }))).map(f => f.adminFlag)).toEqual([1])
+      expect((await expectOk(call(old, api.family.familyList, {}, token))).map(f => f.adminFlag)).toEqual([1])
     } finally {
       await old.close()
     }

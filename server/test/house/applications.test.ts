@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api } from '@contract/index'
 import type { CommunityDetail } from '@contract/community'
 import type { FamilyRoom } from '@contract/house'
-import type { UserMessage } from '@contract/message'
 import { createCommunity } from '../../src/modules/community/service'
 import { approveApplication } from '../../src/modules/house/service'
 import { insertMember } from '../../src/modules/family/repository'
 import { migrateTo, migrateToLatest } from '../../src/db/migrate'
-import { call, expectOk, newUser as createUser, signUp, startServer, type TestServer, runAdmin } from '../helpers'
+import { call, expectOk, newUser as createUser, signUp, startServer, type TestServer, runAdmin, rawCall } from '../helpers'
 
 let server: TestServer
 let withStairs: CommunityDetail
 let noStairs: CommunityDetail
 
-const detailOf = async (id: number) => expectOk(call<CommunityDetail>(server, 'GET', `/api/communitylist/${id}`, { token: await signUp(server) }))
+const detailOf = async (id: number) => expectOk(call(server, api.community.communityDetail, { id }, await signUp(server)))
 
 beforeAll(async () => {
   server = await startServer()
@@ -42,10 +42,9 @@ function body(community: CommunityDetail, familyId: number, pick: { tower?: numb
   }
 }
 
-const apply = (token: string, payload: object) => call<{ id: number }>(server, 'POST', '/api/family/applyInCommunity', { token, body: payload })
-const rooms = (token: string, familyId: number | string) => call<FamilyRoom[]>(server, 'GET', '/api/family/myRooms', { token, query: { familyId } })
-const inbox = (token: string) =>
-  expectOk(call<{ list: UserMessage[]; total: number }>(server, 'GET', '/api/usermsg/page', { token, query: { limit: 20, page: 1 } }))
+const apply = (token: string, payload: object) => rawCall<{ id: number }>(server, 'POST', '/api/family/applyInCommunity', { token, body: payload })
+const rooms = (token: string, familyId: number | string) => rawCall<FamilyRoom[]>(server, 'GET', '/api/family/myRooms', { token, query: { familyId } })
+const inbox = (token: string) => expectOk(call(server, api.message.messagePage, { limit: 20, page: 1 }, token))
 
 const admin = (...argv: string[]) => runAdmin(server, ...argv)
 
@@ -230,7 +229,7 @@ describe('the choice of a house', () => {
 })
 
 describe('giving a room up', () => {
-  const remove = (token: string, id: number) => call(server, 'DELETE', `/api/family/myRooms/${id}`, { token, body: {} })
+  const remove = (token: string, id: number) => call(server, api.house.roomRemove, { id }, token)
 
   it('takes the room from the family, keeps the application on record as ended and frees the house', async () => {
     const [owner, member, outsider, next] = [await newUser(), await newUser(), await newUser(), await newUser()]
@@ -263,7 +262,7 @@ describe('a room with tenants', () => {
     community = await detailOf(await createCommunity(server.ctx, { ...layout, name: '租户小区' }))
   })
 
-  const remove = (token: string, id: number) => call(server, 'DELETE', `/api/family/myRooms/${id}`, { token, body: {} })
+  const remove = (token: string, id: number) => call(server, api.house.roomRemove, { id }, token)
   const tenant = (romm: number) => ({
     age: '28',
     id: null,
@@ -275,8 +274,8 @@ describe('a room with tenants', () => {
     romm,
     sex: 1,
   })
-  const addTenant = (token: string, familyId: number, romm: number) => call(server, 'POST', '/api/userlessee', { token, body: { ...tenant(romm), familyId } })
-  const tenants = (token: string, familyId: number) => expectOk(call(server, 'GET', '/api/userlessee/page', { token, query: { familyId, limit: 20, page: 1 } }))
+  const addTenant = (token: string, familyId: number, romm: number) => call(server, api.tenant.tenantCreate, { ...tenant(romm), familyId }, token)
+  const tenants = (token: string, familyId: number) => expectOk(call(server, api.tenant.tenantPage, { familyId, limit: 20, page: 1 }, token))
 
   async function holding(owner: { token: string; familyId: number }, room: number) {
     const { id } = await expectOk(apply(owner.token, body(community, owner.familyId, { room })))
@@ -297,7 +296,7 @@ describe('a room with tenants', () => {
 
     // A tenant of one room does not hold the other.
     await expectOk(remove(owner.token, second.id))
-    await expectOk(call(server, 'DELETE', `/api/userlessee/${tenantId}`, { token: owner.token, body: {} }))
+    await expectOk(call(server, api.tenant.tenantRemove, { id: tenantId }, owner.token))
     await expectOk(remove(owner.token, first.id))
     expect(await expectOk(rooms(owner.token, owner.familyId))).toEqual([])
   })
@@ -313,7 +312,7 @@ describe('a room with tenants', () => {
         expect(removed).toMatchObject({ code: 409, msg: '该房屋还有租户，请先删除租户' })
         expect([held, kept.length]).toEqual([true, 1])
         // The house is freed for the next round.
-        await expectOk(call(server, 'DELETE', `/api/userlessee/${added.data.id}`, { token: owner.token, body: {} }))
+        await expectOk(call(server, api.tenant.tenantRemove, { id: added.data.id }, owner.token))
         await expectOk(remove(owner.token, room.id))
       } else {
         expect(added).toMatchObject({ code: 400, msg: '请选择本家庭的房间' })
@@ -339,7 +338,7 @@ describe('one house, one family', () => {
       storeys: 2,
       roomsPerStorey: 4,
     })
-    garden = await expectOk(call<CommunityDetail>(server, 'GET', `/api/communitylist/${id}`, { token: await signUp(server) }))
+    garden = await expectOk(call(server, api.community.communityDetail, { id }, await signUp(server)))
   })
 
   /** The body of the house application screen for the next room of the garden. */
@@ -419,7 +418,7 @@ describe('one house, one family', () => {
         storeys: 1,
         roomsPerStorey: 1,
       })
-      const detail = await expectOk(call<CommunityDetail>(old, 'GET', `/api/communitylist/${id}`, { token: await signUp(old) }))
+      const detail = await expectOk(call(old, api.community.communityDetail, { id }, await signUp(old)))
       const [a, b] = [await createUser(old), await createUser(old)]
       await migrateTo(handle, '0001_core')
       const row = (familyId: number, applicantId: number, decidedAt: string) => ({

@@ -1,5 +1,6 @@
 // The access log: one line per response with the route, never what a path carries.
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { api } from '@contract/index'
 import { issueBills } from '../../src/modules/bill/service'
 import { call, expectOk, newUser, startServer, type TestServer } from '../helpers'
 
@@ -13,9 +14,7 @@ afterAll(() => server.close())
 it("logs the cashier's route, not its order number, nor a token in any path", async () => {
   const { token, familyId } = await newUser(server)
   const [bill] = await issueBills(server.ctx, { familyId, month: '2025-03', items: [{ name: '物业费', amountFen: 100, lateFeeFen: 0 }] })
-  const { payinfo, orderNo } = await expectOk(
-    call<{ payinfo: string; orderNo: string }>(server, 'POST', '/api/bill/pay', { token, body: { billIds: [bill.id], trxamt: 1 } }),
-  )
+  const { payinfo, orderNo } = await expectOk(call(server, api.bill.billPay, { billIds: [bill.id], trxamt: 1 }, token))
   const cashier = new URL(payinfo).pathname
   lines.length = 0
 

@@ -3,8 +3,8 @@ import { sql } from 'kysely'
 import type { TSchema } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Endpoint } from '@contract/endpoint'
-import { ALL_ENDPOINTS } from '@contract/index'
-import { call, newMobile, signUp, startServer, type TestServer } from '../helpers'
+import { api, ALL_ENDPOINTS } from '@contract/index'
+import { call, newMobile, signUp, startServer, type TestServer, rawCall } from '../helpers'
 
 let server: TestServer
 let token: string
@@ -86,7 +86,7 @@ describe('refused requests', () => {
     expect(response.statusCode).toBe(413)
     expect(response.json()).toEqual({ code: 413, msg: '请求内容过大', data: null })
     expect(await rowCounts()).toEqual(before)
-    expect((await call(server, 'GET', '/api/family/list', { token })).code).toBe(0)
+    expect((await call(server, api.family.familyList, {}, token)).code).toBe(0)
   })
 
   it('refuses a body that is not JSON', async () => {
@@ -110,7 +110,7 @@ describe('refused requests', () => {
   })
 
   it('ignores unknown fields and never writes them', async () => {
-    const reply = await call(server, 'POST', '/api/family/create', { token, body: { familyName: '新家', created_by: 999, admin: true } })
+    const reply = await rawCall(server, 'POST', '/api/family/create', { token, body: { familyName: '新家', created_by: 999, admin: true } })
     expect(reply.code).toBe(0)
     const row = await server.db.selectFrom('families').selectAll().where('id', '=', reply.data.id).executeTakeFirstOrThrow()
     expect(row.created_by).not.toBe(999)
@@ -121,7 +121,7 @@ describe('refused requests', () => {
     try {
       const brokenToken = await signUp(broken)
       await sql`alter table family_members rename to family_members_gone`.execute(broken.db)
-      const reply = await call(broken, 'GET', '/api/family/list', { token: brokenToken })
+      const reply = await call(broken, api.family.familyList, {}, brokenToken)
       expect(reply).toEqual({ status: 500, code: 500, msg: '服务器开小差了，请稍后再试', data: null })
     } finally {
       await broken.close()

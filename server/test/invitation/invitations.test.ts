@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Paged } from '@contract/envelope'
-import type { Family, Member } from '@contract/family'
-import type { UserMessage } from '@contract/message'
+import { api } from '@contract/index'
 import { call, expectOk, newMobile, newUser as createUser, startServer, type TestServer } from '../helpers'
 
 let server: TestServer
@@ -13,21 +11,15 @@ afterAll(() => server.close())
 type User = Awaited<ReturnType<typeof createUser>>
 const newUser = () => createUser(server)
 
-const join = (token: string, body: object) => call<{ familyId: number; familyName: string }>(server, 'POST', '/api/family/invitationJoin', { token, body })
+const join = (token: string, body: object) => call(server, api.family.invitationJoin, body, token)
 const invite = (from: User, to: { mobile: string }, role = 7, familyId = from.familyId) => join(from.token, { mobile: to.mobile, familyId, role })
 const agree = (user: User, msgId?: number) => join(user.token, { inviteType: 1, ...(msgId === undefined ? {} : { msgId }) })
-const inbox = async (user: User) =>
-  (await expectOk(call<Paged<UserMessage>>(server, 'GET', '/api/usermsg/page', { token: user.token, query: { limit: 20, page: 1 } }))).list
-const familiesOf = async (user: User) => (await expectOk(call<Family[]>(server, 'GET', '/api/family/list', { token: user.token }))).map(f => f.id)
+const inbox = async (user: User) => (await expectOk(call(server, api.message.messagePage, { limit: 20, page: 1 }, user.token))).list
+const familiesOf = async (user: User) => (await expectOk(call(server, api.family.familyList, {}, user.token))).map(f => f.id)
 const membersOf = async (owner: User) =>
-  (
-    await expectOk(
-      call<Paged<Member>>(server, 'GET', '/api/family/myFamilyUserPage', { token: owner.token, query: { familyId: owner.familyId, limit: 100, page: 1 } }),
-    )
-  ).list
-const renameFamily = (owner: User, familyName: string) =>
-  expectOk(call(server, 'POST', '/api/family/edit', { token: owner.token, body: { id: owner.familyId, familyName } }))
-const state = (user: User, msgId: number) => call<{ state: string }>(server, 'GET', '/api/family/invitationState', { token: user.token, query: { msgId } })
+  (await expectOk(call(server, api.family.memberPage, { familyId: owner.familyId, limit: 100, page: 1 }, owner.token))).list
+const renameFamily = (owner: User, familyName: string) => expectOk(call(server, api.family.familyRename, { id: owner.familyId, familyName }, owner.token))
+const state = (user: User, msgId: number) => call(server, api.family.invitationState, { msgId }, user.token)
 const setName = (user: User, realName: string) => server.db.updateTable('users').set({ real_name: realName }).where('id', '=', user.userId).execute()
 
 describe('an invitation', () => {
@@ -105,7 +97,7 @@ describe('an invitation', () => {
 
     // Removed since, the person does not come back by the old message.
     const row = (await membersOf(owner)).find(m => m.userId === invitee.userId)!
-    await expectOk(call(server, 'DELETE', '/api/family/delete', { token: owner.token, body: { id: row.id, familyId: owner.familyId } }))
+    await expectOk(call(server, api.family.memberRemove, { id: row.id, familyId: owner.familyId }, owner.token))
     expect(await agree(invitee, message.id)).toMatchObject({ code: 409, msg: '该邀请已接受' })
     expect(await familiesOf(invitee)).toEqual([invitee.familyId])
   })
@@ -132,8 +124,7 @@ describe('an invitation', () => {
     const limited = await startServer({ LOOKUP_HOURLY_LIMIT: '2' })
     try {
       const [owner, invitee] = [await createUser(limited), await createUser(limited)]
-      const send = (mobile: string) =>
-        call(limited, 'POST', '/api/family/invitationJoin', { token: owner.token, body: { mobile, familyId: owner.familyId, role: 7 } })
+      const send = (mobile: string) => call(limited, api.family.invitationJoin, { mobile, familyId: owner.familyId, role: 7 }, owner.token)
       expect((await send(newMobile())).code).toBe(404)
       expect((await send(invitee.mobile)).code).toBe(0)
       expect(await send(newMobile())).toMatchObject({ code: 429, msg: '查询过于频繁，请稍后再试' })
@@ -148,12 +139,11 @@ describe('invitations a user sends', () => {
     const limited = await startServer({ INVITES_PER_HOUR: '2' })
     try {
       const owner = await createUser(limited)
-      const { id: second } = await expectOk(call<Family>(limited, 'POST', '/api/family/create', { token: owner.token, body: { familyName: '二号' } }))
+      const { id: second } = await expectOk(call(limited, api.family.familyCreate, { familyName: '二号' }, owner.token))
       const people = [await createUser(limited), await createUser(limited), await createUser(limited)]
       const send = (to: { mobile: string }, familyId = owner.familyId) =>
-        call(limited, 'POST', '/api/family/invitationJoin', { token: owner.token, body: { mobile: to.mobile, familyId, role: 7 } })
-      const messages = async (user: { token: string }) =>
-        (await expectOk(call<Paged<UserMessage>>(limited, 'GET', '/api/usermsg/page', { token: user.token, query: { limit: 20, page: 1 } }))).list
+        call(limited, api.family.invitationJoin, { mobile: to.mobile, familyId, role: 7 }, owner.token)
+      const messages = async (user: { token: string }) => (await expectOk(call(limited, api.message.messagePage, { limit: 20, page: 1 }, user.token))).list
 
       await expectOk(send(people[0]))
       await expectOk(send(people[1], second))
@@ -174,9 +164,7 @@ describe('invitations a user sends', () => {
       const owner = await createUser(limited)
       const people = await Promise.all(Array.from({ length: 8 }, () => createUser(limited)))
       const replies = await Promise.all(
-        people.map(p =>
-          call(limited, 'POST', '/api/family/invitationJoin', { token: owner.token, body: { mobile: p.mobile, familyId: owner.familyId, role: 7 } }),
-        ),
+        people.map(p => call(limited, api.family.invitationJoin, { mobile: p.mobile, familyId: owner.familyId, role: 7 }, owner.token)),
       )
       expect(replies.filter(r => r.code === 0)).toHaveLength(3)
       expect(replies.filter(r => r.code === 429)).toHaveLength(5)

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Paged } from '@contract/envelope'
-import type { UserMessage } from '@contract/message'
+import { api } from '@contract/index'
 import { sendMessage } from '../../src/modules/message/service'
 import { call, expectOk, newUser as createUser, startServer, type TestServer, runAdmin } from '../helpers'
 
@@ -15,8 +14,7 @@ const newUser = async () => {
   return { token: user.token, id: user.userId }
 }
 
-const page = (token: string, limit: number, pageNo: number) =>
-  expectOk(call<Paged<UserMessage>>(server, 'GET', '/api/usermsg/page', { token, query: { limit, page: pageNo } }))
+const page = (token: string, limit: number, pageNo: number) => expectOk(call(server, api.message.messagePage, { limit, page: pageNo }, token))
 
 const note = (n: number) => ({ msgClassfy: 1 as const, msgType: 0, title: `通知${n}`, name: `标题${n}`, content: `<p>内容${n}</p>` })
 
@@ -68,7 +66,7 @@ describe('my messages', () => {
   })
 })
 
-const read = (token: string, id: number) => call<UserMessage>(server, 'GET', `/api/usermsg/${id}`, { token })
+const read = (token: string, id: number) => call(server, api.message.messageDetail, { id }, token)
 
 describe('one message', () => {
   it('is read by its owner only, and reading marks it read once', async () => {

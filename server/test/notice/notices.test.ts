@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api } from '@contract/index'
 import type { CommunityNotice } from '@contract/notice'
 import { displayTime, iso } from '../../src/clock'
-import { call, expectOk, newUser, startServer, type TestServer } from '../helpers'
+import { call, expectOk, newUser, startServer, type TestServer, rawCall } from '../helpers'
 import { admin, newCommunity, newOfficer, newResident, type TestUser } from '../vote/fixtures'
 
 let server: TestServer
@@ -21,9 +22,9 @@ afterAll(() => server.close())
 
 type Page = { list: CommunityNotice[]; total: number }
 const page = (token: string, query: { communityId: number | string; page?: number; limit?: number }) =>
-  call<Page>(server, 'GET', '/api/communitynotify/page', { token, query: { limit: 20, page: 1, ...query } })
-const detail = (token: string, id: number) => call<CommunityNotice>(server, 'GET', `/api/communitynotify/${id}`, { token })
-const publish = (token: string, body: Record<string, unknown>) => call<{ id: number }>(server, 'POST', '/api/communitynotify', { token, body })
+  rawCall<Page>(server, 'GET', '/api/communitynotify/page', { token, query: { limit: 20, page: 1, ...query } })
+const detail = (token: string, id: number) => call(server, api.notice.noticeDetail, { id }, token)
+const publish = (token: string, body: Record<string, unknown>) => rawCall(server, 'POST', '/api/communitynotify', { token, body })
 
 /** The form as the publishing screen sends it: page query values as text. */
 const form = (fields: { title?: string; content?: string; creatorType?: string; communityId?: number | string } = {}) => ({

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { CommunityVote, VoteDetail } from '@contract/vote'
+import { api } from '@contract/index'
+import type { VoteDetail } from '@contract/vote'
 import { HOUR, MINUTE, SECOND } from '../../src/clock'
-import { call, expectOk, newUser, startServer, type TestServer } from '../helpers'
+import { call, expectOk, newUser, startServer, type TestServer, rawCall } from '../helpers'
 import { admin, newCommunity, newOfficer, newResident, pickerTime, type TestUser } from './fixtures'
 
 let server: TestServer
@@ -39,13 +40,12 @@ const form = (fields: Record<string, unknown> = {}) => ({
 // Built when the table is declared, before the community exists: without its id, which the server does not need.
 const options = (names: string[]) => names.map(optionName => ({ id: 0, optionName, optionSort: 0, optionUrl: '' }))
 
-const create = (token: string, body: Record<string, unknown>) => call<{ id: number }>(server, 'POST', '/api/communityvote', { token, body })
-const detail = (token: string, id: number) => call<VoteDetail>(server, 'GET', `/api/communityvote/${id}`, { token })
-const read = (token: string, id: number) => call<null>(server, 'GET', '/api/communityvote/readVote', { token, query: { id } })
+const create = (token: string, body: Record<string, unknown>) => rawCall(server, 'POST', '/api/communityvote', { token, body })
+const detail = (token: string, id: number) => call(server, api.vote.voteDetail, { id }, token)
+const read = (token: string, id: number) => call(server, api.vote.voteRead, { id }, token)
 const ballot = (path: 'vote' | 'editVote', token: string, voteId: number, optionList: number[]) =>
-  call<null>(server, 'POST', `/api/communityvote/${path}`, { token, body: { optionList, voteId } })
-const page = (token: string, query: Record<string, number | string>) =>
-  call<{ list: CommunityVote[]; total: number }>(server, 'GET', '/api/communityvote/page', { token, query: { limit: 20, page: 1, communityId, ...query } })
+  call(server, path === 'vote' ? api.vote.voteCast : api.vote.voteChange, { optionList, voteId }, token)
+const page = (token: string, query: Record<string, number | string>) => call(server, api.vote.votePage, { limit: 20, page: 1, communityId, ...query }, token)
 
 async function newVote(fields: Record<string, unknown> = {}): Promise<VoteDetail> {
   const { id } = await expectOk(create(property.token, form(fields)))

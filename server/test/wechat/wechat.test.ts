@@ -2,6 +2,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api } from '@contract/index'
 import { call, expectOk, newUser, startServer, type TestServer } from '../helpers'
 
 /** Codes the fake knows, each with the open id it stands for; every exchange is recorded. */
@@ -39,7 +40,7 @@ afterAll(async () => {
   await new Promise(done => fake.close(done))
 })
 
-const authUrl = (redirectURI: string) => call<string>(server, 'GET', '/app/wx/wxAuthUrl', { query: { scope: 'snsapi_userinfo', redirectURI, state: 'STATE' } })
+const authUrl = (redirectURI: string) => call(server, api.wechat.wxAuthUrl, { scope: 'snsapi_userinfo', redirectURI, state: 'STATE' })
 
 describe('the authorisation address', () => {
   it('is given for a listed origin only', async () => {
@@ -74,43 +75,43 @@ describe('sign-in, binding and unbinding', () => {
   it('binds the WeChat account, signs the user in by it, and unbinds it', async () => {
     const me = await newUser(server)
     codes.set('code-1', 'open-me').set('code-2', 'open-me').set('code-3', 'open-me')
-    const login = (code: string) => call(server, 'GET', '/app/wx/wxAuthLogin', { query: { code } })
+    const login = (code: string) => call(server, api.wechat.wxAuthLogin, { code })
 
     expect(await expectOk(login('code-1'))).toBeNull()
-    await expectOk(call(server, 'GET', '/app/wx/bindUser', { token: me.token, query: { code: 'code-2' } }))
+    await expectOk(call(server, api.wechat.wxBindUser, { code: 'code-2' }, me.token))
     expect(exchanges.at(-1)?.get('appid')).toBe('wx-app')
 
     const signedIn = await expectOk(login('code-3'))
     expect(signedIn).toEqual({ token: expect.stringMatching(/^[0-9a-f]{64}$/), openId: 'open-me' })
-    expect((await expectOk(call(server, 'GET', '/api/user/info', { token: signedIn.token }))).openId).toBe('open-me')
+    expect((await expectOk(call(server, api.account.userInfo, {}, signedIn!.token))).openId).toBe('open-me')
 
-    await expectOk(call(server, 'GET', '/app/wx/umBindUser', { token: me.token, query: { code: 'code-3' } }))
+    await expectOk(call(server, api.wechat.wxUnbindUser, { code: 'code-3' }, me.token))
     codes.set('code-4', 'open-me')
     expect(await expectOk(login('code-4'))).toBeNull()
   })
 
   it('refuses a code WeChat refuses, and a WeChat account bound to someone else', async () => {
     const [me, other] = [await newUser(server), await newUser(server)]
-    expect((await call(server, 'GET', '/app/wx/wxAuthLogin', { query: { code: 'unknown' } })).msg).toBe('微信授权失败，请重试')
+    expect((await call(server, api.wechat.wxAuthLogin, { code: 'unknown' })).msg).toBe('微信授权失败，请重试')
     codes.set('c-other', 'open-shared').set('c-me', 'open-shared')
-    await expectOk(call(server, 'GET', '/app/wx/bindUser', { token: other.token, query: { code: 'c-other' } }))
-    const reply = await call(server, 'GET', '/app/wx/bindUser', { token: me.token, query: { code: 'c-me' } })
+    await expectOk(call(server, api.wechat.wxBindUser, { code: 'c-other' }, other.token))
+    const reply = await call(server, api.wechat.wxBindUser, { code: 'c-me' }, me.token)
     expect([reply.status, reply.msg]).toEqual([409, '该微信已绑定其他账号'])
   })
 
   it('a cancelled account is no longer signed in by its WeChat account', async () => {
     const me = await newUser(server)
     codes.set('k-1', 'open-gone').set('k-2', 'open-gone')
-    await expectOk(call(server, 'GET', '/app/wx/bindUser', { token: me.token, query: { code: 'k-1' } }))
-    await expectOk(call(server, 'POST', '/api/user/userLogout', { token: me.token, body: {} }))
-    expect(await expectOk(call(server, 'GET', '/app/wx/wxAuthLogin', { query: { code: 'k-2' } }))).toBeNull()
+    await expectOk(call(server, api.wechat.wxBindUser, { code: 'k-1' }, me.token))
+    await expectOk(call(server, api.account.cancelAccount, {}, me.token))
+    expect(await expectOk(call(server, api.wechat.wxAuthLogin, { code: 'k-2' }))).toBeNull()
   })
 })
 
 it('without an app id WeChat sign-in is not offered', async () => {
   const plain = await startServer()
   try {
-    const reply = await call(plain, 'GET', '/app/wx/wxAuthUrl', { query: { redirectURI: 'https://h5.quillane.example' } })
+    const reply = await call(plain, api.wechat.wxAuthUrl, { redirectURI: 'https://h5.quillane.example' })
     expect(reply.msg).toBe('暂不支持微信登录')
   } finally {
     await plain.close()
