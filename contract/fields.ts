@@ -1,4 +1,4 @@
-// Field schemas shared by every entry: ids, paging, mobile numbers and text.
+// Field schemas shared by every entry: ids, paging, mobile and ID-card numbers, and text.
 import type { StringOptions, TSchema } from '@sinclair/typebox'
 import * as Type from './type'
 

@@ -1,5 +1,5 @@
-// Fields of the records a family keeps of people and vehicles: ID numbers, ages, counts,
-// codes of the tables their pickers offer, and the paging of such records.
+// Fields of the records a family keeps of people and vehicles: ages, counts, codes of the
+// tables their pickers offer (codes.ts), and the paging of such records.
 import * as Type from './type'
 import { Fields } from './endpoint'
 import { genderList, type Option } from './codes'
