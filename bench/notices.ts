@@ -7,7 +7,7 @@ import type { Db } from '../server/src/db/schema'
 import { noticesDownFromQuery } from '../server/src/modules/notice/repository'
 import { COUNT_SHARDS, countsOf, countsQuery, TOTAL_SLOT } from '../server/src/modules/vote/repository'
 import { startServer, type TestServer } from '../server/test/helpers'
-import { newCommunity, newOfficer, newResident, pickerTime } from '../server/test/votes-fixtures'
+import { newCommunity, newOfficer, newResident, pickerTime } from '../server/test/vote/fixtures'
 
 const SIZES = [1_000, 1_000_000]
 const RUNS = 200

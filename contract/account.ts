@@ -103,7 +103,8 @@ export const updatePassword = endpoint({
 })
 export type UpdatePasswordBody = Static<typeof updatePassword.input>
 
-export const userLogout = endpoint({
+/** The wire keeps the old name, /api/user/userLogout. */
+export const cancelAccount = endpoint({
   method: 'POST',
   path: '/api/user/userLogout',
   summary: 'Cancels the account: sessions end, personal fields are erased, memberships end',

@@ -1,6 +1,7 @@
 // A family's vehicles.
 import type { Static } from '@sinclair/typebox'
 import * as Type from './type'
+import { cardTypeList } from './codes'
 import { endpoint, Fields } from './endpoint'
 import { Id, IdOrText, PageOf, Text } from './fields'
 import { Count, FamilyPageQuery, TableCode } from './person'
@@ -23,7 +24,7 @@ export type Car = Static<typeof Car>
 
 /** What the vehicle form sends; other fields of the record it brings (`userId` …) are dropped. */
 const CarFields = {
-  carType: TableCode('车类型', 1),
+  carType: TableCode('车类型', cardTypeList),
   number: Count('数量'),
   licencePlate: Text('车牌', { minLength: 1, maxLength: 20 }),
   brand: Type.Optional(Text('品牌', { maxLength: 30 })),

@@ -15,8 +15,6 @@ export interface Endpoint<In extends TObject = TObject, Out extends TSchema = TS
   reply: Out
   /** Answers without a session. */
   public: boolean
-  /** Listed, not built yet: the server answers "功能暂未开放". */
-  planned: boolean
   summary: string
 }
 
@@ -33,16 +31,25 @@ export function endpoint<In extends TObject = typeof NoInput, Out extends TSchem
   reply: Out
   public?: boolean
 }): Endpoint<In, Out> {
-  return { ...def, input: (def.input ?? NoInput) as In, public: def.public ?? false, planned: false }
-}
-
-/** An endpoint the app will call that no module serves yet. */
-export function planned(method: Method, path: string, summary: string): Endpoint<TObject, TSchema> {
-  return { method, path, summary, input: NoInput, reply: Type.Unknown(), public: false, planned: true }
+  return { ...def, input: (def.input ?? NoInput) as In, public: def.public ?? false }
 }
 
 /** The names of a path's parameters: "/api/x/:id" gives ["id"]. */
 export const pathParams = (path: string): string[] => [...path.matchAll(/:([A-Za-z]\w*)/g)].map(m => m[1])
+
+/**
+ * What a call of an entry sends: its path with the parameters (`:id`) filled from the input, and
+ * the input's other fields, for the query (GET) or the JSON body.
+ */
+export function requestOf<E extends Endpoint>(entry: E, input: InputOf<E>): { url: string; fields: Record<string, unknown> } {
+  const fields: Record<string, unknown> = { ...(input as object) }
+  const url = entry.path.replace(/:([A-Za-z]\w*)/g, (_, name: string) => {
+    const value = fields[name]
+    delete fields[name]
+    return encodeURIComponent(String(value))
+  })
+  return { url, fields }
+}
 
 /** A record body or query: unknown fields are dropped before a handler sees them. */
 export const Fields = <T extends TProperties>(properties: T) => Type.Object(properties, { additionalProperties: false })

@@ -1,7 +1,9 @@
 // Families as the signed-in user sees them, and their members.
 import type { Static } from '@sinclair/typebox'
 import * as Type from './type'
+import { relationList } from './codes'
 import { endpoint, Fields } from './endpoint'
+import { TableCode } from './person'
 import { Id, IdCard, IdOrText, Mobile, PageOf, PageQuery, Text } from './fields'
 
 export const Family = Type.Object({
@@ -29,7 +31,7 @@ export const familyCreate = endpoint({
 })
 
 /** A code of the family relation table: 0 户主 … 7 其他. */
-const Role = Type.Integer({ minimum: 0, maximum: 7, title: '家庭身份' })
+const Role = TableCode('家庭身份', relationList)
 
 /** A family id, or 0 for the newest family the caller administers (the form opened without one). */
 const FamilyOrNewest = Type.Unsafe<number | string>(Type.Integer({ minimum: 0, maximum: 2147483647, title: '家庭' }))

@@ -1,4 +1,4 @@
-// Field schemas shared by every entry: ids, paging, mobile numbers and text.
+// Field schemas shared by every entry: ids, paging, mobile and ID-card numbers, and text.
 import type { StringOptions, TSchema } from '@sinclair/typebox'
 import * as Type from './type'
 
@@ -22,7 +22,8 @@ export const Text = (title: string, options: { maxLength: number; minLength?: nu
 }
 
 /** 11 digits, 1 then one of 3, 4, 5, 7, 8: the app's own rule. */
-export const Mobile = Type.String({ pattern: '^1[34578][0-9]{9}$', title: '手机号' })
+export const MOBILE_PATTERN = '^1[34578][0-9]{9}$'
+export const Mobile = Type.String({ pattern: MOBILE_PATTERN, title: '手机号' })
 
 export const Id = (title: string) => Type.Integer({ minimum: 1, maximum: 2147483647, title })
 
@@ -41,7 +42,5 @@ export const PageOf = <T extends TSchema>(row: T) => Type.Object({ list: Type.Ar
  * 18 characters: region, birth date (month 00 to 12, day 00 to 31, not checked against each
  * other), sequence, and a digit or upper-case X: the app's own rule, no check digit computed.
  */
-export const IdCard = Type.String({
-  pattern: '^[1-9][0-9]{5}[1-9][0-9]{3}(0[0-9]|1[0-2])([0-2][0-9]|3[01])[0-9]{3}[0-9X]$',
-  title: '身份证号',
-})
+export const ID_CARD_PATTERN = '^[1-9][0-9]{5}[1-9][0-9]{3}(0[0-9]|1[0-2])([0-2][0-9]|3[01])[0-9]{3}[0-9X]$'
+export const IdCard = Type.String({ pattern: ID_CARD_PATTERN, title: '身份证号' })

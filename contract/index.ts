@@ -14,9 +14,10 @@ import * as tenant from './tenant'
 import * as vote from './vote'
 import * as wechat from './wechat'
 
+/** The entries by area: `api.account.login`. */
+export const api = { account, wechat, community, family, house, notice, message, relation, tenant, car, vote, bill, console: consoleArea }
+
 const isEndpoint = (value: unknown): value is Endpoint =>
   typeof value === 'object' && value !== null && 'method' in value && 'path' in value && 'reply' in value
 
-export const ALL_ENDPOINTS: Endpoint[] = [account, wechat, community, family, house, notice, message, relation, tenant, car, vote, bill, consoleArea].flatMap(
-  area => Object.values(area).filter(isEndpoint),
-)
+export const ALL_ENDPOINTS: Endpoint[] = Object.values(api).flatMap(area => Object.values(area).filter(isEndpoint))

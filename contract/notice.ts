@@ -1,7 +1,9 @@
 // Community notices and banners.
 import type { Static } from '@sinclair/typebox'
 import * as Type from './type'
+import { creatorTypeList } from './codes'
 import { endpoint, Fields } from './endpoint'
+import { TableCode } from './person'
 import { Id, IdOrText, PageOf, PageQuery, Text } from './fields'
 
 export const Banner = Type.Object({ id: Type.Integer(), imgTpath: Type.String() })
@@ -16,7 +18,7 @@ export const bannerList = endpoint({
 })
 
 /** The office a notice or vote is published in the name of: 0 owners' committee, 1 supervisory committee, 2 property management. */
-export const CreatorType = Type.Unsafe<number | string>(Type.Integer({ minimum: 0, maximum: 2, title: '发布身份' }))
+export const CreatorType = Type.Unsafe<number | string>(TableCode('发布身份', creatorTypeList))
 
 export const CommunityNotice = Type.Object({
   id: Type.Integer(),

@@ -1,9 +1,10 @@
 // A family's relatives and friends.
 import type { Static } from '@sinclair/typebox'
 import * as Type from './type'
+import { relativesList, shareFlagList } from './codes'
 import { endpoint, Fields } from './endpoint'
-import { Id, IdOrText, Mobile, PageOf, Text } from './fields'
-import { Age, FamilyPageQuery, IdCard, Sex, TableCode } from './person'
+import { Id, IdCard, IdOrText, Mobile, PageOf, Text } from './fields'
+import { Age, FamilyPageQuery, Sex, TableCode } from './person'
 
 export const Relation = Type.Object({
   id: Type.Integer(),
@@ -22,13 +23,13 @@ export type Relation = Static<typeof Relation>
 
 /** What the relative form sends; other fields of the record it brings are dropped. */
 const RelationFields = {
-  relation: TableCode('家庭身份', 6),
+  relation: TableCode('家庭身份', relativesList),
   mobile: Mobile,
   realName: Text('真实姓名', { minLength: 1, maxLength: 30 }),
   sex: Sex,
   age: Age,
   idCard: IdCard,
-  shareFlag: TableCode('共享家庭标识', 1),
+  shareFlag: TableCode('共享家庭标识', shareFlagList),
 }
 
 export const relationPage = endpoint({

@@ -1,9 +1,10 @@
 // A family's tenants and the rooms they rent.
 import type { Static } from '@sinclair/typebox'
 import * as Type from './type'
+import { lesseeRelationList, lesseeTypeList } from './codes'
 import { endpoint, Fields } from './endpoint'
-import { Id, IdOrText, Mobile, PageOf, Text } from './fields'
-import { Age, FamilyPageQuery, IdCard, Sex, TableCode } from './person'
+import { Id, IdCard, IdOrText, Mobile, PageOf, Text } from './fields'
+import { Age, FamilyPageQuery, Sex, TableCode } from './person'
 
 export const Tenant = Type.Object({
   id: Type.Integer(),
@@ -31,9 +32,9 @@ const TenantFields = {
   mobile: Mobile,
   sex: Sex,
   age: Age,
-  relation: TableCode('租户身份', 0),
+  relation: TableCode('租户身份', lesseeRelationList),
   idCard: IdCard,
-  lesseeType: TableCode('房子用途', 1),
+  lesseeType: TableCode('房子用途', lesseeTypeList),
 }
 
 export const tenantPage = endpoint({

@@ -1,5 +1,9 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
+import { login, register, sendCode } from '../../contract/account'
+import { requestOf, type Endpoint, type InputOf, type ReplyOf } from '../../contract/endpoint'
+import type { Envelope } from '../../contract/envelope'
+import { parseJson, stringifyJson } from '../../contract/json'
 import { watchPolicyRefusals } from './checks'
 
 export { expect }
@@ -61,22 +65,36 @@ export function smsCount(mobile: string): number {
 
 export const PASSWORD = 'Quillane2026'
 
+/** One endpoint called through its contract entry, as the app calls it; the reply's `data` typed from the entry. */
+export async function callApi<E extends Endpoint>(request: APIRequestContext, entry: E, input: InputOf<E>, token?: string): Promise<Envelope<ReplyOf<E>>> {
+  const { url, fields } = requestOf(entry, input)
+  const headers = { 'content-type': 'application/json', ...(token ? { token } : {}) }
+  const given = Object.entries(fields).filter(([, value]) => value !== undefined)
+  const response =
+    entry.method === 'GET'
+      ? await request.get(url, { headers, params: Object.fromEntries(given.map(([name, value]) => [name, String(value)])) })
+      : await request.fetch(url, { method: entry.method, headers, data: stringifyJson(fields) })
+  return parseJson(await response.text(), 'text') as Envelope<ReplyOf<E>>
+}
+
+/** The reply's `data`; fails the test on a failure envelope. */
+export async function expectApiOk<T>(pending: Promise<Envelope<T>>): Promise<T> {
+  const reply = await pending
+  expect([reply.code, reply.msg]).toEqual([0, expect.any(String)])
+  return reply.data as T
+}
+
 /** Registers an account through the API (the UI road has its own test). */
 export async function registerUser(request: APIRequestContext, mobile = newMobile(), password = PASSWORD) {
   const seen = smsCount(mobile)
-  const sent = await request.post('/api/sendCode', { data: { mobile, type: 1 } })
-  expect((await sent.json()).code).toBe(0)
+  await expectApiOk(callApi(request, sendCode, { mobile, type: 1 }))
   const code = await readSmsCode(mobile, seen)
-  const reg = await request.post('/api/register', { data: { mobile, code, password, rePassword: password } })
-  expect((await reg.json()).code).toBe(0)
+  await expectApiOk(callApi(request, register, { mobile, code, password, rePassword: password }))
   return { mobile, password }
 }
 
 export async function apiLogin(request: APIRequestContext, mobile: string, password = PASSWORD): Promise<string> {
-  const res = await request.post('/api/login', { data: { mobile, password } })
-  const body = await res.json()
-  expect(body.code).toBe(0)
-  return body.data.token as string
+  return (await expectApiOk(callApi(request, login, { mobile, password }))).token
 }
 
 /** Signs in through the login page and lands on the home screen. */

@@ -4,12 +4,14 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { createServer, type Server } from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import { requestOf, type Endpoint, type InputOf, type ReplyOf } from '@contract/endpoint'
+import { api } from '@contract/index'
 import { runCli } from '../src/admin/cli'
 import { buildApp, type AppDeps } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import type { ServiceContext } from '../src/context'
 import { dropSchema, openDatabase, type DbHandle } from '../src/db/connection'
-import { parseJson, stringifyJson } from '../src/http/json'
+import { parseJson, stringifyJson } from '@contract/json'
 import type { SmsProvider } from '../src/providers/sms'
 import { listFamilies } from '../src/modules/family/service'
 
@@ -97,8 +99,11 @@ export interface Reply<T = any> {
   data: T
 }
 
-/** One request the way the app sends it: JSON body or query string, `token` header. */
-export async function call<T = any>(
+/**
+ * A request sent as written, outside the contract's types: for input no entry would take
+ * (malformed bodies, wrong types) and for paths no entry names.
+ */
+export async function rawCall<T = any>(
   server: TestServer,
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   url: string,
@@ -113,8 +118,27 @@ export async function call<T = any>(
     // Each call from its own address unless a test is about addresses.
     remoteAddress: options.ip ?? randomAddress(),
   })
-  const envelope = parseJson(response.body) as { code: number; msg: string; data: T }
+  const envelope = parseJson(response.body, 'text') as { code: number; msg: string; data: T }
   return { status: response.statusCode, ...envelope }
+}
+
+/**
+ * One endpoint called through its contract entry, the way the app calls it: path parameters
+ * (`:id`) filled from the input, the other fields as the query (GET) or the JSON body. The input
+ * and the reply's `data` are typed from the entry.
+ */
+export function call<E extends Endpoint>(
+  server: TestServer,
+  entry: E,
+  input: InputOf<E>,
+  token?: string,
+  options: { ip?: string } = {},
+): Promise<Reply<ReplyOf<E>>> {
+  const { url, fields } = requestOf(entry, input)
+  if (entry.method !== 'GET') return rawCall(server, entry.method, url, { body: fields, token, ...options })
+  const given = Object.entries(fields).filter(([, value]) => value !== undefined)
+  const query = Object.fromEntries(given.map(([name, value]) => [name, typeof value === 'object' ? stringifyJson(value) : String(value)]))
+  return rawCall(server, entry.method, url, { query, token, ...options })
 }
 
 const randomAddress = () => `10.${[...randomBytes(3)].join('.')}`
@@ -127,11 +151,11 @@ export const PASSWORD = 'secret-pass-1'
 
 /** Registers a number (code by SMS, as the app does) and signs in; returns the token. */
 export async function signUp(server: TestServer, mobile = newMobile(), password = PASSWORD): Promise<string> {
-  await expectOk(call(server, 'POST', '/api/sendCode', { body: { mobile, type: 1 } }))
-  await expectOk(call(server, 'POST', '/api/register', { body: { mobile, code: server.sms.lastCode(mobile), password, rePassword: password } }))
+  await expectOk(call(server, api.account.sendCode, { mobile, type: 1 }))
+  await expectOk(call(server, api.account.register, { mobile, code: server.sms.lastCode(mobile), password, rePassword: password }))
   // Each number waits 60 s before its next code; tests move on as if it had.
   server.clock.advance(61_000)
-  const login = await expectOk(call<{ token: string }>(server, 'POST', '/api/login', { body: { mobile, password } }))
+  const login = await expectOk(call(server, api.account.login, { mobile, password }))
   return login.token
 }
 

@@ -1,6 +1,6 @@
 // Page addresses ("/route?name=value&…", every name and value percent-encoded) and the shapes of
 // their queries: each field of a route's query declares how a link writes it and how its page reads it.
-import { parseJson } from '@/utils/json'
+import { parseJson } from '@contract/json'
 
 export type QueryInput = Record<string, string | number | bigint | boolean | null | undefined>
 

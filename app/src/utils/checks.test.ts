@@ -1,5 +1,9 @@
+import { Value } from '@sinclair/typebox/value'
 import { describe, expect, it } from 'vitest'
+import { IdCard, Mobile } from '@contract/fields'
 import { idCardCheck, isBlank, phoneNumberCheck } from './checks'
+
+// The server validates with the contract's schemas: the app's check gives the same verdict.
 
 describe('phoneNumberCheck', () => {
   it.each([
@@ -19,7 +23,7 @@ describe('phoneNumberCheck', () => {
     ['1380013800a', false],
     ['13800138000\n', false],
     ['', false],
-  ])('%j -> %s', (text, ok) => expect(phoneNumberCheck(text)).toBe(ok))
+  ])('%j -> %s', (text, ok) => expect([phoneNumberCheck(text), Value.Check(Mobile, text)]).toEqual([ok, ok]))
 })
 
 describe('idCardCheck', () => {
@@ -39,7 +43,7 @@ describe('idCardCheck', () => {
     ['3501021990030712345', false], // 19 characters
     ['35010219900307X234', false],
     ['', false],
-  ])('%j -> %s', (text, ok) => expect(idCardCheck(text)).toBe(ok))
+  ])('%j -> %s', (text, ok) => expect([idCardCheck(text), Value.Check(IdCard, text)]).toEqual([ok, ok]))
 })
 
 describe('isBlank', () => {

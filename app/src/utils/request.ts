@@ -5,7 +5,7 @@ import { config } from '@/app/config'
 import { session } from '@/app/session'
 import { reLaunch } from '@/app/navigation'
 import { links } from '@/app/links'
-import { parseJson, stringifyJson } from './json'
+import { parseJson, stringifyJson } from '@contract/json'
 import { normalize } from './normalize'
 import { hideLoading, requestErrorToast, showLoading } from './toast'
 

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { Code } from '@contract/envelope'
 import { SmsGatewayError } from '../providers/sms/http-sms'
 import { AppError, JSON_TYPE, failure, httpStatusOf } from './envelope'
-import { stringifyJson } from './json'
+import { stringifyJson } from '@contract/json'
 import { validationMessage } from './validation-message'
 
 /** Fastify's own refusals, in words a resident understands. */

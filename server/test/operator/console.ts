@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { generate } from 'otplib'
 import { CONSOLE_TOKEN_HEADER, type OperatorRole } from '@contract/console'
-import { parseJson, stringifyJson } from '../../src/http/json'
+import { parseJson, stringifyJson } from '@contract/json'
 import { CLI_ACTOR } from '../../src/modules/audit/service'
 import { createCommunity } from '../../src/modules/community/service'
 import { addOperator } from '../../src/modules/operator/service'
@@ -30,7 +30,7 @@ export async function consoleCall<T = any>(
     payload: options.body === undefined ? undefined : stringifyJson(options.body),
     remoteAddress: options.ip ?? `10.${[...randomBytes(3)].join('.')}`,
   })
-  return { status: response.statusCode, ...(parseJson(response.body) as { code: number; msg: string; data: T }) }
+  return { status: response.statusCode, ...(parseJson(response.body, 'text') as { code: number; msg: string; data: T }) }
 }
 
 export async function okData<T>(pending: Promise<Reply<T>>): Promise<T> {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../../src/config'
 import { openSecret } from '../../src/modules/operator/totp'
-import { call, newUser, startServer, type TestServer } from '../helpers'
+import { newUser, rawCall, startServer, type TestServer } from '../helpers'
 import { codeOf, consoleCall, newOperator, okData, secretOf, signInOperator, type TestOperator } from './console'
 
 let server: TestServer
@@ -127,7 +127,7 @@ describe('the lock', () => {
       const operator = await newOperator(limited, 'admin')
       const ip = '10.9.9.9'
       const step = (password: string) => consoleCall(limited, 'POST', '/api/console/signIn', { body: { username: operator.username, password }, ip })
-      const resident = await call(limited, 'POST', '/api/login', { body: { mobile: '13900000001', password: 'x' }, ip })
+      const resident = await rawCall(limited, 'POST', '/api/login', { body: { mobile: '13900000001', password: 'x' }, ip })
       expect(resident.code).toBe(400)
       expect((await step('wrong-1')).code).toBe(400)
       expect((await step('wrong-2')).code).toBe(400)
@@ -202,7 +202,7 @@ describe('sessions', () => {
     const resident = await newUser(server)
     expect(await consoleCall(server, 'GET', '/api/console/me', { token: resident.token })).toMatchObject({ status: 401, code: 10021 })
     expect(await consoleCall(server, 'GET', '/api/console/me', { residentToken: resident.token })).toMatchObject({ status: 401, code: 10021 })
-    expect(await call(server, 'GET', '/api/user/info', { token })).toMatchObject({ status: 401, code: 10021 })
+    expect(await rawCall(server, 'GET', '/api/user/info', { token })).toMatchObject({ status: 401, code: 10021 })
   })
 })
 

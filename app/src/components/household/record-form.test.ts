@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardTypeList, genderList } from '@/utils/enums'
+import { cardTypeList, genderList } from '@contract/codes'
 import { isBlank, positionOf } from './record-form'
 
 describe('the record forms', () => {

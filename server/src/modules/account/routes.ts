@@ -27,7 +27,7 @@ export function accountRoutes(serve: Serve, ctx: ServiceContext) {
   serve(contract.userByMobile, ({ mobile }, request) => lookUpByMobile(ctx, currentUser(request).id, mobile))
   serve(contract.userUpdate, (body, request) => updateUser(ctx, currentUser(request).id, body))
   serve(contract.updatePassword, (body, request) => changePassword(ctx, currentUser(request).id, currentUser(request).sessionId, body))
-  serve(contract.userLogout, (_, request) => cancelAccount(ctx, currentUser(request).id))
+  serve(contract.cancelAccount, (_, request) => cancelAccount(ctx, currentUser(request).id))
   serve(contract.signOut, (_, request) => signOut(ctx, currentUser(request).id, currentUser(request).sessionId))
   serve(contract.userFeedback, ({ content }, request) => sendFeedback(ctx, currentUser(request).id, content))
 }

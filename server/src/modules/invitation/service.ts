@@ -1,5 +1,6 @@
 // Invitations to a family: any member invites a registered user, who accepts from their inbox.
 // A person added without an account is invited by the family when their number registers.
+import { label, relationEnums } from '@contract/codes'
 import { HOUR, iso, isoShifted } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { inTransaction } from '../../db/transaction'
@@ -10,8 +11,6 @@ import { addedRecordOf, claimAddedMember, familiesThatAdded, familyForForm, fami
 import { deliverMessage, escapeHtml } from '../message/service'
 import * as repo from './repository'
 
-/** The family relation table, as the invitation names the role. */
-const ROLE_LABELS = ['户主', '丈夫', '妻子', '儿子', '女儿', '父亲', '母亲', '其他']
 export const INVITATION_PAGE = '/pages/agressJoin/index'
 export const INVITES_PER_HOUR = 20
 
@@ -93,7 +92,7 @@ async function sendInvitation(
     msgClassfy: 2,
     msgType: 1,
     title: `${who}邀请您加入家庭“${where}”`,
-    name: `${who}邀请您以“${ROLE_LABELS[invitation.roleCode] ?? ''}”的身份加入家庭“${where}”`,
+    name: `${who}邀请您以“${label(relationEnums, invitation.roleCode)}”的身份加入家庭“${where}”`,
     content: INVITATION_PAGE,
   })
   await repo.insertInvitation(ctx.db, { ...invitation, messageId, now: iso(ctx.now()) })

@@ -1,0 +1,163 @@
+// The operator's bill commands and the reading of amounts in yuan.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { parseItem, parseMonth } from '../../src/admin/commands/bill-issue'
+import { loadConfig } from '../../src/config'
+import { fenOf, parseYuan, yuan, yuanText } from '../../src/modules/bill/money'
+import { newUser, startServer, type TestServer, runAdmin } from '../helpers'
+
+describe('amounts in yuan', () => {
+  it.each([
+    ['120', 12000],
+    ['120.5', 12050],
+    ['0.1', 10],
+    ['0.07', 7],
+    ['1.10', 110],
+    ['99999999.99', 9999999999],
+    ['1.234', null],
+    ['-1', null],
+    ['1e3', null],
+    ['0x10', null],
+    ['.5', null],
+    ['5.', null],
+    ['１２', null],
+    ['', null],
+  ])('"%s" is %s fen', (text, fen) => expect(parseYuan(text)).toBe(fen))
+
+  it.each([
+    [1250, 12.5, '12.50'],
+    [30, 0.3, '0.30'],
+    [5, 0.05, '0.05'],
+    [10000000001, 100000000.01, '100000000.01'],
+    [0, 0, '0.00'],
+  ])('%s fen is written %s and signed as "%s"', (fen, number, text) => {
+    expect(yuan(fen)).toBe(number)
+    expect(yuanText(fen)).toBe(text)
+    expect(fenOf(number)).toBe(fen)
+  })
+
+  it.each([[0.301], [0.305], [0.3001], [-1], [Number.NaN], [Infinity]])('%s is not a whole number of fen', amount => expect(fenOf(amount)).toBeNull())
+
+  it('reads a float sum of yuan as the fen it stands for', () => {
+    expect([fenOf(0.1 + 0.2), fenOf(100000000 + 0.01), fenOf(1.1 + 2.2)]).toEqual([30, 10000000001, 330])
+  })
+})
+
+describe('bill issue --item and --month', () => {
+  it.each([
+    ['物业费:120.5', { name: '物业费', amountFen: 12050, lateFeeFen: 0 }],
+    ['物业费:120.5:3', { name: '物业费', amountFen: 12050, lateFeeFen: 300 }],
+    ['水费:0.1:0.2', { name: '水费', amountFen: 10, lateFeeFen: 20 }],
+    ['水费:3月:12', { name: '水费:3月', amountFen: 1200, lateFeeFen: 0 }],
+    [' 停车费 :10:0', { name: '停车费', amountFen: 1000, lateFeeFen: 0 }],
+  ])('%s', (text, parsed) => expect(parseItem(text)).toEqual(parsed))
+
+  it.each([
+    ['物业费', '--item 需为'],
+    [':5', '--item 需为'],
+    ['物业费:1.234', '金额'],
+    ['物业费:-1', '金额'],
+    ['物业费:0', '金额'],
+    ['物业费:100000000', '金额'],
+    ['物业费:5:abc', '金额'],
+    ['物业\u0000费:5', '不支持的字符'],
+  ])('refuses %s', (text, msg) => expect(() => parseItem(text)).toThrow(msg))
+
+  it.each([
+    ['2025-03', true],
+    ['2025-13', false],
+    ['2025-3', false],
+    ['1999-01', false],
+  ])('month %s', (text, ok) => {
+    if (ok) expect(parseMonth(text)).toBe(text)
+    else expect(() => parseMonth(text)).toThrow('YYYY-MM')
+  })
+})
+
+describe('settings', () => {
+  const production = {
+    NODE_ENV: 'production',
+    SMS_PROVIDER: 'http',
+    SMS_HTTP_URL: 'https://sms.example.com',
+    SMS_HTTP_TOKEN: 't',
+    SMS_CODE_SECRET: 'c'.repeat(40),
+    PAY_PROVIDER: 'sandbox',
+    CONSOLE_SECRET_KEY: 'k'.repeat(32),
+  }
+  it('production refuses to start without the sandbox secret or the cashier address, or without choosing the sandbox', () => {
+    expect(() => loadConfig(production)).toThrow(/PAY_SANDBOX_SECRET[\s\S]*PAY_CASHIER_BASE_URL/)
+    expect(() =>
+      loadConfig({ ...production, PAY_PROVIDER: undefined, PAY_SANDBOX_SECRET: 's'.repeat(32), PAY_CASHIER_BASE_URL: 'https://pay.example.com' }),
+    ).toThrow(/PAY_PROVIDER/)
+    expect(() => loadConfig({ ...production, PAY_SANDBOX_SECRET: 'short', PAY_CASHIER_BASE_URL: 'https://pay.example.com' })).toThrow('32 characters')
+    const config = loadConfig({ ...production, PAY_SANDBOX_SECRET: 's'.repeat(32), PAY_CASHIER_BASE_URL: 'https://pay.example.com/' })
+    expect(config.pay).toEqual({ sandboxSecret: 's'.repeat(32), cashierBaseUrl: 'https://pay.example.com' })
+  })
+})
+
+describe('bill commands', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer()
+  })
+  afterAll(() => server.close())
+
+  const admin = (...argv: string[]) => runAdmin(server, ...argv)
+
+  it('issue a month of charge lines, list them, and refuse the same line twice', async () => {
+    const { familyId } = await newUser(server)
+    const issued = await admin(
+      'bill',
+      'issue',
+      '--family',
+      String(familyId),
+      '--month',
+      '2025-03',
+      '--item',
+      '物业费:120.5:1.2',
+      '--item',
+      '水费:0.1',
+      '--json',
+    )
+    expect(issued.code).toBe(0)
+    const bills = JSON.parse(issued.out)
+    expect(bills).toEqual([
+      expect.objectContaining({
+        id: expect.stringMatching(/^\d{19}$/),
+        familyId,
+        month: '2025-03',
+        ratesName: '物业费',
+        amount: 120.5,
+        lateFee: 1.2,
+        status: 'unpaid',
+      }),
+      expect.objectContaining({ ratesName: '水费', amount: 0.1, lateFee: 0, status: 'unpaid' }),
+    ])
+
+    const listed = await admin('bill', 'list', '--family', String(familyId), '--status', 'unpaid')
+    expect(listed.out.split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^${bills[0].id}  2025-03  物业费  120.5元  违约金 1.2元  未缴费  账单日 \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`)),
+      expect.stringContaining(`${bills[1].id}  2025-03  水费  0.1元  违约金 0元  未缴费`),
+    ])
+    expect((await admin('bill', 'list', '--family', String(familyId), '--status', 'paid')).out).toBe('没有账单')
+
+    const again = await admin('bill', 'issue', '--family', String(familyId), '--month', '2025-03', '--item', '水费:1', '--item', '电费:2')
+    expect(again).toMatchObject({ code: 1, err: '失败：该家庭 2025-03 已有账单「水费」' })
+    expect(JSON.parse((await admin('bill', 'list', '--family', String(familyId), '--json')).out)).toHaveLength(2)
+  })
+
+  it.each([
+    [['--family', '999999', '--month', '2025-03', '--item', '水费:1'], '失败：家庭 999999 不存在'],
+    [['--family', '1', '--month', '2025-03'], '缺少 --item'],
+    [['--family', '1', '--month', '2025/03', '--item', '水费:1'], '--month 需为 YYYY-MM'],
+    [['--family', '1', '--month', '2025-03', '--item', '水费:1', '--item', '水费:2'], '收费项目「水费」重复'],
+    [['--family', '1', '--month', '2025-03', '--item', '水费:1.001'], '金额'],
+  ])('bill issue %j fails', async (argv, msg) => {
+    const result = await admin('bill', 'issue', ...argv)
+    expect(result.code).toBe(1)
+    expect(result.err).toContain(msg)
+  })
+
+  it('bill list refuses an unknown status', async () => {
+    expect((await admin('bill', 'list', '--family', '1', '--status', 'late')).err).toContain('--status 需为 unpaid 或 paid')
+  })
+})
