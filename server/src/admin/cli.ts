@@ -3,11 +3,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import path from 'node:path'
 import { loadConfig } from '../config'
 import { loadEnvFile } from '../env-file'
-import type { ServiceContext } from '../context'
-import { openDatabase } from '../db/connection'
-import { migrateToLatest } from '../db/migrate'
-import { smsProviderFor } from '../providers/sms'
-import { seedDatabase } from '../../seed/seed'
+import { createContext, type OpenContext } from '../context'
+import { prepareDatabase } from '../startup'
 import { parseArgs } from './args'
 import { UsageError, type AdminCommand } from './command'
 
@@ -38,7 +35,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     return 1
   }
 
-  let handle: Awaited<ReturnType<typeof openDatabase>> | undefined
+  let open: OpenContext | undefined
   try {
     const config = loadConfig(io.env)
     if (command.runOnFiles) {
@@ -46,11 +43,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       io.out(json ? JSON.stringify(result.json) : result.text)
       return 0
     }
-    handle = await openDatabase(config)
-    const ctx: ServiceContext = { db: handle.db, now: () => new Date(), sms: smsProviderFor(config.sms) }
-    await migrateToLatest(handle)
-    await seedDatabase(ctx, { demo: config.seedDemo })
-    const result = await command.run(ctx, args)
+    open = await createContext(config)
+    await prepareDatabase(config, open)
+    const result = await command.run(open.ctx, args)
     io.out(json ? JSON.stringify(result.json) : result.text)
     return 0
   } catch (error) {
@@ -59,7 +54,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     else io.err(error instanceof UsageError ? `${message}\n用法：${command.usage}` : `失败：${message}`)
     return 1
   } finally {
-    await handle?.close()
+    await open?.close()
   }
 }
 

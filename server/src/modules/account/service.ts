@@ -14,7 +14,7 @@ import * as repo from './repository'
 import { revokeAllSessions, startSession } from './session-service'
 
 export const FIRST_FAMILY_NAME = '温馨之家'
-const LOGIN_RULES = { maxFailures: 5, lockFor: 15 * MINUTE, perAddressPerHour: 100, knownAddressFor: 30 * DAY }
+const LOGIN_RULES = { maxFailures: 5, lockFor: 15 * MINUTE, knownAddressFor: 30 * DAY }
 /** Longest wait for the attempts under way ahead of a sign-in. */
 const TURN_WAIT = 10 * SECOND
 const LOCKED = '登录失败次数过多，请15分钟后再试'
@@ -140,7 +140,7 @@ async function takeAddressTurn(ctx: ServiceContext, mobile: string, senderIp: st
   if (await locks.knowsAddress(ctx.db, mobile, senderIp, isoShifted(now, -LOGIN_RULES.knownAddressFor))) return null
   const hour = Math.floor(now.getTime() / HOUR) * HOUR
   const turn = { address: senderIp, windowStart: iso(hour) }
-  const limit = ctx.loginAddressHourlyFailures ?? LOGIN_RULES.perAddressPerHour
+  const limit = ctx.loginAddressHourlyFailures
   const taken = await waitForTurn(() => locks.claimAddressTurn(ctx.db, { ...turn, expiresAt: iso(hour + HOUR), now: iso(now), limit }))
   if (taken !== 'taken') throw tooMany(ADDRESS_LOCKED)
   return turn

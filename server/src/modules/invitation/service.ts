@@ -13,7 +13,6 @@ import * as repo from './repository'
 /** The family relation table, as the invitation names the role. */
 const ROLE_LABELS = ['户主', '丈夫', '妻子', '儿子', '女儿', '父亲', '母亲', '其他']
 export const INVITATION_PAGE = '/pages/agressJoin/index'
-export const INVITES_PER_HOUR = 20
 
 const ACCEPTED = '该邀请已接受'
 
@@ -75,7 +74,7 @@ async function takeSendSlot(ctx: ServiceContext, senderId: number): Promise<bool
   const now = ctx.now()
   await repo.lockSender(ctx.db, senderId, iso(now))
   const sent = await repo.countSentSince(ctx.db, senderId, isoShifted(now, -HOUR))
-  return sent < (ctx.invitesPerHour ?? INVITES_PER_HOUR)
+  return sent < ctx.invitesPerHour
 }
 
 /** The invitee's inbox message and the pending invitation it carries; `ctx.db` is the caller's transaction. */
