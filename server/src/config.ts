@@ -146,59 +146,42 @@ const Environment = Type.Object({
 type Settings = Static<typeof Environment>
 type Name = keyof Settings
 
-/** Checks across settings, and what production refuses; in order, and only the first problem of a variable is told. */
-const RULES: { name: Name; production?: true; problem: (settings: Settings, given: Partial<Record<Name, unknown>>) => string | false }[] = [
-  { name: 'DATABASE_SCHEMA', problem: s => s.DATABASE_SCHEMA !== undefined && !s.DATABASE_URL && 'DATABASE_SCHEMA needs DATABASE_URL' },
-  { name: 'SMS_HTTP_URL', problem: s => s.SMS_PROVIDER === 'http' && !s.SMS_HTTP_URL && 'SMS_HTTP_URL is required with SMS_PROVIDER=http' },
-  { name: 'SMS_HTTP_TOKEN', problem: s => s.SMS_PROVIDER === 'http' && !s.SMS_HTTP_TOKEN && 'SMS_HTTP_TOKEN is required with SMS_PROVIDER=http' },
-  { name: 'TRUST_PROXY', problem: s => trustProxyOf(s.TRUST_PROXY) === null && trustProxyProblem(s.TRUST_PROXY) },
-  { name: 'SMS_PROVIDER', production: true, problem: (_, given) => !given.SMS_PROVIDER && 'SMS_PROVIDER must be set in production (http)' },
-  { name: 'SMS_PROVIDER', production: true, problem: s => s.SMS_PROVIDER === 'console' && 'SMS_PROVIDER=console is not allowed in production' },
-  {
-    name: 'SMS_CODE_SECRET',
-    production: true,
-    problem: (_, given) => !given.SMS_CODE_SECRET && 'SMS_CODE_SECRET must be set in production (a random text of at least 32 characters)',
-  },
-  {
-    name: 'SMS_CODE_SECRET',
-    production: true,
-    problem: s => s.SMS_CODE_SECRET.length < MIN_SECRET_LENGTH && `SMS_CODE_SECRET must be at least ${MIN_SECRET_LENGTH} characters`,
-  },
-  {
-    name: 'SMS_CODE_SECRET',
-    production: true,
-    problem: s => s.SMS_CODE_SECRET === DEV_SMS_CODE_SECRET && 'SMS_CODE_SECRET must not be the development default in production',
-  },
-  {
-    name: 'SMS_RESEND_SECONDS',
-    production: true,
-    problem: s => s.SMS_RESEND_SECONDS !== SMS_RESEND_SECONDS && `SMS_RESEND_SECONDS is for tests; production keeps ${SMS_RESEND_SECONDS}`,
-  },
-  {
-    name: 'PAY_PROVIDER',
-    production: true,
-    problem: (_, given) => !given.PAY_PROVIDER && "PAY_PROVIDER must be set in production; the only provider is 'sandbox', which takes no money",
-  },
-  {
-    name: 'PAY_SANDBOX_SECRET',
-    production: true,
-    problem: (_, given) => !given.PAY_SANDBOX_SECRET && 'PAY_SANDBOX_SECRET must be set in production (32 characters or more)',
-  },
-  {
-    name: 'PAY_SANDBOX_SECRET',
-    production: true,
-    problem: s => s.PAY_SANDBOX_SECRET.length < MIN_SECRET_LENGTH && 'PAY_SANDBOX_SECRET must have 32 characters or more',
-  },
-  {
-    name: 'PAY_SANDBOX_SECRET',
-    production: true,
-    problem: s => s.PAY_SANDBOX_SECRET === DEV_SANDBOX_SECRET && 'PAY_SANDBOX_SECRET must not be the development default in production',
-  },
-  {
-    name: 'PAY_CASHIER_BASE_URL',
-    production: true,
-    problem: (_, given) => !given.PAY_CASHIER_BASE_URL && 'PAY_CASHIER_BASE_URL must be set in production (the address phones reach this server at)',
-  },
+type Rule = { name: Name; production: boolean; problem: (settings: Settings, given: Partial<Record<Name, unknown>>) => string | false }
+const always = (name: Name, problem: Rule['problem']): Rule => ({ name, production: false, problem })
+const inProduction = (name: Name, problem: Rule['problem']): Rule => ({ name, production: true, problem })
+
+/** Checks across settings, then what production refuses; in order, and only the first problem of a variable is told. */
+const RULES: Rule[] = [
+  always('DATABASE_SCHEMA', s => s.DATABASE_SCHEMA !== undefined && !s.DATABASE_URL && 'DATABASE_SCHEMA needs DATABASE_URL'),
+  always('SMS_HTTP_URL', s => s.SMS_PROVIDER === 'http' && !s.SMS_HTTP_URL && 'SMS_HTTP_URL is required with SMS_PROVIDER=http'),
+  always('SMS_HTTP_TOKEN', s => s.SMS_PROVIDER === 'http' && !s.SMS_HTTP_TOKEN && 'SMS_HTTP_TOKEN is required with SMS_PROVIDER=http'),
+  always('TRUST_PROXY', s => trustProxyOf(s.TRUST_PROXY) === null && trustProxyProblem(s.TRUST_PROXY)),
+  inProduction('SMS_PROVIDER', (_, given) => !given.SMS_PROVIDER && 'SMS_PROVIDER must be set in production (http)'),
+  inProduction('SMS_PROVIDER', s => s.SMS_PROVIDER === 'console' && 'SMS_PROVIDER=console is not allowed in production'),
+  inProduction(
+    'SMS_CODE_SECRET',
+    (_, given) => !given.SMS_CODE_SECRET && 'SMS_CODE_SECRET must be set in production (a random text of at least 32 characters)',
+  ),
+  inProduction('SMS_CODE_SECRET', s => s.SMS_CODE_SECRET.length < MIN_SECRET_LENGTH && `SMS_CODE_SECRET must be at least ${MIN_SECRET_LENGTH} characters`),
+  inProduction('SMS_CODE_SECRET', s => s.SMS_CODE_SECRET === DEV_SMS_CODE_SECRET && 'SMS_CODE_SECRET must not be the development default in production'),
+  inProduction(
+    'SMS_RESEND_SECONDS',
+    s => s.SMS_RESEND_SECONDS !== SMS_RESEND_SECONDS && `SMS_RESEND_SECONDS is for tests; production keeps ${SMS_RESEND_SECONDS}`,
+  ),
+  inProduction(
+    'PAY_PROVIDER',
+    (_, given) => !given.PAY_PROVIDER && "PAY_PROVIDER must be set in production; the only provider is 'sandbox', which takes no money",
+  ),
+  inProduction('PAY_SANDBOX_SECRET', (_, given) => !given.PAY_SANDBOX_SECRET && 'PAY_SANDBOX_SECRET must be set in production (32 characters or more)'),
+  inProduction('PAY_SANDBOX_SECRET', s => s.PAY_SANDBOX_SECRET.length < MIN_SECRET_LENGTH && 'PAY_SANDBOX_SECRET must have 32 characters or more'),
+  inProduction(
+    'PAY_SANDBOX_SECRET',
+    s => s.PAY_SANDBOX_SECRET === DEV_SANDBOX_SECRET && 'PAY_SANDBOX_SECRET must not be the development default in production',
+  ),
+  inProduction(
+    'PAY_CASHIER_BASE_URL',
+    (_, given) => !given.PAY_CASHIER_BASE_URL && 'PAY_CASHIER_BASE_URL must be set in production (the address phones reach this server at)',
+  ),
 ]
 
 /** The variables that are set, trimmed, lists split at commas. */
