@@ -4,8 +4,9 @@ import { randomBytes } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
-import { openDatabase } from '../server/src/db/connection'
+import { createContext } from '../server/src/context'
 import { sendMessage } from '../server/src/modules/message/service'
+import { prepareDatabase } from '../server/src/startup'
 import { CapturingSms, freshDatabaseEnv } from '../server/test/helpers'
 import { startUntilReady, type Started } from './processes'
 
@@ -23,9 +24,11 @@ const node = process.execPath
 /** A resident with a token, their first family and 40 messages in the inbox, written through the app itself. */
 export async function seed(env: NodeJS.ProcessEnv): Promise<string> {
   const config = loadConfig(env)
-  const handle = await openDatabase(config)
   const sms = new CapturingSms()
-  const app = await buildApp(config, { db: handle, sms })
+  const open = await createContext(config, { sms })
+  await prepareDatabase(config, open)
+  const app = await buildApp(config, open.ctx)
+  const { ctx } = open
   try {
     const mobile = `139${String(randomBytes(4).readUInt32BE() % 1e8).padStart(8, '0')}`
     const password = 'bench-pass-1'
@@ -37,15 +40,14 @@ export async function seed(env: NodeJS.ProcessEnv): Promise<string> {
     await post('/api/sendCode', { mobile, type: 1 })
     await post('/api/register', { mobile, code: sms.lastCode(mobile), password, rePassword: password })
     const { token } = await post('/api/login', { mobile, password })
-    const user = await handle.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
-    const ctx = { db: handle.db, now: () => new Date(), sms }
+    const user = await ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     for (let n = 1; n <= MESSAGES; n++) {
       await sendMessage(ctx, [user.id], { msgClassfy: 1, msgType: 0, title: `通知${n}`, name: `标题${n}`, content: `<p>第${n}条消息的内容</p>` })
     }
     return token
   } finally {
     await app.close()
-    await handle.close()
+    await open.close()
   }
 }
 

@@ -1,15 +1,12 @@
 // Issues one bill a month for many months to a family in one process (the CLI would take one process each).
 // node --import tsx e2e/support/seed-bills.ts <family id> <first month YYYY-MM> <count>
 import { loadConfig } from '../../server/src/config'
-import { openDatabase } from '../../server/src/db/connection'
+import { createContext } from '../../server/src/context'
 import { issueBills } from '../../server/src/modules/bill/operator-service'
-import { smsProviderFor } from '../../server/src/providers/sms'
 
 const [familyId, first, count] = process.argv.slice(2)
-const config = loadConfig()
-const handle = await openDatabase(config)
+const { ctx, close } = await createContext(loadConfig())
 try {
-  const ctx = { db: handle.db, now: () => new Date(), sms: smsProviderFor(config.sms) }
   let [year, month] = first.split('-').map(Number)
   const months: string[] = []
   for (let i = 0; i < Number(count); i++) {
@@ -20,5 +17,5 @@ try {
   }
   console.log(JSON.stringify({ months }))
 } finally {
-  await handle.close()
+  await close()
 }

@@ -1,15 +1,12 @@
 // Adds many communities to the test server's database in one process (the CLI would take one process each).
 // node --import tsx e2e/support/seed-communities.ts <name prefix> <count> <province> <city> <district>
 import { loadConfig } from '../../server/src/config'
-import { openDatabase } from '../../server/src/db/connection'
+import { createContext } from '../../server/src/context'
 import { createCommunity } from '../../server/src/modules/community/service'
-import { smsProviderFor } from '../../server/src/providers/sms'
 
 const [prefix, count, province, city, district] = process.argv.slice(2)
-const config = loadConfig()
-const handle = await openDatabase(config)
+const { ctx, close } = await createContext(loadConfig())
 try {
-  const ctx = { db: handle.db, now: () => new Date(), sms: smsProviderFor(config.sms) }
   const ids: number[] = []
   for (let i = 1; i <= Number(count); i++) {
     const name = `${prefix}${String(i).padStart(2, '0')}`
@@ -17,5 +14,5 @@ try {
   }
   console.log(JSON.stringify({ ids }))
 } finally {
-  await handle.close()
+  await close()
 }

@@ -1,16 +1,13 @@
 // Puts many notices into one user's inbox in one process (the CLI would take one process each).
 // node --import tsx e2e/support/seed-messages.ts <mobile> <count> <title prefix>
 import { loadConfig } from '../../server/src/config'
-import { openDatabase } from '../../server/src/db/connection'
+import { createContext } from '../../server/src/context'
 import { findUserIdByMobile } from '../../server/src/modules/account/service'
 import { deliverMessage } from '../../server/src/modules/message/service'
-import { smsProviderFor } from '../../server/src/providers/sms'
 
 const [mobile, count, prefix] = process.argv.slice(2)
-const config = loadConfig()
-const handle = await openDatabase(config)
+const { ctx, close } = await createContext(loadConfig())
 try {
-  const ctx = { db: handle.db, now: () => new Date(), sms: smsProviderFor(config.sms) }
   const userId = await findUserIdByMobile(ctx, mobile)
   if (userId === null) throw new Error(`no user ${mobile}`)
   const ids: number[] = []
@@ -20,5 +17,5 @@ try {
   }
   console.log(JSON.stringify({ ids }))
 } finally {
-  await handle.close()
+  await close()
 }

@@ -2,28 +2,25 @@
 // node --import tsx e2e/support/seed-odd-rows.ts hidden-notice <communityId> <title>
 // node --import tsx e2e/support/seed-odd-rows.ts message-class <mobile> <msgClassfy> <title>
 import { loadConfig } from '../../server/src/config'
-import { openDatabase } from '../../server/src/db/connection'
+import { createContext } from '../../server/src/context'
 import { findUserIdByMobile } from '../../server/src/modules/account/service'
 import { deliverMessage } from '../../server/src/modules/message/service'
 import { addNotice } from '../../server/src/modules/notice/service'
-import { smsProviderFor } from '../../server/src/providers/sms'
 
 const [kind, ...args] = process.argv.slice(2)
-const config = loadConfig()
-const handle = await openDatabase(config)
+const { ctx, close } = await createContext(loadConfig())
 try {
-  const ctx = { db: handle.db, now: () => new Date(), sms: smsProviderFor(config.sms) }
   if (kind === 'hidden-notice') {
     const [communityId, title] = args
     const { id } = await addNotice(ctx, { communityId: Number(communityId), creatorType: 2, title, content: `<p>${title}的内容</p>` })
-    await handle.db.updateTable('notices').set({ enable: 0 }).where('id', '=', id).execute()
+    await ctx.db.updateTable('notices').set({ enable: 0 }).where('id', '=', id).execute()
     console.log(JSON.stringify({ id }))
   } else if (kind === 'message-class') {
     const [mobile, msgClassfy, title] = args
     const userId = await findUserIdByMobile(ctx, mobile)
     if (userId === null) throw new Error(`no user ${mobile}`)
     const id = await deliverMessage(ctx, userId, { msgClassfy: 1, msgType: 0, title, name: title, content: `<p>${title}</p>` })
-    await handle.db
+    await ctx.db
       .updateTable('user_messages')
       .set({ msg_classfy: Number(msgClassfy) })
       .where('id', '=', id)
@@ -33,5 +30,5 @@ try {
     throw new Error(`unknown kind ${kind}`)
   }
 } finally {
-  await handle.close()
+  await close()
 }

@@ -3,8 +3,6 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import type { Config } from './config'
 import type { ServiceContext } from './context'
-import { openDatabase, type DbHandle } from './db/connection'
-import { currentMigration, migrateToLatest } from './db/migrate'
 import { loggerOptions } from './http/access-log'
 import { registerSessionHook } from './http/auth'
 import { registerOperatorHook } from './http/operator-auth'
@@ -36,15 +34,8 @@ import { voteRoutes } from './modules/vote/routes'
 import { wechatRoutes } from './modules/wechat/routes'
 import { wechatOAuth } from './providers/wechat'
 import { payProviderFor } from './providers/pay'
-import { smsProviderFor, type SmsProvider } from './providers/sms'
-import { seedDatabase } from '../seed/seed'
-import { databaseSentence, migrationSentence, seedSentence } from './start-report'
 
-export interface AppDeps {
-  /** An open database; the app then leaves closing it to the caller. */
-  db?: DbHandle
-  sms?: SmsProvider
-  now?: () => Date
+export interface AppOptions {
   /** Where the log lines go instead of stdout. */
   logStream?: { write(line: string): void }
 }
@@ -54,35 +45,13 @@ const BODY_LIMIT = 1024 * 1024
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
 const BANNER_DIR = fileURLToPath(new URL('../seed/banners', import.meta.url))
 
-/** The whole server, migrated and seeded, ready to listen or to take `inject` calls. */
-export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const handle = deps.db ?? (await openDatabase(config))
-  const ctx: ServiceContext = {
-    db: handle.db,
-    now: deps.now ?? (() => new Date()),
-    sms: deps.sms ?? smsProviderFor(config.sms),
-    smsAddressHourlyLimit: config.sms.addressHourlyLimit,
-    smsCodeSecret: config.sms.codeSecret,
-    smsResendSeconds: config.sms.resendSeconds,
-    loginAddressHourlyFailures: config.loginAddressHourlyFailures,
-    sessionMaxAgeDays: config.sessionMaxAgeDays,
-    familiesPerUser: config.familiesPerUser,
-    invitesPerHour: config.invitesPerHour,
-    lookupHourlyLimit: config.lookupHourlyLimit,
-    console: config.console,
-  }
-  let startLines: string[]
-  try {
-    const applied = await migrateToLatest(handle)
-    const seed = await seedDatabase(ctx, { demo: config.seedDemo })
-    startLines = [databaseSentence(config), migrationSentence(await currentMigration(handle), applied.length), seedSentence(seed, config.production)]
-  } catch (error) {
-    if (!deps.db) await handle.close()
-    throw error
-  }
-
+/**
+ * The whole server over a context, ready to listen or to take `inject` calls. It only builds: the
+ * database is migrated and seeded before (`prepareDatabase`), and closed by whoever opened it.
+ */
+export async function buildApp(config: Config, ctx: ServiceContext, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    ...loggerOptions(config.logLevel, deps.logStream),
+    ...loggerOptions(config.logLevel, options.logStream),
     bodyLimit: BODY_LIMIT,
     genReqId: requestIdOf,
     // A hop count believes that many addresses from the right of X-Forwarded-For, as Fastify's own number does.
@@ -97,8 +66,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     return503OnClosing: false,
     ...timeoutOptions(config.requestTimeoutSeconds),
   })
-  if (!deps.db) app.addHook('onClose', () => handle.close())
-  for (const line of startLines) app.log.info(line)
   registerLosslessJson(app)
   registerRequestIdHeader(app)
   registerErrorHandler(app)
@@ -143,7 +110,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     billRoutes(serve, api, ctx, payProviderFor(config.pay))
     registerNotOpen(api)
   })
-  registerHealth(app, pingDatabase(handle.db))
+  registerHealth(app, pingDatabase(ctx.db))
   await servePictures(app, '/banners/', BANNER_DIR)
   await serveApp(app, config.appDir)
   return app

@@ -1,6 +1,8 @@
 import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 
 export type SmsProviderName = 'console' | 'http'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -34,7 +36,8 @@ export interface Config {
   familiesPerUser: number
   /** Family invitations one user may send an hour. */
   invitesPerHour: number
-  redisUrl: string | null
+  /** Feedback messages one user may send an hour. */
+  feedbackHourlyLimit: number
   appDir: string
   logLevel: LogLevel
   /**
@@ -71,154 +74,203 @@ export class ConfigError extends Error {
 }
 
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
-const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
-/** Where Capacitor serves the app inside the iOS and the Android shell. */
-const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,https://localhost'
+const HTTP_ADDRESS = '^https?://[^\\s/]+(/\\S*)?$'
+const ORIGIN = '^[a-zA-Z][a-zA-Z0-9+.-]*://[^\\s/]+$'
+const NOT_AN_ORIGIN = 'holds "{value}", not an origin like https://example.com'
 /** Outside production only: signatures of a development server are worth nothing. */
 const DEV_SANDBOX_SECRET = 'quillane-development-sandbox-secret'
-const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^\s/]+$/i
 /** Outside production only; production must set its own. */
-export const DEV_SMS_CODE_SECRET = 'quillane-development-sms-code-secret'
+const DEV_SMS_CODE_SECRET = 'quillane-development-sms-code-secret'
 /** Outside production only; production must set its own. */
-export const DEV_CONSOLE_SECRET_KEY = 'quillane-development-console-secret-key'
+const DEV_CONSOLE_SECRET_KEY = 'quillane-development-console-secret-key'
 const MIN_SECRET_LENGTH = 32
 const SMS_RESEND_SECONDS = 60
 
+/** A schema whose wrong value is told as "<NAME> <problem>", {value} standing for the value given. */
+const told = <T extends TSchema>(schema: T, problem: string): T => ({ ...schema, problem })
+const whole = (minimum: number, maximum: number, fallback?: number) =>
+  told(Type.Number({ multipleOf: 1, minimum, maximum, default: fallback }), `must be a whole number from ${minimum} to ${maximum}, got "{value}"`)
+const address = (fallback?: string) => told(Type.String({ pattern: HTTP_ADDRESS, default: fallback }), 'must be an http(s) address')
+const literals = <const T extends string>(values: readonly T[], fallback: T, problem: string) =>
+  told(
+    Type.Union(
+      values.map(value => Type.Literal(value)),
+      { default: fallback },
+    ),
+    problem,
+  )
+
+/**
+ * Every variable the server reads, with its default. Texts are trimmed and an empty one is unset;
+ * a list is comma-separated. The production defaults that must not stand are refused by RULES below.
+ */
+const Environment = Type.Object({
+  NODE_ENV: Type.String({ default: 'development' }),
+  PORT: told(Type.Number({ multipleOf: 1, minimum: 1, maximum: 65535, default: 8080 }), 'must be a number from 1 to 65535, got "{value}"'),
+  HOST: Type.String({ default: '127.0.0.1' }),
+  DATA_DIR: Type.String({ default: './data' }),
+  DATABASE_URL: Type.Optional(told(Type.String({ pattern: '^postgres(ql)?://' }), 'must start with postgres:// or postgresql://')),
+  DATABASE_SCHEMA: Type.Optional(told(Type.String({ pattern: '^[a-z_][a-z0-9_]{0,62}$' }), 'must be a lower-case SQL identifier (letters, digits, _)')),
+  DATABASE_POOL_SIZE: Type.Optional(whole(1, 1000)),
+  SMS_PROVIDER: literals(['console', 'http'], 'console', 'must be console or http, got "{value}"'),
+  SMS_HTTP_URL: Type.Optional(address()),
+  SMS_HTTP_TOKEN: Type.Optional(Type.String()),
+  SMS_IP_HOURLY_LIMIT: whole(1, 1_000_000, 30),
+  SMS_CODE_SECRET: Type.String({ default: DEV_SMS_CODE_SECRET }),
+  // A shorter wait is for tests only.
+  SMS_RESEND_SECONDS: whole(0, 3600, SMS_RESEND_SECONDS),
+  LOGIN_IP_HOURLY_FAILURES: whole(1, 1_000_000, 100),
+  SESSION_MAX_AGE_DAYS: whole(1, 3650, 90),
+  FAMILIES_PER_USER: whole(1, 100_000, 20),
+  INVITES_PER_HOUR: whole(1, 100_000, 20),
+  FEEDBACK_HOURLY_LIMIT: whole(1, 100_000, 10),
+  LOOKUP_HOURLY_LIMIT: told(Type.Number({ multipleOf: 1, minimum: 1, default: 60 }), 'must be a whole number from 1, got "{value}"'),
+  LOG_LEVEL: literals(LOG_LEVELS, 'info', `must be one of ${LOG_LEVELS.join(', ')}`),
+  TRUST_PROXY: Type.String({ default: 'false' }),
+  SEED_DEMO: literals(['0', '1'], '0', 'must be 0 or 1, got "{value}"'),
+  /** Where Capacitor serves the app inside the iOS and the Android shell. */
+  CORS_ORIGINS: told(Type.Array(Type.String({ pattern: ORIGIN }), { default: ['capacitor://localhost', 'https://localhost'] }), NOT_AN_ORIGIN),
+  APP_DIR: Type.String({ default: 'app/dist' }),
+  // The sandbox cashier marks bills paid without taking money: production runs it only when told to.
+  PAY_PROVIDER: literals(['sandbox'], 'sandbox', 'must be sandbox, got "{value}"'),
+  PAY_SANDBOX_SECRET: Type.String({ default: DEV_SANDBOX_SECRET }),
+  /** Unset: http://127.0.0.1:PORT. */
+  PAY_CASHIER_BASE_URL: Type.Optional(address()),
+  WORKERS: told(
+    Type.Union([Type.Literal('auto'), Type.Number({ multipleOf: 1, minimum: 1, maximum: 64 })], { default: 1 }),
+    'must be auto or a whole number from 1 to 64, got "{value}"',
+  ),
+  WX_API_BASE: address('https://api.weixin.qq.com'),
+  WX_APPID: Type.String({ default: '' }),
+  WX_SECRET: Type.String({ default: '' }),
+  WX_REDIRECT_ORIGINS: told(Type.Array(Type.String({ pattern: ORIGIN }), { default: [] }), NOT_AN_ORIGIN),
+  REQUEST_TIMEOUT_SECONDS: whole(1, 3600, 30),
+  SHUTDOWN_TIMEOUT_SECONDS: whole(1, 3600, 10),
+  CONSOLE_SECRET_KEY: Type.String({ default: DEV_CONSOLE_SECRET_KEY }),
+  CONSOLE_IDLE_MINUTES: whole(1, 1440, 30),
+})
+type Settings = Static<typeof Environment>
+type Name = keyof Settings
+
+type Rule = { name: Name; production: boolean; problem: (settings: Settings, given: Partial<Record<Name, unknown>>) => string | false }
+const always = (name: Name, problem: Rule['problem']): Rule => ({ name, production: false, problem })
+const inProduction = (name: Name, problem: Rule['problem']): Rule => ({ name, production: true, problem })
+
+/** Checks across settings, then what production refuses; in order, and only the first problem of a variable is told. */
+const RULES: Rule[] = [
+  always('DATABASE_SCHEMA', s => s.DATABASE_SCHEMA !== undefined && !s.DATABASE_URL && 'DATABASE_SCHEMA needs DATABASE_URL'),
+  always('SMS_HTTP_URL', s => s.SMS_PROVIDER === 'http' && !s.SMS_HTTP_URL && 'SMS_HTTP_URL is required with SMS_PROVIDER=http'),
+  always('SMS_HTTP_TOKEN', s => s.SMS_PROVIDER === 'http' && !s.SMS_HTTP_TOKEN && 'SMS_HTTP_TOKEN is required with SMS_PROVIDER=http'),
+  always('TRUST_PROXY', s => trustProxyOf(s.TRUST_PROXY) === null && trustProxyProblem(s.TRUST_PROXY)),
+  inProduction('SMS_PROVIDER', (_, given) => !given.SMS_PROVIDER && 'SMS_PROVIDER must be set in production (http)'),
+  inProduction('SMS_PROVIDER', s => s.SMS_PROVIDER === 'console' && 'SMS_PROVIDER=console is not allowed in production'),
+  inProduction(
+    'SMS_CODE_SECRET',
+    (_, given) => !given.SMS_CODE_SECRET && 'SMS_CODE_SECRET must be set in production (a random text of at least 32 characters)',
+  ),
+  inProduction('SMS_CODE_SECRET', s => s.SMS_CODE_SECRET.length < MIN_SECRET_LENGTH && `SMS_CODE_SECRET must be at least ${MIN_SECRET_LENGTH} characters`),
+  inProduction('SMS_CODE_SECRET', s => s.SMS_CODE_SECRET === DEV_SMS_CODE_SECRET && 'SMS_CODE_SECRET must not be the development default in production'),
+  inProduction(
+    'SMS_RESEND_SECONDS',
+    s => s.SMS_RESEND_SECONDS !== SMS_RESEND_SECONDS && `SMS_RESEND_SECONDS is for tests; production keeps ${SMS_RESEND_SECONDS}`,
+  ),
+  inProduction(
+    'PAY_PROVIDER',
+    (_, given) => !given.PAY_PROVIDER && "PAY_PROVIDER must be set in production; the only provider is 'sandbox', which takes no money",
+  ),
+  inProduction('PAY_SANDBOX_SECRET', (_, given) => !given.PAY_SANDBOX_SECRET && 'PAY_SANDBOX_SECRET must be set in production (32 characters or more)'),
+  inProduction('PAY_SANDBOX_SECRET', s => s.PAY_SANDBOX_SECRET.length < MIN_SECRET_LENGTH && 'PAY_SANDBOX_SECRET must have 32 characters or more'),
+  inProduction(
+    'PAY_SANDBOX_SECRET',
+    s => s.PAY_SANDBOX_SECRET === DEV_SANDBOX_SECRET && 'PAY_SANDBOX_SECRET must not be the development default in production',
+  ),
+  inProduction(
+    'PAY_CASHIER_BASE_URL',
+    (_, given) => !given.PAY_CASHIER_BASE_URL && 'PAY_CASHIER_BASE_URL must be set in production (the address phones reach this server at)',
+  ),
+  inProduction(
+    'CONSOLE_SECRET_KEY',
+    (_, given) => !given.CONSOLE_SECRET_KEY && 'CONSOLE_SECRET_KEY must be set in production (a random text of at least 32 characters)',
+  ),
+  inProduction(
+    'CONSOLE_SECRET_KEY',
+    s =>
+      (s.CONSOLE_SECRET_KEY.length < MIN_SECRET_LENGTH || s.CONSOLE_SECRET_KEY === DEV_CONSOLE_SECRET_KEY) &&
+      `CONSOLE_SECRET_KEY must have at least ${MIN_SECRET_LENGTH} characters and not be the development default`,
+  ),
+]
+
+/** The variables that are set, trimmed, lists split at commas. */
+function givenIn(env: NodeJS.ProcessEnv): Partial<Record<Name, string | string[]>> {
+  const given: Partial<Record<Name, string | string[]>> = {}
+  for (const [name, schema] of Object.entries(Environment.properties) as [Name, TSchema][]) {
+    const text = env[name]?.trim()
+    if (!text) continue
+    given[name] = schema.type === 'array' ? text.split(',').flatMap(item => item.trim() || []) : text
+  }
+  return given
+}
+
+/** Every problem of the settings: the schema's, each told in its own words, then the rules'. */
+function problemsOf(settings: Settings, given: Partial<Record<Name, unknown>>, production: boolean): string[] {
+  const problems = new Map<string, string>()
+  for (const error of Value.Errors(Environment, settings)) {
+    const name = error.path.split('/')[1] as Name
+    const problem = (Environment.properties[name] as { problem?: string }).problem ?? error.message
+    // A variable is told as it was written, an item of a list as it stands in it.
+    const value = error.path === `/${name}` ? (given[name] ?? error.value) : error.value
+    if (!problems.has(error.path)) problems.set(error.path, `${name} ${problem.replace('{value}', String(value))}`)
+  }
+  for (const rule of RULES) {
+    if ((rule.production && !production) || problems.has(`/${rule.name}`)) continue
+    const problem = rule.problem(settings, given)
+    if (problem) problems.set(`/${rule.name}`, problem)
+  }
+  return [...problems.values()]
+}
+
 /** Reads the environment into one checked object; throws ConfigError listing every problem. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const problems: string[] = []
-  const text = (name: string) => {
-    const value = env[name]?.trim()
-    return value ? value : null
-  }
-
-  const nodeEnv = text('NODE_ENV') ?? 'development'
-  const production = nodeEnv === 'production'
-
-  const portText = text('PORT') ?? '8080'
-  const port = Number(portText)
-  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) problems.push(`PORT must be a number from 1 to 65535, got "${portText}"`)
-
-  const databaseUrl = text('DATABASE_URL')
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) problems.push('DATABASE_URL must start with postgres:// or postgresql://')
-
-  const databaseSchema = text('DATABASE_SCHEMA')
-  if (databaseSchema && !SCHEMA_NAME.test(databaseSchema)) problems.push('DATABASE_SCHEMA must be a lower-case SQL identifier (letters, digits, _)')
-  if (databaseSchema && !databaseUrl) problems.push('DATABASE_SCHEMA needs DATABASE_URL')
-
-  const provider = text('SMS_PROVIDER') ?? (production ? null : 'console')
-  const httpUrl = text('SMS_HTTP_URL')
-  const httpToken = text('SMS_HTTP_TOKEN')
-  if (provider === null) problems.push('SMS_PROVIDER must be set in production (http)')
-  else if (provider !== 'console' && provider !== 'http') problems.push(`SMS_PROVIDER must be console or http, got "${provider}"`)
-  else if (provider === 'console' && production) problems.push('SMS_PROVIDER=console is not allowed in production')
-  else if (provider === 'http') {
-    if (!httpUrl) problems.push('SMS_HTTP_URL is required with SMS_PROVIDER=http')
-    else if (!/^https?:\/\//.test(httpUrl)) problems.push('SMS_HTTP_URL must be an http(s) address')
-    if (!httpToken) problems.push('SMS_HTTP_TOKEN is required with SMS_PROVIDER=http')
-  }
-
-  const whole = (name: string, fallback: number, [min, max]: [number, number]) => {
-    const value = text(name) ?? String(fallback)
-    const number = Number(value)
-    if (!/^\d+$/.test(value) || number < min || number > max) problems.push(`${name} must be a whole number from ${min} to ${max}, got "${value}"`)
-    return number
-  }
-
-  const addressHourlyLimit = whole('SMS_IP_HOURLY_LIMIT', 30, [1, 1_000_000])
-  const loginAddressHourlyFailures = whole('LOGIN_IP_HOURLY_FAILURES', 100, [1, 1_000_000])
-  const sessionMaxAgeDays = whole('SESSION_MAX_AGE_DAYS', 90, [1, 3650])
-  const familiesPerUser = whole('FAMILIES_PER_USER', 20, [1, 100_000])
-  const invitesPerHour = whole('INVITES_PER_HOUR', 20, [1, 100_000])
-
-  const codeSecret = text('SMS_CODE_SECRET') ?? (production ? null : DEV_SMS_CODE_SECRET)
-  if (codeSecret === null) problems.push('SMS_CODE_SECRET must be set in production (a random text of at least 32 characters)')
-  else if (production && codeSecret.length < MIN_SECRET_LENGTH) problems.push(`SMS_CODE_SECRET must be at least ${MIN_SECRET_LENGTH} characters`)
-  else if (production && codeSecret === DEV_SMS_CODE_SECRET) problems.push('SMS_CODE_SECRET must not be the development default in production')
-
-  // A shorter wait is for tests only.
-  const resendSeconds = whole('SMS_RESEND_SECONDS', SMS_RESEND_SECONDS, [0, 3600])
-  if (production && resendSeconds !== SMS_RESEND_SECONDS) problems.push(`SMS_RESEND_SECONDS is for tests; production keeps ${SMS_RESEND_SECONDS}`)
-
-  const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
-  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
-
-  const trustProxy = parseTrustProxy(text('TRUST_PROXY') ?? 'false', problems)
-  const databasePoolSize = text('DATABASE_POOL_SIZE') === null ? null : whole('DATABASE_POOL_SIZE', 10, [1, 1000])
-  const seedDemoText = text('SEED_DEMO') ?? '0'
-  if (seedDemoText !== '0' && seedDemoText !== '1') problems.push(`SEED_DEMO must be 0 or 1, got "${seedDemoText}"`)
-
-  const corsOrigins = (text('CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS)
-    .split(',')
-    .map(o => o.trim())
-    .filter(Boolean)
-  for (const origin of corsOrigins) if (!ORIGIN.test(origin)) problems.push(`CORS_ORIGINS holds "${origin}", not an origin like https://example.com`)
-
-  const lookupLimitText = text('LOOKUP_HOURLY_LIMIT') ?? '60'
-  const lookupHourlyLimit = Number(lookupLimitText)
-  if (!/^\d+$/.test(lookupLimitText) || lookupHourlyLimit < 1) problems.push(`LOOKUP_HOURLY_LIMIT must be a whole number from 1, got "${lookupLimitText}"`)
-  // The sandbox cashier marks bills paid without taking money: production runs it only when told to.
-  const payProvider = text('PAY_PROVIDER') ?? (production ? null : 'sandbox')
-  if (payProvider === null) problems.push("PAY_PROVIDER must be set in production; the only provider is 'sandbox', which takes no money")
-  else if (payProvider !== 'sandbox') problems.push(`PAY_PROVIDER must be sandbox, got "${payProvider}"`)
-  const sandboxSecret = text('PAY_SANDBOX_SECRET') ?? (production ? null : DEV_SANDBOX_SECRET)
-  if (sandboxSecret === null) problems.push('PAY_SANDBOX_SECRET must be set in production (32 characters or more)')
-  else if (production && sandboxSecret.length < 32) problems.push('PAY_SANDBOX_SECRET must have 32 characters or more')
-  else if (production && sandboxSecret === DEV_SANDBOX_SECRET) problems.push('PAY_SANDBOX_SECRET must not be the development default in production')
-  const cashierBaseUrl = (text('PAY_CASHIER_BASE_URL') ?? (production ? '' : `http://127.0.0.1:${portText}`)).replace(/\/+$/, '')
-  if (!cashierBaseUrl) problems.push('PAY_CASHIER_BASE_URL must be set in production (the address phones reach this server at)')
-  else if (!/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(cashierBaseUrl)) problems.push('PAY_CASHIER_BASE_URL must be an http(s) address')
-  const workersText = text('WORKERS') ?? '1'
-  const workers = workersText === 'auto' ? os.availableParallelism() : Number(workersText)
-  if (workersText !== 'auto' && (!/^\d+$/.test(workersText) || workers < 1 || workers > 64))
-    problems.push(`WORKERS must be auto or a whole number from 1 to 64, got "${workersText}"`)
-
-  const wxApiBase = (text('WX_API_BASE') ?? 'https://api.weixin.qq.com').replace(/\/+$/, '')
-  if (!/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(wxApiBase)) problems.push('WX_API_BASE must be an http(s) address')
-  const wxRedirectOrigins = (text('WX_REDIRECT_ORIGINS') ?? '')
-    .split(',')
-    .map(o => o.trim())
-    .filter(Boolean)
-  for (const origin of wxRedirectOrigins)
-    if (!ORIGIN.test(origin)) problems.push(`WX_REDIRECT_ORIGINS holds "${origin}", not an origin like https://example.com`)
-
-  const requestTimeoutSeconds = whole('REQUEST_TIMEOUT_SECONDS', 30, [1, 3600])
-  const shutdownTimeoutSeconds = whole('SHUTDOWN_TIMEOUT_SECONDS', 10, [1, 3600])
-
-  const consoleKey = text('CONSOLE_SECRET_KEY') ?? (production ? null : DEV_CONSOLE_SECRET_KEY)
-  if (consoleKey === null) problems.push('CONSOLE_SECRET_KEY must be set in production (a random text of at least 32 characters)')
-  else if (production && (consoleKey.length < MIN_SECRET_LENGTH || consoleKey === DEV_CONSOLE_SECRET_KEY))
-    problems.push(`CONSOLE_SECRET_KEY must have at least ${MIN_SECRET_LENGTH} characters and not be the development default`)
-  const consoleIdleMinutes = whole('CONSOLE_IDLE_MINUTES', 30, [1, 1440])
-
+  const given = givenIn(env)
+  const s = Value.Convert(Environment, Value.Default(Environment, { ...given })) as Settings
+  const production = s.NODE_ENV === 'production'
+  const problems = problemsOf(s, given, production)
   if (problems.length > 0) throw new ConfigError(problems)
+  const withoutSlash = (url: string) => url.replace(/\/+$/, '')
   return {
-    port,
-    host: text('HOST') ?? '127.0.0.1',
-    dataDir: path.resolve(text('DATA_DIR') ?? './data'),
-    databaseUrl,
-    databaseSchema,
-    nodeEnv,
+    port: s.PORT,
+    host: s.HOST,
+    dataDir: path.resolve(s.DATA_DIR),
+    databaseUrl: s.DATABASE_URL ?? null,
+    databaseSchema: s.DATABASE_SCHEMA ?? null,
+    nodeEnv: s.NODE_ENV,
     production,
-    sms: { provider: provider as SmsProviderName, httpUrl, httpToken, addressHourlyLimit, codeSecret: codeSecret ?? '', resendSeconds },
-    loginAddressHourlyFailures,
-    sessionMaxAgeDays,
-    familiesPerUser,
-    invitesPerHour,
-    redisUrl: text('REDIS_URL'),
-    appDir: path.resolve(text('APP_DIR') ?? 'app/dist'),
-    logLevel,
-    trustProxy,
-    databasePoolSize,
-    seedDemo: !production || seedDemoText === '1',
-    corsOrigins,
-    lookupHourlyLimit,
-    pay: { sandboxSecret: sandboxSecret!, cashierBaseUrl },
-    workers,
-    wechat: { apiBase: wxApiBase, appId: text('WX_APPID') ?? '', secret: text('WX_SECRET') ?? '', redirectOrigins: wxRedirectOrigins },
-    requestTimeoutSeconds,
-    shutdownTimeoutSeconds,
-    console: { secretKey: consoleKey ?? '', idleMinutes: consoleIdleMinutes },
+    sms: {
+      provider: s.SMS_PROVIDER,
+      httpUrl: s.SMS_HTTP_URL ?? null,
+      httpToken: s.SMS_HTTP_TOKEN ?? null,
+      addressHourlyLimit: s.SMS_IP_HOURLY_LIMIT,
+      codeSecret: s.SMS_CODE_SECRET,
+      resendSeconds: s.SMS_RESEND_SECONDS,
+    },
+    loginAddressHourlyFailures: s.LOGIN_IP_HOURLY_FAILURES,
+    sessionMaxAgeDays: s.SESSION_MAX_AGE_DAYS,
+    familiesPerUser: s.FAMILIES_PER_USER,
+    invitesPerHour: s.INVITES_PER_HOUR,
+    feedbackHourlyLimit: s.FEEDBACK_HOURLY_LIMIT,
+    appDir: path.resolve(s.APP_DIR),
+    logLevel: s.LOG_LEVEL,
+    trustProxy: trustProxyOf(s.TRUST_PROXY)!,
+    databasePoolSize: s.DATABASE_POOL_SIZE ?? null,
+    seedDemo: !production || s.SEED_DEMO === '1',
+    corsOrigins: s.CORS_ORIGINS,
+    lookupHourlyLimit: s.LOOKUP_HOURLY_LIMIT,
+    pay: { sandboxSecret: s.PAY_SANDBOX_SECRET, cashierBaseUrl: withoutSlash(s.PAY_CASHIER_BASE_URL ?? `http://127.0.0.1:${s.PORT}`) },
+    workers: s.WORKERS === 'auto' ? os.availableParallelism() : s.WORKERS,
+    wechat: { apiBase: withoutSlash(s.WX_API_BASE), appId: s.WX_APPID, secret: s.WX_SECRET, redirectOrigins: s.WX_REDIRECT_ORIGINS },
+    requestTimeoutSeconds: s.REQUEST_TIMEOUT_SECONDS,
+    shutdownTimeoutSeconds: s.SHUTDOWN_TIMEOUT_SECONDS,
+    console: { secretKey: s.CONSOLE_SECRET_KEY, idleMinutes: s.CONSOLE_IDLE_MINUTES },
   }
 }
 
@@ -231,7 +283,8 @@ function isAddressOrRange(entry: string): boolean {
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
 }
 
-function parseTrustProxy(value: string, problems: string[]): false | number | string[] {
+/** TRUST_PROXY read: false, a hop count, or addresses and ranges; null when it is none of them. */
+function trustProxyOf(value: string): false | number | string[] | null {
   if (value === 'false') return false
   if (/^\d+$/.test(value)) {
     const hops = Number(value)
@@ -241,11 +294,10 @@ function parseTrustProxy(value: string, problems: string[]): false | number | st
     .split(',')
     .map(entry => entry.trim())
     .filter(Boolean)
-  if (entries.length > 0 && entries.every(isAddressOrRange)) return entries
-  problems.push(
-    value === 'true'
-      ? 'TRUST_PROXY=true would believe any X-Forwarded-For a client writes; give the number of proxies in front of the server (for example 1) or their addresses'
-      : `TRUST_PROXY must be false, a number of proxies from 1 to 10, or a comma-separated list of addresses and CIDR ranges, got "${value}"`,
-  )
-  return false
+  return entries.length > 0 && entries.every(isAddressOrRange) ? entries : null
 }
+
+const trustProxyProblem = (value: string) =>
+  value === 'true'
+    ? 'TRUST_PROXY=true would believe any X-Forwarded-For a client writes; give the number of proxies in front of the server (for example 1) or their addresses'
+    : `TRUST_PROXY must be false, a number of proxies from 1 to 10, or a comma-separated list of addresses and CIDR ranges, got "${value}"`

@@ -2,14 +2,25 @@ import cluster from 'node:cluster'
 import type { FastifyInstance } from 'fastify'
 import { ConfigError, loadConfig, type Config } from './config'
 import { buildApp } from './app'
+import { createContext } from './context'
 import { loadEnvFile } from './env-file'
 import { logLine, supervise, tellPrimary } from './supervise'
 import { servingSentence } from './start-report'
+import { prepareDatabase } from './startup'
 
-/** One server process: build the app, listen, close on a signal (or when its primary goes). */
+/** One server process: migrate and seed, build the app, listen, close on a signal (or when its primary goes). */
 async function serve(config: Config) {
-  const app = await buildApp(config)
-  if (config.redisUrl) app.log.info('REDIS_URL is set; rate-limit and code counters stay in the database')
+  const open = await createContext(config)
+  let app: FastifyInstance
+  try {
+    const lines = await prepareDatabase(config, open)
+    app = await buildApp(config, open.ctx)
+    for (const line of lines) app.log.info(line)
+  } catch (error) {
+    await open.close()
+    throw error
+  }
+  app.addHook('onClose', () => open.close())
 
   let stopping = false
   const stop = async (reason: string) => {
@@ -43,12 +54,23 @@ async function reportReady(app: FastifyInstance) {
   await tellPrimary({ quillane: 'ready' })
 }
 
+/** The primary's migration and seed, told in its own log lines. */
+async function prepareOnce(config: Config) {
+  const open = await createContext(config)
+  try {
+    const lines = await prepareDatabase(config, open)
+    if (['info', 'debug', 'trace'].includes(config.logLevel)) for (const line of lines) logLine('info', line)
+  } finally {
+    await open.close()
+  }
+}
+
 async function main() {
   loadEnvFile()
   const config = loadConfig()
   if (cluster.isPrimary && config.workers > 1) {
     // This process migrates and seeds once, then only supervises the workers.
-    await supervise(config, async () => (await buildApp(config)).close())
+    await supervise(config, () => prepareOnce(config))
   } else await serve(config)
 }
 

@@ -7,13 +7,14 @@ import type { FastifyInstance } from 'fastify'
 import { requestOf, type Endpoint, type InputOf, type ReplyOf } from '@contract/endpoint'
 import { api } from '@contract/index'
 import { runCli } from '../src/admin/cli'
-import { buildApp, type AppDeps } from '../src/app'
+import { buildApp, type AppOptions } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
-import type { ServiceContext } from '../src/context'
-import { dropSchema, openDatabase, type DbHandle } from '../src/db/connection'
+import { createContext, type ServiceContext } from '../src/context'
+import { dropSchema, type DbHandle } from '../src/db/connection'
 import { parseJson, stringifyJson } from '@contract/json'
 import type { SmsProvider } from '../src/providers/sms'
 import { listFamilies } from '../src/modules/family/service'
+import { prepareDatabase } from '../src/startup'
 
 /** Keeps every message instead of sending it. */
 export class CapturingSms implements SmsProvider {
@@ -70,23 +71,24 @@ export function freshDatabaseEnv(): { env: NodeJS.ProcessEnv; cleanUp: () => Pro
 }
 
 /** `logStream` takes the server's log lines (the tests set no level: pass LOG_LEVEL with it). */
-export async function startServer(extraEnv: NodeJS.ProcessEnv = {}, { logStream }: Pick<AppDeps, 'logStream'> = {}): Promise<TestServer> {
+export async function startServer(extraEnv: NodeJS.ProcessEnv = {}, { logStream }: AppOptions = {}): Promise<TestServer> {
   const { env, cleanUp } = freshDatabaseEnv()
   const config = loadConfig({ ...env, ...extraEnv })
-  const handle = await openDatabase(config)
   const sms = new CapturingSms()
   const clock = new TestClock()
-  const app = await buildApp(config, { db: handle, sms, now: clock.now, logStream })
+  const open = await createContext(config, { sms, now: clock.now })
+  await prepareDatabase(config, open)
+  const app = await buildApp(config, open.ctx, { logStream })
   return {
     app,
-    db: handle.db,
-    ctx: { db: handle.db, now: clock.now, sms },
+    db: open.ctx.db,
+    ctx: open.ctx,
     sms,
     clock,
     config,
     close: async () => {
       await app.close()
-      await handle.close()
+      await open.close()
       await cleanUp()
     },
   }

@@ -49,6 +49,16 @@ async function run(step: Promise<{ error?: unknown; results?: { migrationName: s
 
 export const migrateToLatest = async (handle: DbHandle) => run((await migrator(handle)).migrateToLatest())
 
+/**
+ * Brings the database to the latest migration. Kysely's migrator holds its lock meanwhile (on
+ * PostgreSQL an advisory lock), so of several servers starting at once one migrates and the others
+ * wait, then find nothing to do. Says what it applied now and where the database stands.
+ */
+export async function migrate(handle: DbHandle): Promise<{ applied: string[]; current: string | null }> {
+  const applied = await migrateToLatest(handle)
+  return { applied: applied.map(result => result.migrationName), current: await currentMigration(handle) }
+}
+
 export const migrateDown = async (handle: DbHandle) => run((await migrator(handle)).migrateDown())
 
 /** Runs the migrations up or down until `name` is the last one applied. */

@@ -1,8 +1,9 @@
-// The operator's community list and removal.
+// The operator's community list and removal, and the CLI's own texts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api } from '@contract/index'
 import { createCommunity } from '../../src/modules/community/service'
 import { call, expectOk, newUser, signUp, startServer, type TestServer, runAdmin } from '../helpers'
+import { runCli } from '../../src/admin/cli'
 
 let server: TestServer
 beforeAll(async () => {
@@ -66,5 +67,34 @@ describe('community list and remove', () => {
     expect(after).not.toContain(empty)
     expect(await admin('community', 'remove', String(empty))).toMatchObject({ code: 1, err: '失败：小区不存在' })
     expect(await admin('community', 'remove', 'x')).toMatchObject({ code: 1 })
+  })
+})
+
+describe('the CLI itself', () => {
+  it('shows its help in Chinese, every command with its usage, and exits 0', async () => {
+    const help = await admin('help')
+    expect(help.code).toBe(0)
+    expect(help.out).toMatch(/^用法：npm run admin -- <命令> \[选项\] \[--json\]\n命令：\n/)
+    for (const usage of ['community add --name 名称', 'application approve 申请编号', 'bill issue --family 家庭编号', 'backup --to 文件'])
+      expect(help.out).toContain(usage)
+    expect(await admin('vote', 'list', '--help')).toMatchObject({ code: 0, out: '用法：vote list --community 小区编号' })
+  })
+
+  it.each([
+    [['community', 'list', '--bogus'], '未知选项：--bogus\n用法：community list'],
+    [['community', 'list', 'extra'], '多余的参数：extra\n用法：community list'],
+    [['vote', 'list', '--community'], '--community 需要一个值\n用法：vote list --community 小区编号'],
+    [['vote', 'list', '--json=yes'], '--json 不带值\n用法：vote list --community 小区编号'],
+    [['community', 'vanish'], expect.stringMatching(/^未知命令：community vanish\n {2}community add /)],
+  ])('refuses %j in Chinese', async (argv, err) => {
+    expect(await admin(...argv)).toMatchObject({ code: 1, out: '', err })
+  })
+
+  it('takes an option as --name=value, and says a settings problem in Chinese', async () => {
+    expect(JSON.parse((await admin('vote', 'list', '--community=999999', '--json')).err)).toEqual({ error: '小区 999999 不存在' })
+    const out: string[] = []
+    const err: string[] = []
+    expect(await runCli(['community', 'list'], { env: { PORT: 'none' }, out: line => out.push(line), err: line => err.push(line) })).toBe(1)
+    expect(err).toEqual(['设置有误：\n  PORT must be a number from 1 to 65535, got "none"'])
   })
 })

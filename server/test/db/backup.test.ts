@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app'
 import { runCli } from '../../src/admin/cli'
 import { loadConfig } from '../../src/config'
+import { createContext } from '../../src/context'
 import { newUser, startServer } from '../helpers'
 
 const root = fileURLToPath(new URL('../../..', import.meta.url))
@@ -71,7 +72,9 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('backup on SQLite', () => {
     const restored = tempDir()
     fs.copyFileSync(file, path.join(restored, 'quillane.db'))
     expect(fs.readdirSync(path.dirname(file))).toEqual(['copy.db'])
-    const app = await buildApp(loadConfig({ DATA_DIR: restored, LOG_LEVEL: 'silent', APP_DIR: path.join(restored, 'no-app') }), { now: server.clock.now })
+    const config = loadConfig({ DATA_DIR: restored, LOG_LEVEL: 'silent', APP_DIR: path.join(restored, 'no-app') })
+    const restoredContext = await createContext(config, { now: server.clock.now })
+    const app = await buildApp(config, restoredContext.ctx)
     try {
       const families = (await app.inject({ method: 'GET', url: '/api/family/list', headers: { token } })).json()
       expect(families.code).toBe(0)
@@ -79,6 +82,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('backup on SQLite', () => {
       expect(before.filter(name => !names.has(name))).toEqual([])
     } finally {
       await app.close()
+      await restoredContext.close()
     }
   })
 

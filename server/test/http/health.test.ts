@@ -2,7 +2,8 @@ import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app'
 import { loadConfig } from '../../src/config'
-import { openDatabase } from '../../src/db/connection'
+import { createContext } from '../../src/context'
+import { migrate } from '../../src/db/migrate'
 import { registerHealth } from '../../src/http/health'
 import { freshDatabaseEnv, startServer, type TestServer } from '../helpers'
 
@@ -45,12 +46,13 @@ describe('/readyz in the log', () => {
   ])('with LOG_LEVEL=%s a database that is gone writes %j', async (level, written) => {
     const { env, cleanUp } = freshDatabaseEnv()
     const config = loadConfig({ ...env, LOG_LEVEL: level })
-    const handle = await openDatabase(config)
+    const { ctx, database } = await createContext(config)
+    await migrate(database)
     const lines: { msg: string }[] = []
-    const app = await buildApp(config, { db: handle, logStream: { write: line => void lines.push(JSON.parse(line)) } })
+    const app = await buildApp(config, ctx, { logStream: { write: line => void lines.push(JSON.parse(line)) } })
     try {
       lines.length = 0
-      await handle.db.destroy()
+      await ctx.db.destroy()
       expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503)
       expect(lines.map(line => line.msg)).toEqual(written)
     } finally {

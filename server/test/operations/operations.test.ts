@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../../src/config'
 import { openDatabase } from '../../src/db/connection'
-import { migrateToLatest } from '../../src/db/migrate'
+import { migrate } from '../../src/db/migrate'
+import { createContext } from '../../src/context'
 import { seedDatabase } from '../../seed/seed'
 import { DEMO_COMMUNITY } from '../../seed/demo-community'
 import { findCommunityIdByName } from '../../src/modules/community/service'
@@ -105,36 +106,34 @@ describe('the demo community', () => {
     const { env: dbEnv, cleanUp } = freshDatabaseEnv()
     const config = loadConfig({ ...dbEnv, ...env })
     expect(config.seedDemo).toBe(seeded)
-    const handle = await openDatabase(config)
+    const { ctx, database, close } = await createContext(config, { sms: { send: async () => {} } })
     try {
-      await migrateToLatest(handle)
-      const ctx = { db: handle.db, now: () => new Date(), sms: { send: async () => {} } }
+      await migrate(database)
       await seedDatabase(ctx, { demo: config.seedDemo })
       expect((await findCommunityIdByName(ctx, DEMO_COMMUNITY.name)) !== null).toBe(seeded)
       // The region tree is there either way, and a second start adds nothing.
-      const { n } = await handle.db
+      const { n } = await ctx.db
         .selectFrom('regions')
         .select(eb => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow()
       expect(Number(n)).toBeGreaterThan(3000)
       expect(await seedDatabase(ctx, { demo: config.seedDemo })).toEqual({ regions: 'already', demo: seeded ? 'already' : 'skipped' })
     } finally {
-      await handle.close()
+      await close()
       await cleanUp()
     }
   })
 
   it('is added to a database seeded without it once SEED_DEMO=1', async () => {
     const { env, cleanUp } = freshDatabaseEnv()
-    const handle = await openDatabase(loadConfig(env))
+    const { ctx, database, close } = await createContext(loadConfig(env), { sms: { send: async () => {} } })
     try {
-      await migrateToLatest(handle)
-      const ctx = { db: handle.db, now: () => new Date(), sms: { send: async () => {} } }
+      await migrate(database)
       await seedDatabase(ctx, { demo: false })
       expect(await seedDatabase(ctx, { demo: true })).toEqual({ regions: 'already', demo: 'seeded' })
       expect(await findCommunityIdByName(ctx, DEMO_COMMUNITY.name)).not.toBeNull()
     } finally {
-      await handle.close()
+      await close()
       await cleanUp()
     }
   })
@@ -150,7 +149,7 @@ describe.runIf(!!process.env.DATABASE_URL)('several servers on a new schema', ()
     const config = loadConfig(env)
     try {
       const handles = await Promise.all(Array.from({ length: 6 }, () => openDatabase(config)))
-      await Promise.all(handles.map(handle => migrateToLatest(handle)))
+      await Promise.all(handles.map(handle => migrate(handle)))
       await Promise.all(handles.map(handle => handle.close()))
     } finally {
       await cleanUp()

@@ -223,6 +223,16 @@ describe('the compiled server', () => {
     fs.rmSync(env.DATA_DIR!, { recursive: true, force: true })
   })
 
+  it('migrates alone (node build/server/src/migrate.js), and a second run migrates nothing', async () => {
+    const env = await productionEnv()
+    const migrate = () => spawnSync(process.execPath, ['build/server/src/migrate.js'], { cwd: project, env, encoding: 'utf8' })
+    const first = migrate()
+    expect([first.status, first.stderr]).toEqual([0, ''])
+    expect(first.stdout).toMatch(/migrations applied now\n$/)
+    expect(migrate().stdout).toMatch(/, nothing to migrate\n$/)
+    fs.rmSync(env.DATA_DIR!, { recursive: true, force: true })
+  })
+
   it('stops when the npm start that runs it is killed outright', async () => {
     markInstalled()
     const env = await productionEnv()

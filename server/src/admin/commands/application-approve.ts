@@ -3,9 +3,10 @@ import { requirePositional, UsageError, type AdminCommand } from '../command'
 
 const command: AdminCommand = {
   name: 'application approve',
-  usage: 'application approve ID',
+  usage: 'application approve 申请编号',
+  positionals: 1,
   async run(ctx, args) {
-    const id = applicationId(requirePositional(args, 2, '申请编号 ID'))
+    const id = applicationId(requirePositional(args, '申请编号 ID'))
     await approveApplication(ctx, id)
     return { text: `申请 ${id} 已通过`, json: { id, status: 'approved' } }
   },

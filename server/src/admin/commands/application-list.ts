@@ -1,6 +1,6 @@
 import type { ApplicationStatus } from '../../db/schema'
 import { listApplications } from '../../modules/house/service'
-import { UsageError, type AdminCommand } from '../command'
+import { optionalText, texts, UsageError, type AdminCommand } from '../command'
 
 const STATUSES: ApplicationStatus[] = ['pending', 'approved', 'rejected']
 const STATUS_NAMES: Record<ApplicationStatus, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回' }
@@ -8,8 +8,9 @@ const STATUS_NAMES: Record<ApplicationStatus, string> = { pending: '待审核', 
 const command: AdminCommand = {
   name: 'application list',
   usage: 'application list [--status pending|approved|rejected]',
+  options: texts('status'),
   async run(ctx, args) {
-    const status = args.options.status
+    const status = optionalText(args, 'status')
     if (status !== undefined && !STATUSES.includes(status as ApplicationStatus)) throw new UsageError('--status 需为 pending、approved 或 rejected')
     const applications = await listApplications(ctx, (status as ApplicationStatus | undefined) ?? null)
     const lines = applications.map(a =>

@@ -1,12 +1,14 @@
 import { rejectApplication } from '../../modules/house/service'
-import { requirePositional, requireText, type AdminCommand } from '../command'
+import { requirePositional, requireText, texts, type AdminCommand } from '../command'
 import { applicationId } from './application-approve'
 
 const command: AdminCommand = {
   name: 'application reject',
-  usage: 'application reject ID --reason TEXT',
+  usage: 'application reject 申请编号 --reason 原因',
+  options: texts('reason'),
+  positionals: 1,
   async run(ctx, args) {
-    const id = applicationId(requirePositional(args, 2, '申请编号 ID'))
+    const id = applicationId(requirePositional(args, '申请编号 ID'))
     const reason = requireText(args, 'reason')
     await rejectApplication(ctx, id, reason)
     return { text: `申请 ${id} 已驳回`, json: { id, status: 'rejected', reason: reason.trim() } }

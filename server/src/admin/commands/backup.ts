@@ -1,9 +1,10 @@
 import { backupSqlite } from '../../db/backup'
-import { requireText, UsageError, type AdminCommand } from '../command'
+import { requireText, texts, UsageError, type AdminCommand } from '../command'
 
 const command: AdminCommand = {
   name: 'backup',
-  usage: 'backup --to FILE',
+  usage: 'backup --to 文件',
+  options: texts('to'),
   async run() {
     throw new UsageError('backup 不连接数据库运行')
   },

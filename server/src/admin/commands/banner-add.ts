@@ -1,13 +1,14 @@
 import { addBanner } from '../../modules/notice/service'
-import { requireInt, requireText, type AdminCommand } from '../command'
+import { requireInt, requireText, texts, type AdminCommand } from '../command'
 
 const command: AdminCommand = {
   name: 'banner add',
-  usage: 'banner add --community ID --image URL',
+  usage: 'banner add --community 小区编号 --image 图片地址',
+  options: texts('community', 'image'),
   async run(ctx, args) {
     const communityId = requireInt(args, 'community', [1, 2147483647])
     const id = await addBanner(ctx, { communityId, imageUrl: requireText(args, 'image').trim() })
-    return { text: String(id), json: { id, communityId } }
+    return { text: `横幅 ${id} 已添加`, json: { id, communityId } }
   },
 }
 export default command

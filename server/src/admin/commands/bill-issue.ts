@@ -1,14 +1,15 @@
 import { MAX_FEN, parseYuan } from '../../modules/bill/money'
 import { issueBills, type ChargeItem } from '../../modules/bill/operator-service'
-import { requireInt, requireText, UsageError, type AdminCommand } from '../command'
+import { requireInt, requireText, texts, UsageError, type AdminCommand } from '../command'
 
 const command: AdminCommand = {
   name: 'bill issue',
-  usage: 'bill issue --family ID --month YYYY-MM --item NAME:AMOUNT[:LATEFEE] [--item …]   (amounts in yuan, e.g. 物业费:120.5:3)',
+  usage: 'bill issue --family 家庭编号 --month YYYY-MM --item 名称:金额[:违约金] [--item …]（金额以元计，例如 物业费:120.5:3）',
+  options: { ...texts('family', 'month'), item: { type: 'string', multiple: true } },
   async run(ctx, args) {
     const familyId = requireInt(args, 'family', [1, 2147483647])
     const month = parseMonth(requireText(args, 'month'))
-    const items = (args.lists.item ?? []).map(parseItem)
+    const items = ((args.values.item as string[] | undefined) ?? []).map(parseItem)
     if (items.length === 0) throw new UsageError('缺少 --item')
     const bills = await issueBills(ctx, { familyId, month, items })
     const lines = bills.map(bill => `${bill.id}  ${bill.month}  ${bill.ratesName}  ${bill.amount}元  违约金 ${bill.lateFee}元`)

@@ -1,9 +1,10 @@
 import { createCommunity } from '../../modules/community/service'
-import { optionalInt, requireText, type AdminCommand } from '../command'
+import { optionalInt, requireText, texts, type AdminCommand } from '../command'
 
 const command: AdminCommand = {
   name: 'community add',
-  usage: 'community add --name N --province P --city C --district D --address A [--towers 2 --stairs 2 --storeys 6 --rooms 4]',
+  usage: 'community add --name 名称 --province 省 --city 市 --district 区 --address 地址 [--towers 2 --stairs 2 --storeys 6 --rooms 4]',
+  options: texts('name', 'province', 'city', 'district', 'address', 'towers', 'stairs', 'storeys', 'rooms'),
   async run(ctx, args) {
     const id = await createCommunity(ctx, {
       name: requireText(args, 'name'),
@@ -16,7 +17,7 @@ const command: AdminCommand = {
       storeys: optionalInt(args, 'storeys', 6, [1, 99]),
       roomsPerStorey: optionalInt(args, 'rooms', 4, [1, 99]),
     })
-    return { text: String(id), json: { id } }
+    return { text: `小区 ${id} 已添加`, json: { id } }
   },
 }
 export default command

@@ -7,9 +7,10 @@ import { requirePositional, UsageError, type AdminCommand } from '../command'
 
 const command: AdminCommand = {
   name: 'community remove',
-  usage: 'community remove ID',
+  usage: 'community remove 小区编号',
+  positionals: 1,
   async run(ctx, args) {
-    const text = requirePositional(args, 2, '小区编号 ID')
+    const text = requirePositional(args, '小区编号 ID')
     const id = /^\d{1,10}$/.test(text) ? Number(text) : NaN
     if (!(id >= 1 && id <= 2147483647)) throw new UsageError('小区编号需为正整数')
     await inTransaction(ctx.db, async trx => {

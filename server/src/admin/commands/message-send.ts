@@ -1,11 +1,12 @@
 import { deliverMessage, textAsHtml } from '../../modules/message/service'
-import { requireText, UsageError, type AdminCommand } from '../command'
+import { requireText, texts, UsageError, type AdminCommand } from '../command'
 import { userIdFor } from '../lookups/user-by-mobile'
 
 // The content is escaped, not interpreted: markup shows as typed, line breaks are kept, nothing runs.
 const command: AdminCommand = {
   name: 'message send',
-  usage: 'message send --mobile M --title T --content TEXT',
+  usage: 'message send --mobile 手机号 --title 标题 --content 内容',
+  options: texts('mobile', 'title', 'content'),
   async run(ctx, args) {
     const title = requireText(args, 'title').trim()
     // eslint-disable-next-line no-control-regex -- control characters are what it looks for

@@ -1,15 +1,16 @@
 import type { OrgType } from '@contract/community'
 import { addNotice } from '../../modules/notice/service'
-import { requireInt, requireText, type AdminCommand } from '../command'
+import { requireInt, requireText, texts, type AdminCommand } from '../command'
 
 const command: AdminCommand = {
   name: 'notice add',
-  usage: 'notice add --community ID --org 0|1|2 --title T --content HTML   (HTML is sanitised: no script, event handlers or javascript: links)',
+  usage: 'notice add --community 小区编号 --org 0|1|2 --title 标题 --content HTML（HTML 会被过滤：不留 script、事件属性和 javascript: 链接）',
+  options: texts('community', 'org', 'title', 'content'),
   async run(ctx, args) {
     const communityId = requireInt(args, 'community', [1, 2147483647])
     const creatorType = requireInt(args, 'org', [0, 2]) as OrgType
     const { id, content } = await addNotice(ctx, { communityId, creatorType, title: requireText(args, 'title'), content: requireText(args, 'content') })
-    return { text: String(id), json: { id, communityId, creatorType, content } }
+    return { text: `公告 ${id} 已发布`, json: { id, communityId, creatorType, content } }
   },
 }
 export default command

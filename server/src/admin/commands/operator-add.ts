@@ -1,7 +1,7 @@
 import type { OperatorRole } from '@contract/console'
 import { CLI_ACTOR } from '../../modules/audit/service'
 import { addOperator } from '../../modules/operator/service'
-import { UsageError, requireText, type AdminCommand } from '../command'
+import { UsageError, requireText, texts, type AdminCommand } from '../command'
 
 const ROLES: Record<string, string> = { admin: '管理员', staff: '工作人员' }
 
@@ -35,12 +35,14 @@ async function readPassword(): Promise<string> {
 const command: AdminCommand = {
   name: 'operator add',
   usage: 'operator add --username U --role admin|staff [--community ID ...]   (密码从标准输入读取)',
+  // --password is declared only to be refused with a reason.
+  options: { ...texts('username', 'role', 'password'), community: { type: 'string', multiple: true } },
   async run(ctx, args) {
-    if (args.options.password !== undefined) throw new UsageError('密码从标准输入读取，不能写在命令行里')
+    if (args.values.password !== undefined) throw new UsageError('密码从标准输入读取，不能写在命令行里')
     const username = requireText(args, 'username')
     const role = requireText(args, 'role')
     if (!(role in ROLES)) throw new UsageError('--role 需为 admin 或 staff')
-    const communityIds = (args.lists.community ?? []).map(id => {
+    const communityIds = ((args.values.community as string[] | undefined) ?? []).map(id => {
       if (!/^[1-9][0-9]{0,9}$/.test(id)) throw new UsageError('--community 需为小区编号')
       return Number(id)
     })

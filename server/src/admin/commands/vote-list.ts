@@ -1,11 +1,12 @@
 import { listVotes } from '../../modules/vote/service'
-import { requireInt, type AdminCommand } from '../command'
+import { requireInt, texts, type AdminCommand } from '../command'
 
 const VOTE_TYPES: Record<number, string> = { 1: '单选', 2: '多选' }
 
 const command: AdminCommand = {
   name: 'vote list',
-  usage: 'vote list --community ID',
+  usage: 'vote list --community 小区编号',
+  options: texts('community'),
   async run(ctx, args) {
     const votes = await listVotes(ctx, requireInt(args, 'community', [1, 2147483647]))
     const text = votes.length

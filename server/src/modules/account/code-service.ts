@@ -5,17 +5,13 @@ import type { ServiceContext } from '../../context'
 import { inTransaction } from '../../db/transaction'
 import { AppError, badRequest, tooMany } from '../../http/envelope'
 import { Code } from '@contract/envelope'
-import { DEV_SMS_CODE_SECRET } from '../../config'
 import * as codes from './code-repository'
 import { hashSmsCode, newSmsCode } from './tokens'
 
 export const CODE_RULES = {
   validFor: 5 * MINUTE,
   maxTries: 5,
-  /** Seconds between two codes to one number. */
-  resendSeconds: 60,
   perDay: 10,
-  perAddressPerHour: 30,
 }
 
 /**
@@ -32,7 +28,7 @@ export async function issueCode(ctx: ServiceContext, request: { mobile: string; 
     return codes.insertCode(trx, {
       mobile: request.mobile,
       purpose: request.purpose,
-      codeHash: hashSmsCode(secretOf(ctx), request.mobile, code),
+      codeHash: hashSmsCode(ctx.smsCodeSecret, request.mobile, code),
       expiresAt: isoShifted(now, CODE_RULES.validFor),
       senderIp: request.senderIp,
       userId: request.userId ?? null,
@@ -59,11 +55,11 @@ export async function countCodeRequest(ctx: ServiceContext, senderIp: string) {
     expiresAt: iso(hour + HOUR),
     now: iso(now),
   })
-  if (count > (ctx.smsAddressHourlyLimit ?? CODE_RULES.perAddressPerHour)) throw tooMany('验证码请求过于频繁，请稍后再试')
+  if (count > ctx.smsAddressHourlyLimit) throw tooMany('验证码请求过于频繁，请稍后再试')
 }
 
 async function claimSlot(ctx: ServiceContext, mobile: string, now: Date) {
-  const gap = (ctx.smsResendSeconds ?? CODE_RULES.resendSeconds) * SECOND
+  const gap = ctx.smsResendSeconds * SECOND
   const claimed = await codes.claimSendSlot(ctx.db, {
     mobile,
     now: iso(now),
@@ -91,7 +87,7 @@ export async function checkCode(ctx: ServiceContext, mobile: string, code: strin
   const now = iso(ctx.now())
   const live = await codes.findLiveCode(ctx.db, mobile, now)
   if (!live || !isFor(live, wanted)) throw badRequest(CODE_GONE)
-  if (!sameHash(live.code_hash, hashSmsCode(secretOf(ctx), mobile, code))) {
+  if (!sameHash(live.code_hash, hashSmsCode(ctx.smsCodeSecret, mobile, code))) {
     const tries = await codes.recordWrongTry(ctx.db, live.id, now, CODE_RULES.maxTries)
     // A guess that reaches a code voided meanwhile is answered as one that came after.
     if (tries === null) throw badRequest(CODE_GONE)
@@ -109,7 +105,5 @@ const CODE_GONE = '验证码无效或已过期，请重新获取'
 
 const isFor = (live: { purpose: number; user_id: number | null }, wanted: CodeFor) =>
   wanted.purposes.includes(live.purpose as CodePurpose) && (live.user_id === null ? wanted.userId === undefined : Number(live.user_id) === wanted.userId)
-
-const secretOf = (ctx: ServiceContext) => ctx.smsCodeSecret ?? DEV_SMS_CODE_SECRET
 
 const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))

@@ -9,8 +9,6 @@ import { hitCounter } from './code-repository'
 import * as people from './person-repository'
 import * as repo from './repository'
 
-export const LOOKUP_HOURLY_LIMIT = 60
-
 /** Has set a password and not cancelled: can sign in, be invited and administer. */
 const canSignIn = (user: Pick<User, 'password_hash' | 'cancelled'> | undefined): boolean => !!user?.password_hash && !user.cancelled
 
@@ -22,7 +20,7 @@ export async function chargeNumberLookup(ctx: ServiceContext, callerId: number):
   const now = ctx.now()
   const hour = Math.floor(now.getTime() / HOUR) * HOUR
   const count = await hitCounter(ctx.db, { key: `lookup:${callerId}`, windowStart: iso(hour), expiresAt: iso(hour + HOUR), now: iso(now) })
-  if (count > (ctx.lookupHourlyLimit ?? LOOKUP_HOURLY_LIMIT)) throw tooMany('查询过于频繁，请稍后再试')
+  if (count > ctx.lookupHourlyLimit) throw tooMany('查询过于频繁，请稍后再试')
 }
 
 /** The card of the registered user with this number, or null; counted against the look-up limit. */

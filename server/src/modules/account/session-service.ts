@@ -6,7 +6,6 @@ import * as repo from './repository'
 import { looksLikeSessionToken, newSessionToken, sha256 } from './tokens'
 
 const IDLE_LIMIT = 30 * DAY
-const MAX_AGE_DAYS = 90
 // Last use is written at most this often, so reads do not all turn into writes.
 const TOUCH_EVERY = 10 * MINUTE
 
@@ -25,7 +24,7 @@ export async function authenticate(ctx: ServiceContext, token: string): Promise<
   const now = ctx.now()
   const session = await repo.findLiveSession(ctx.db, sha256(token), {
     usedSince: isoShifted(now, -IDLE_LIMIT),
-    startedSince: isoShifted(now, -(ctx.sessionMaxAgeDays ?? MAX_AGE_DAYS) * DAY),
+    startedSince: isoShifted(now, -ctx.sessionMaxAgeDays * DAY),
   })
   if (!session) return null
   if (Date.parse(session.last_used_at) < now.getTime() - TOUCH_EVERY) await repo.touchSession(ctx.db, session.id, iso(now))

@@ -4,7 +4,7 @@ import { badRequest, tooMany } from '../../http/envelope'
 import * as locks from './login-lock-repository'
 import type { Turn } from './login-lock-repository'
 
-export const LOGIN_RULES = { maxFailures: 5, lockFor: 15 * MINUTE, perAddressPerHour: 100, knownAddressFor: 30 * DAY }
+export const LOGIN_RULES = { maxFailures: 5, lockFor: 15 * MINUTE, knownAddressFor: 30 * DAY }
 /** Longest wait for the attempts under way ahead of a sign-in. */
 const TURN_WAIT = 10 * SECOND
 const LOCKED = '登录失败次数过多，请15分钟后再试'
@@ -77,7 +77,7 @@ async function takeAddressTurn(ctx: ServiceContext, attempt: SignInAttempt<unkno
   if (await attempt.knowsAddress(senderIp, isoShifted(now, -LOGIN_RULES.knownAddressFor))) return null
   const hour = Math.floor(now.getTime() / HOUR) * HOUR
   const turn = { address: senderIp, windowStart: iso(hour) }
-  const limit = ctx.loginAddressHourlyFailures ?? LOGIN_RULES.perAddressPerHour
+  const limit = ctx.loginAddressHourlyFailures
   const taken = await waitForTurn(() => locks.claimAddressTurn(ctx.db, { ...turn, expiresAt: iso(hour + HOUR), now: iso(now), limit }))
   if (taken !== 'taken') throw tooMany(ADDRESS_LOCKED)
   return turn

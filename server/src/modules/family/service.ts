@@ -14,12 +14,11 @@ const NO_MEMBER = '成员不存在'
 const NOT_REGISTERED = '该成员尚未注册，不能设为管理员'
 
 const HEAD_OF_HOUSEHOLD = 0
-const FAMILIES_PER_USER = 20
 
 /** A new family with the user as its administrator; a user creates at most `familiesPerUser` families. */
 export async function createFamily(ctx: ServiceContext, userId: number, name: string, roleCode = HEAD_OF_HOUSEHOLD): Promise<Family> {
   const now = iso(ctx.now())
-  const limit = ctx.familiesPerUser ?? FAMILIES_PER_USER
+  const limit = ctx.familiesPerUser
   const id = await inTransaction(ctx.db, async trx => {
     await repo.lockCreator(trx, userId, now)
     if ((await repo.countCreatedBy(trx, userId)) >= limit) throw badRequest(`最多只能创建${limit}个家庭`)

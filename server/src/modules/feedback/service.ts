@@ -5,8 +5,6 @@ import { inTransaction } from '../../db/transaction'
 import { badRequest, tooMany } from '../../http/envelope'
 import * as repo from './repository'
 
-export const FEEDBACK_HOURLY_LIMIT = 10
-
 /** 1 to 100 UTF-16 units, as the form counts them; a few per user and hour. */
 export async function sendFeedback(ctx: ServiceContext, userId: number, content: string): Promise<null> {
   if (content.trim() === '') throw badRequest('请输入您的意见或者问题')
@@ -15,7 +13,7 @@ export async function sendFeedback(ctx: ServiceContext, userId: number, content:
   await inTransaction(ctx.db, async trx => {
     await repo.lockSender(trx, userId, iso(now))
     const sent = await repo.countSince(trx, userId, isoShifted(now, -HOUR))
-    if (sent >= (ctx.feedbackHourlyLimit ?? FEEDBACK_HOURLY_LIMIT)) throw tooMany('反馈过于频繁，请稍后再试')
+    if (sent >= ctx.feedbackHourlyLimit) throw tooMany('反馈过于频繁，请稍后再试')
     await repo.insertFeedback(trx, { userId, content, now: iso(now) })
   })
   return null

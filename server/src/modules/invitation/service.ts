@@ -12,7 +12,6 @@ import { deliverMessage, escapeHtml } from '../message/service'
 import * as repo from './repository'
 
 export const INVITATION_PAGE = '/pages/agressJoin/index'
-export const INVITES_PER_HOUR = 20
 
 const ACCEPTED = '该邀请已接受'
 
@@ -74,7 +73,7 @@ async function takeSendSlot(ctx: ServiceContext, senderId: number): Promise<bool
   const now = ctx.now()
   await repo.lockSender(ctx.db, senderId, iso(now))
   const sent = await repo.countSentSince(ctx.db, senderId, isoShifted(now, -HOUR))
-  return sent < (ctx.invitesPerHour ?? INVITES_PER_HOUR)
+  return sent < ctx.invitesPerHour
 }
 
 /** The invitee's inbox message and the pending invitation it carries; `ctx.db` is the caller's transaction. */

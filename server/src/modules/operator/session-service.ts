@@ -4,7 +4,6 @@ import type { SessionOperator } from '../../http/operator-auth'
 import { looksLikeSessionToken, newSessionToken, sha256 } from '../account/tokens'
 import * as repo from './repository'
 
-const IDLE_MINUTES = 30
 // Last use is written at most this often: a session idles out between its limit and a minute less.
 const TOUCH_EVERY = MINUTE
 
@@ -22,7 +21,7 @@ export async function startOperatorSession(ctx: ServiceContext, operatorId: numb
 export async function authenticateOperator(ctx: ServiceContext, token: string): Promise<SessionOperator | null> {
   if (!looksLikeSessionToken(token)) return null
   const now = ctx.now()
-  const session = await repo.findLiveSession(ctx.db, sha256(token), isoShifted(now, -(ctx.console?.idleMinutes ?? IDLE_MINUTES) * MINUTE))
+  const session = await repo.findLiveSession(ctx.db, sha256(token), isoShifted(now, -ctx.console.idleMinutes * MINUTE))
   if (!session) return null
   if (Date.parse(session.last_used_at) < now.getTime() - TOUCH_EVERY) await repo.touchSession(ctx.db, session.id, iso(now))
   const operatorId = Number(session.operator_id)

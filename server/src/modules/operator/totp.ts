@@ -12,7 +12,7 @@ const TOLERANCE_SECONDS = 30
 const keyOf = (secretKey: string) => Buffer.from(hkdfSync('sha256', secretKey, 'quillane-console', 'totp-secret', 32))
 
 function consoleKey(ctx: ServiceContext): Buffer {
-  if (!ctx.console?.secretKey) throw new Error('the console key is not set')
+  if (!ctx.console.secretKey) throw new Error('the console key is not set')
   return keyOf(ctx.console.secretKey)
 }
 
