@@ -26,12 +26,13 @@ import { communityRoutes } from './modules/community/routes'
 import { familyRoutes } from './modules/family/routes'
 import { houseRoutes } from './modules/house/routes'
 import { messageRoutes } from './modules/message/routes'
-import { noticeRoutes } from './modules/notice/routes'
+import { bannerFileRoutes, noticeRoutes } from './modules/notice/routes'
 import { relationRoutes } from './modules/relation/routes'
 import { tenantRoutes } from './modules/tenant/routes'
 import { voteRoutes } from './modules/vote/routes'
 import { wechatRoutes } from './modules/wechat/routes'
 import { wechatOAuth } from './providers/wechat'
+import { fileStoreFor } from './providers/files'
 import { payProviderFor } from './providers/pay'
 import { smsProviderFor, type SmsProvider } from './providers/sms'
 import { seedDatabase } from '../seed/seed'
@@ -58,6 +59,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     db: handle.db,
     now: deps.now ?? (() => new Date()),
     sms: deps.sms ?? smsProviderFor(config.sms),
+    files: await fileStoreFor(config),
     smsAddressHourlyLimit: config.sms.addressHourlyLimit,
     smsCodeSecret: config.sms.codeSecret,
     smsResendSeconds: config.sms.resendSeconds,
@@ -136,6 +138,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   })
   registerHealth(app, pingDatabase(handle.db))
   await servePictures(app, '/banners/', BANNER_DIR)
+  bannerFileRoutes(app, ctx)
   await serveApp(app, config.appDir)
   return app
 }

@@ -60,6 +60,11 @@ export interface Config {
   requestTimeoutSeconds: number
   /** Seconds a stopping server waits for open requests before it closes their connections. */
   shutdownTimeoutSeconds: number
+  /** Where uploads are kept: DATA_DIR/uploads, or an S3-compatible bucket that several instances share. */
+  files: {
+    store: 'local' | 's3'
+    s3: { endpoint: string | null; bucket: string; region: string; accessKeyId: string | null; secretAccessKey: string | null; pathStyle: boolean }
+  }
 }
 
 export class ConfigError extends Error {
@@ -181,6 +186,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const requestTimeoutSeconds = whole('REQUEST_TIMEOUT_SECONDS', 30, [1, 3600])
   const shutdownTimeoutSeconds = whole('SHUTDOWN_TIMEOUT_SECONDS', 10, [1, 3600])
 
+  const fileStore = text('FILE_STORE') ?? 'local'
+  if (fileStore !== 'local' && fileStore !== 's3') problems.push(`FILE_STORE must be local or s3, got "${fileStore}"`)
+  const s3 = {
+    endpoint: text('S3_ENDPOINT'),
+    bucket: text('S3_BUCKET') ?? '',
+    region: text('S3_REGION') ?? 'us-east-1',
+    accessKeyId: text('S3_ACCESS_KEY_ID'),
+    secretAccessKey: text('S3_SECRET_ACCESS_KEY'),
+    pathStyle: text('S3_PATH_STYLE') === '1',
+  }
+  if (fileStore === 's3' && !s3.bucket) problems.push('S3_BUCKET is required with FILE_STORE=s3')
+  if (s3.endpoint && !/^https?:\/\/[^\s/]+\/?$/.test(s3.endpoint)) problems.push('S3_ENDPOINT must be an http(s) origin such as https://s3.example.com')
+  if (!s3.accessKeyId !== !s3.secretAccessKey) problems.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all')
+  if (!['0', '1'].includes(text('S3_PATH_STYLE') ?? '0')) problems.push('S3_PATH_STYLE must be 0 or 1')
+
   if (problems.length > 0) throw new ConfigError(problems)
   return {
     port,
@@ -208,6 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechat: { apiBase: wxApiBase, appId: text('WX_APPID') ?? '', secret: text('WX_SECRET') ?? '', redirectOrigins: wxRedirectOrigins },
     requestTimeoutSeconds,
     shutdownTimeoutSeconds,
+    files: { store: fileStore as 'local' | 's3', s3 },
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from './db/schema'
+import type { FileStore } from './providers/files'
 import type { SmsProvider } from './providers/sms'
 
 /** What services work with; `db` may be an open transaction. Unset limits take the rules' defaults. */
@@ -6,6 +7,8 @@ export interface ServiceContext {
   db: Db
   now: () => Date
   sms: SmsProvider
+  /** Where uploaded files are kept; services that store files refuse to run without it. */
+  files?: FileStore
   /** Code sends allowed per sender address and hour. */
   smsAddressHourlyLimit?: number
   /** Key of the HMAC under which SMS codes are stored. */

@@ -6,6 +6,7 @@ import { loadEnvFile } from '../env-file'
 import type { ServiceContext } from '../context'
 import { openDatabase } from '../db/connection'
 import { migrateToLatest } from '../db/migrate'
+import { fileStoreFor } from '../providers/files'
 import { smsProviderFor } from '../providers/sms'
 import { seedDatabase } from '../../seed/seed'
 import { parseArgs } from './args'
@@ -47,7 +48,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       return 0
     }
     handle = await openDatabase(config)
-    const ctx: ServiceContext = { db: handle.db, now: () => new Date(), sms: smsProviderFor(config.sms) }
+    const ctx: ServiceContext = { db: handle.db, now: () => new Date(), sms: smsProviderFor(config.sms), files: await fileStoreFor(config) }
     await migrateToLatest(handle)
     await seedDatabase(ctx, { demo: config.seedDemo })
     const result = await command.run(ctx, args)
