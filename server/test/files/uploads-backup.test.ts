@@ -72,6 +72,24 @@ describe('with FILE_STORE=s3', () => {
   })
 })
 
+describe('a store that fails', () => {
+  it('answers a picture with a failure envelope, and no log line carries the secret key', async () => {
+    const own = await startS3StandIn()
+    const lines: string[] = []
+    const server = await startServer({ ...standInEnv(own), LOG_LEVEL: 'info' }, { logStream: { write: line => lines.push(line) } })
+    try {
+      const { imgTpath } = await addBannerFile(server, standInEnv(own))
+      await own.close()
+      const response = await server.app.inject({ method: 'GET', url: imgTpath })
+      expect([response.statusCode, response.json()]).toEqual([500, { code: 500, msg: '服务器开小差了，请稍后再试', data: null }])
+      expect(lines.some(line => line.includes('request failed'))).toBe(true)
+      expect(lines.join('\n')).not.toContain(standInEnv(own).S3_SECRET_ACCESS_KEY)
+    } finally {
+      await server.close()
+    }
+  })
+})
+
 describe.skipIf(Boolean(process.env.DATABASE_URL))('backup on SQLite', () => {
   it('copies the uploaded pictures beside the database, for the owner only', async () => {
     const server = await startServer()

@@ -34,9 +34,9 @@ export async function addBanner(ctx: ServiceContext, banner: { communityId: numb
 
 /** Uploaded banner pictures: at most this many bytes. */
 export const BANNER_MAX_BYTES = 2 * 1024 * 1024
-/** Where this server serves the stored banner pictures. */
-export const BANNER_FILES_PATH = '/uploads/'
 const BANNER_FOLDER = 'banners'
+/** Where this server serves the stored banner pictures: this, then the rest of the key. */
+export const BANNER_FILES_PATH = `/uploads/${BANNER_FOLDER}/`
 
 /** A banner of an uploaded picture: PNG, JPEG or WebP by its bytes, kept in the file store under a key of the server's. */
 export async function addBannerFromFile(ctx: ServiceContext, banner: { communityId: number; bytes: Uint8Array }): Promise<Banner> {
@@ -47,7 +47,7 @@ export async function addBannerFromFile(ctx: ServiceContext, banner: { community
   if (!ctx.files) throw new Error('the service context has no file store')
   const key = newFileKey(BANNER_FOLDER, type)
   await ctx.files.put(key, banner.bytes, type)
-  const imageUrl = BANNER_FILES_PATH + key
+  const imageUrl = `/uploads/${key}`
   try {
     const id = await repo.insertBanner(ctx.db, { communityId: banner.communityId, imageUrl, fileKey: key, now: iso(ctx.now()) })
     return { id, imgTpath: imageUrl }
@@ -57,9 +57,10 @@ export async function addBannerFromFile(ctx: ServiceContext, banner: { community
   }
 }
 
-/** The stored picture of a banner, by the path it is served at; null for a key that no banner names. */
-export async function bannerFile(ctx: ServiceContext, key: string): Promise<StoredFile | null> {
-  if (!key.startsWith(`${BANNER_FOLDER}/`) || !isFileKey(key) || !ctx.files) return null
+/** The stored picture of a banner, by the rest of its path after BANNER_FILES_PATH; null for a key that no banner names. */
+export async function bannerFile(ctx: ServiceContext, name: string): Promise<StoredFile | null> {
+  const key = `${BANNER_FOLDER}/${name}`
+  if (!isFileKey(key) || !ctx.files) return null
   if (!(await repo.bannerFileNamed(ctx.db, key))) return null
   return ctx.files.get(key)
 }

@@ -3,7 +3,7 @@ import type { Config } from '../../config'
 import { LocalFileStore } from './local-file-store'
 import type { FileStore } from './file-store'
 
-export type { FileStore, StoredFile, StoredType } from './file-store'
+export type { FileStore, StoredFile } from './file-store'
 export { newFileKey, isFileKey } from './file-store'
 export { imageTypeOf } from './image-type'
 

@@ -11,6 +11,8 @@ export class S3FileStore implements FileStore {
 
   constructor(s3: Config['files']['s3']) {
     this.bucket = s3.bucket
+    // The pinned SDK runs on Node 20; its notice that later versions will not is a plain-text line amid the JSON log.
+    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
     this.client = new S3Client({
       endpoint: s3.endpoint ?? undefined,
       region: s3.region,
