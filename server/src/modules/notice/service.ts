@@ -32,7 +32,7 @@ export async function addBanner(ctx: ServiceContext, banner: { communityId: numb
   return repo.insertBanner(ctx.db, { ...banner, now: iso(ctx.now()) })
 }
 
-/** Uploaded banner pictures: at most this many bytes. */
+/** Uploaded banner pictures: at most this many bytes. A route that takes them sets it as its bodyLimit, so a larger body is refused unread. */
 export const BANNER_MAX_BYTES = 2 * 1024 * 1024
 const BANNER_FOLDER = 'banners'
 /** Where this server serves the stored banner pictures: this, then the rest of the key. */
