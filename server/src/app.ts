@@ -25,7 +25,7 @@ import { communityRoutes } from './modules/community/routes'
 import { familyRoutes } from './modules/family/routes'
 import { houseRoutes } from './modules/house/routes'
 import { messageRoutes } from './modules/message/routes'
-import { noticeRoutes } from './modules/notice/routes'
+import { bannerFileRoutes, noticeRoutes } from './modules/notice/routes'
 import { operatorRoutes } from './modules/operator/routes'
 import { authenticateOperator } from './modules/operator/session-service'
 import { relationRoutes } from './modules/relation/routes'
@@ -112,6 +112,7 @@ export async function buildApp(config: Config, ctx: ServiceContext, options: App
   })
   registerHealth(app, pingDatabase(ctx.db))
   await servePictures(app, '/banners/', BANNER_DIR)
+  bannerFileRoutes(app, ctx)
   await serveApp(app, config.appDir)
   return app
 }

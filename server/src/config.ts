@@ -65,6 +65,11 @@ export interface Config {
   shutdownTimeoutSeconds: number
   /** The console: the key its operators' second-factor secrets are encrypted under, and the idle minutes that end a session. */
   console: { secretKey: string; idleMinutes: number }
+  /** Where uploads are kept: DATA_DIR/uploads, or an S3-compatible bucket that several instances share. */
+  files: {
+    store: 'local' | 's3'
+    s3: { endpoint: string | null; bucket: string; region: string; accessKeyId: string | null; secretAccessKey: string | null; pathStyle: boolean }
+  }
 }
 
 export class ConfigError extends Error {
@@ -148,6 +153,13 @@ const Environment = Type.Object({
   SHUTDOWN_TIMEOUT_SECONDS: whole(1, 3600, 10),
   CONSOLE_SECRET_KEY: Type.String({ default: DEV_CONSOLE_SECRET_KEY }),
   CONSOLE_IDLE_MINUTES: whole(1, 1440, 30),
+  FILE_STORE: literals(['local', 's3'], 'local', 'must be local or s3, got "{value}"'),
+  S3_ENDPOINT: Type.Optional(told(Type.String({ pattern: '^https?://[^\\s/]+/?$' }), 'must be an http(s) origin such as https://s3.example.com')),
+  S3_BUCKET: Type.Optional(Type.String()),
+  S3_REGION: Type.String({ default: 'us-east-1' }),
+  S3_ACCESS_KEY_ID: Type.Optional(Type.String()),
+  S3_SECRET_ACCESS_KEY: Type.Optional(Type.String()),
+  S3_PATH_STYLE: literals(['0', '1'], '0', 'must be 0 or 1'),
 })
 type Settings = Static<typeof Environment>
 type Name = keyof Settings
@@ -161,6 +173,11 @@ const RULES: Rule[] = [
   always('DATABASE_SCHEMA', s => s.DATABASE_SCHEMA !== undefined && !s.DATABASE_URL && 'DATABASE_SCHEMA needs DATABASE_URL'),
   always('SMS_HTTP_URL', s => s.SMS_PROVIDER === 'http' && !s.SMS_HTTP_URL && 'SMS_HTTP_URL is required with SMS_PROVIDER=http'),
   always('SMS_HTTP_TOKEN', s => s.SMS_PROVIDER === 'http' && !s.SMS_HTTP_TOKEN && 'SMS_HTTP_TOKEN is required with SMS_PROVIDER=http'),
+  always('S3_BUCKET', s => s.FILE_STORE === 's3' && !s.S3_BUCKET && 'S3_BUCKET is required with FILE_STORE=s3'),
+  always(
+    'S3_SECRET_ACCESS_KEY',
+    s => !s.S3_ACCESS_KEY_ID !== !s.S3_SECRET_ACCESS_KEY && 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all',
+  ),
   always('TRUST_PROXY', s => trustProxyOf(s.TRUST_PROXY) === null && trustProxyProblem(s.TRUST_PROXY)),
   inProduction('SMS_PROVIDER', (_, given) => !given.SMS_PROVIDER && 'SMS_PROVIDER must be set in production (http)'),
   inProduction('SMS_PROVIDER', s => s.SMS_PROVIDER === 'console' && 'SMS_PROVIDER=console is not allowed in production'),
@@ -271,6 +288,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutSeconds: s.REQUEST_TIMEOUT_SECONDS,
     shutdownTimeoutSeconds: s.SHUTDOWN_TIMEOUT_SECONDS,
     console: { secretKey: s.CONSOLE_SECRET_KEY, idleMinutes: s.CONSOLE_IDLE_MINUTES },
+    files: {
+      store: s.FILE_STORE,
+      s3: {
+        endpoint: s.S3_ENDPOINT ?? null,
+        bucket: s.S3_BUCKET ?? '',
+        region: s.S3_REGION,
+        accessKeyId: s.S3_ACCESS_KEY_ID ?? null,
+        secretAccessKey: s.S3_SECRET_ACCESS_KEY ?? null,
+        pathStyle: s.S3_PATH_STYLE === '1',
+      },
+    },
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Config } from './config'
 import { openDatabase, type DbHandle } from './db/connection'
 import type { Db } from './db/schema'
+import { fileStoreFor, type FileStore } from './providers/files'
 import { smsProviderFor, type SmsProvider } from './providers/sms'
 
 /** What services work with; `db` may be an open transaction. The limits come from the settings. */
@@ -8,6 +9,8 @@ export interface ServiceContext {
   db: Db
   now: () => Date
   sms: SmsProvider
+  /** Where uploaded files are kept. */
+  files: FileStore
   /** Code sends allowed per sender address and hour. */
   smsAddressHourlyLimit: number
   /** Key of the HMAC under which SMS codes are stored. */
@@ -35,6 +38,7 @@ export interface ContextOverrides {
   /** An open database; closing it is then left to the caller. */
   database?: DbHandle
   sms?: SmsProvider
+  files?: FileStore
   now?: () => Date
 }
 
@@ -52,6 +56,7 @@ export async function createContext(config: Config, overrides: ContextOverrides 
     db: database.db,
     now: overrides.now ?? (() => new Date()),
     sms: overrides.sms ?? smsProviderFor(config.sms),
+    files: overrides.files ?? (await fileStoreFor(config)),
     smsAddressHourlyLimit: config.sms.addressHourlyLimit,
     smsCodeSecret: config.sms.codeSecret,
     smsResendSeconds: config.sms.resendSeconds,

@@ -190,6 +190,8 @@ export interface BannersTable {
   id: Id
   community_id: number
   image_url: string
+  /** The key of its uploaded picture in the file store; null for a picture at an address. */
+  file_key: string | null
   sort: number
   created_at: Time
 }

@@ -1,12 +1,23 @@
-import { addBanner } from '../../modules/notice/service'
-import { requireInt, requireText, texts, type AdminCommand } from '../command'
+import { readUpTo } from '../../providers/files'
+import { addBanner, addBannerFromFile, BANNER_MAX_BYTES } from '../../modules/notice/service'
+import { optionalText, requireInt, requireText, texts, UsageError, type AdminCommand } from '../command'
 
 const command: AdminCommand = {
   name: 'banner add',
-  usage: 'banner add --community 小区编号 --image 图片地址',
-  options: texts('community', 'image'),
+  usage: 'banner add --community 小区编号 (--image 图片地址 | --file 图片文件)',
+  options: texts('community', 'image', 'file'),
   async run(ctx, args) {
     const communityId = requireInt(args, 'community', [1, 2147483647])
+    const file = optionalText(args, 'file')
+    if (file !== undefined) {
+      if (optionalText(args, 'image') !== undefined) throw new UsageError('--image 与 --file 只能给一个')
+      // One byte past the limit is enough for the service to refuse the file.
+      const bytes = await readUpTo(requireText(args, 'file'), BANNER_MAX_BYTES + 1).catch(() => {
+        throw new UsageError(`读不到文件 ${file}`)
+      })
+      const banner = await addBannerFromFile(ctx, { communityId, bytes })
+      return { text: `横幅 ${banner.id} 已添加：${banner.imgTpath}`, json: { id: banner.id, communityId, imgTpath: banner.imgTpath } }
+    }
     const id = await addBanner(ctx, { communityId, imageUrl: requireText(args, 'image').trim() })
     return { text: `横幅 ${id} 已添加`, json: { id, communityId } }
   },

@@ -4,7 +4,7 @@ export const bannersOf = (db: Db, communityId: number) =>
   db.selectFrom('banners').select(['id', 'image_url']).where('community_id', '=', communityId).orderBy('sort').orderBy('id').execute()
 
 /** Appends a banner after the community's others. */
-export async function insertBanner(db: Db, banner: { communityId: number; imageUrl: string; now: string }): Promise<number> {
+export async function insertBanner(db: Db, banner: { communityId: number; imageUrl: string; fileKey?: string; now: string }): Promise<number> {
   const last = await db
     .selectFrom('banners')
     .select(eb => eb.fn.max('sort').as('sort'))
@@ -12,11 +12,21 @@ export async function insertBanner(db: Db, banner: { communityId: number; imageU
     .executeTakeFirst()
   const row = await db
     .insertInto('banners')
-    .values({ community_id: banner.communityId, image_url: banner.imageUrl, sort: Number(last?.sort ?? -1) + 1, created_at: banner.now })
+    .values({
+      community_id: banner.communityId,
+      image_url: banner.imageUrl,
+      file_key: banner.fileKey ?? null,
+      sort: Number(last?.sort ?? -1) + 1,
+      created_at: banner.now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
 }
+
+/** Whether a banner's picture is the stored file of this key. */
+export const bannerFileNamed = async (db: Db, fileKey: string) =>
+  (await db.selectFrom('banners').select('id').where('file_key', '=', fileKey).executeTakeFirst()) !== undefined
 
 const noticeColumns = ['id', 'community_id', 'seq', 'creator_type', 'title', 'content', 'enable', 'created_at'] as const
 

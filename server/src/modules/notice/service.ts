@@ -6,6 +6,7 @@ import type { ServiceContext } from '../../context'
 import { offsetOf } from '../../db/paging'
 import { inTransaction } from '../../db/transaction'
 import { badRequest, notFound } from '../../http/envelope'
+import { imageTypeOf, isFileKey, newFileKey, type StoredFile } from '../../providers/files'
 import { isCommunityReader, requireCommunityReader, requireOffice } from '../access/service'
 import { communityExists } from '../community/service'
 import * as repo from './repository'
@@ -18,13 +19,49 @@ export async function bannerList(ctx: ServiceContext, userId: number, communityI
   return rows.map(row => ({ id: row.id, imgTpath: row.image_url }))
 }
 
-/** An absolute http(s) address, or a path on this server such as /banners/banner-1.svg. */
-const IMAGE_URL = /^(https?:\/\/[^\s]+|\/[^\s/][^\s]*)$/
+/** An https address with a host, or a path on this server such as /banners/banner-1.svg. */
+function isImageUrl(text: string): boolean {
+  if (/^\/[^\s/\\][^\s\\]*$/.test(text)) return true
+  if (!/^https:\/\/[^\s/\\?#]+([/?#][^\s]*)?$/i.test(text)) return false
+  return URL.canParse(text) && new URL(text).hostname !== ''
+}
 
 export async function addBanner(ctx: ServiceContext, banner: { communityId: number; imageUrl: string }): Promise<number> {
-  if (!IMAGE_URL.test(banner.imageUrl)) throw badRequest('图片地址需以 http://、https:// 或 / 开头')
+  if (!isImageUrl(banner.imageUrl)) throw badRequest('图片地址需以 https:// 或 / 开头')
   if (!(await communityExists(ctx, banner.communityId))) throw notFound(`小区 ${banner.communityId} 不存在`)
   return repo.insertBanner(ctx.db, { ...banner, now: iso(ctx.now()) })
+}
+
+/** Uploaded banner pictures: at most this many bytes. A route that takes them sets it as its bodyLimit, so a larger body is refused unread. */
+export const BANNER_MAX_BYTES = 2 * 1024 * 1024
+const BANNER_FOLDER = 'banners'
+/** Where this server serves the stored banner pictures: this, then the rest of the key. */
+export const BANNER_FILES_PATH = `/uploads/${BANNER_FOLDER}/`
+
+/** A banner of an uploaded picture: PNG, JPEG or WebP by its bytes, kept in the file store under a key of the server's. */
+export async function addBannerFromFile(ctx: ServiceContext, banner: { communityId: number; bytes: Uint8Array }): Promise<Banner> {
+  if (banner.bytes.length > BANNER_MAX_BYTES) throw badRequest('图片不能大于 2 MB')
+  const type = imageTypeOf(banner.bytes)
+  if (!type) throw badRequest('图片需为 PNG、JPEG 或 WebP 格式')
+  if (!(await communityExists(ctx, banner.communityId))) throw notFound(`小区 ${banner.communityId} 不存在`)
+  const key = newFileKey(BANNER_FOLDER, type)
+  await ctx.files.put(key, banner.bytes, type)
+  const imageUrl = `/uploads/${key}`
+  try {
+    const id = await repo.insertBanner(ctx.db, { communityId: banner.communityId, imageUrl, fileKey: key, now: iso(ctx.now()) })
+    return { id, imgTpath: imageUrl }
+  } catch (error) {
+    await ctx.files.remove(key).catch(() => {})
+    throw error
+  }
+}
+
+/** The stored picture of a banner, by the rest of its path after BANNER_FILES_PATH; null for a key that no banner names. */
+export async function bannerFile(ctx: ServiceContext, name: string): Promise<StoredFile | null> {
+  const key = `${BANNER_FOLDER}/${name}`
+  if (!isFileKey(key)) return null
+  if (!(await repo.bannerFileNamed(ctx.db, key))) return null
+  return ctx.files.get(key)
 }
 
 const NO_NOTICE = '公告不存在'
