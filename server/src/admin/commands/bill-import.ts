@@ -1,0 +1,18 @@
+import { importBills } from '../../modules/bill/import-service'
+import { yuanText } from '../../modules/bill/money'
+import { readSpreadsheetFile } from '../../spreadsheet/read'
+import { requireInt, requireText, type AdminCommand } from '../command'
+import { importOutcome } from '../import-outcome'
+
+const command: AdminCommand = {
+  name: 'bill import',
+  usage:
+    'bill import --community ID --file F.xlsx|F.csv [--preview]   (columns 楼栋, 楼梯, 楼层, 房间 or 家庭ID, 月份, 收费项目, 金额, 违约金; amounts in yuan; all rows or none)',
+  async run(ctx, args) {
+    const file = await readSpreadsheetFile(requireText(args, 'file'))
+    const preview = args.options.preview === true
+    const result = await importBills(ctx, requireInt(args, 'community', [1, 2147483647]), file, { preview })
+    return importOutcome(result, preview, `已导入 ${result.imported} 条账单，共 ${yuanText(result.totalFen)} 元`)
+  },
+}
+export default command
