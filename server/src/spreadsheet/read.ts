@@ -62,17 +62,20 @@ export function decodeText(bytes: Buffer): string {
 
 function csvRows(bytes: Buffer): SheetRow[] {
   try {
-    // Two records past the limit (header and one more) are enough to refuse the file.
+    // The header and one record past the limit are enough to refuse the file.
     const records = parse(decodeText(bytes), {
       relax_column_count: true,
       relax_quotes: true,
       skip_empty_lines: true,
+      record_delimiter: ['\r\n', '\n', '\r'],
       info: true,
       to: MAX_ROWS + 2,
     }) as unknown as {
       record: string[]
       info: { lines: number }
     }[]
+    // Stopped at the cap: rows would be left unread, whether or not some are blank.
+    if (records.length > MAX_ROWS + 1) throw badRequest(TOO_MANY_ROWS)
     return records.map(({ record, info }) => ({ row: info.lines, cells: record }))
   } catch (error) {
     if (error instanceof CsvError) throw badRequest(`CSV 文件格式有误（第 ${Number(error.lines)} 行附近）：引号未闭合`)
@@ -145,6 +148,11 @@ export function cellText(value: ExcelJS.CellValue): string {
 
 /** A file from disk for an import, refused by its size before it is read. */
 export async function readSpreadsheetFile(file: string): Promise<Buffer> {
-  if ((await fs.stat(file)).size > MAX_FILE_BYTES) throw badRequest(TOO_LARGE)
+  const size = await fs.stat(file).then(
+    stat => (stat.isFile() ? stat.size : null),
+    () => null,
+  )
+  if (size === null) throw badRequest(`找不到文件 ${file}`)
+  if (size > MAX_FILE_BYTES) throw badRequest(TOO_LARGE)
   return fs.readFile(file)
 }
