@@ -9,7 +9,7 @@ export const MAX_FILE_BYTES = 5 * 1024 * 1024
 /** Rows besides the header. */
 export const MAX_ROWS = 10_000
 /** What an XLSX may unpack to, all its parts together. */
-export const MAX_UNPACKED_BYTES = 50 * 1024 * 1024
+const MAX_UNPACKED_BYTES = 50 * 1024 * 1024
 /** Cells of a worksheet: a wide row here and there, not thousands of columns. */
 const MAX_CELLS = (MAX_ROWS + 1) * 20
 const MAX_ENTRIES = 1000
@@ -50,7 +50,7 @@ const refuseXls = (): never => {
 }
 
 /** UTF-8 when the bytes are valid UTF-8 (a BOM is dropped), else GB18030, what Excel writes in China. */
-export function decodeText(bytes: Buffer): string {
+function decodeText(bytes: Buffer): string {
   const hasBom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf
   const body = hasBom ? bytes.subarray(3) : bytes
   try {
@@ -96,16 +96,29 @@ function checkXlsx(bytes: Buffer): void {
     const unpacked = unpackedWithin(bytes, entry)
     if (!unpacked) throw badRequest(UNREADABLE)
     if (!/^xl\/worksheets\/[^/]+\.xml$/.test(entry.name)) continue
-    const xml = unpacked.toString('utf8')
-    if (count(xml, /<(?:\w+:)?row[\s>/]/g) > MAX_ROWS + 1) throw badRequest(TOO_MANY_ROWS)
-    if (count(xml, /<(?:\w+:)?c[\s>/]/g) > MAX_CELLS) throw badRequest(`文件的单元格不能超过 ${MAX_CELLS} 个`)
+    if (countTags(unpacked, 'row') > MAX_ROWS + 1) throw badRequest(TOO_MANY_ROWS)
+    if (countTags(unpacked, 'c') > MAX_CELLS) throw badRequest(`文件的单元格不能超过 ${MAX_CELLS} 个`)
   }
 }
 
-const count = (text: string, pattern: RegExp) => {
+const TAG_END = new Set([0x20, 0x09, 0x0a, 0x0d, 0x3e, 0x2f]) // space, tab, LF, CR, > and /
+
+/** Start tags of an element in XML bytes, `<row …>` or with a prefix, `<x:row …>`; counted in place, the bytes never turned into text. */
+function countTags(xml: Buffer, name: string): number {
   let n = 0
-  for (const _ of text.matchAll(pattern)) n++
+  for (const opening of [`<${name}`, `:${name}`]) {
+    for (let at = xml.indexOf(opening); at >= 0; at = xml.indexOf(opening, at + opening.length)) {
+      if (TAG_END.has(xml[at + opening.length]) && (opening[0] === '<' || isPrefixed(xml, at))) n++
+    }
+  }
   return n
+}
+
+/** Whether the ":" at `at` ends a tag's prefix (`<x:`), not an attribute's. */
+function isPrefixed(xml: Buffer, at: number): boolean {
+  let i = at - 1
+  while (i >= 0 && /[\w.-]/.test(String.fromCharCode(xml[i]))) i--
+  return i < at - 1 && xml[i] === 0x3c
 }
 
 async function xlsxRows(bytes: Buffer): Promise<SheetRow[]> {
@@ -130,7 +143,7 @@ async function xlsxRows(bytes: Buffer): Promise<SheetRow[]> {
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** A cell as the text it shows: numbers in their shortest exact form, dates as YYYY-MM-DD, formulas by their result. */
-export function cellText(value: ExcelJS.CellValue): string {
+function cellText(value: ExcelJS.CellValue): string {
   if (value === null || value === undefined) return ''
   if (typeof value === 'string') return value
   if (typeof value === 'number' || typeof value === 'boolean') return String(value)

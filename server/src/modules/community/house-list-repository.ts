@@ -35,3 +35,9 @@ export async function houseListed(db: Db, communityId: number, house: { towerId:
   query = house.stairsId === null ? query.where('stairs_id', 'is', null) : query.where('stairs_id', '=', house.stairsId)
   return (await query.executeTakeFirst()) !== undefined
 }
+
+/** A unique key refused the row (SQLite and PostgreSQL say so differently). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}

@@ -34,11 +34,11 @@ export function parseArea(text: string): number | null {
   return hundredths > 0 ? hundredths : null
 }
 
-export const areaText = (hundredths: number) => `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')}`
+const areaText = (hundredths: number) => `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')}`
 
 const keyOf = (house: HouseChoice) => `${house.towerId}:${house.stairsId ?? 0}:${house.storeyId}:${house.roomId}`
 
-export type HouseFound = { house: HouseChoice; errors?: undefined } | { house?: undefined; errors: { column: string; message: string }[] }
+type HouseFound = { house: HouseChoice; errors?: undefined } | { house?: undefined; errors: { column: string; message: string }[] }
 
 /** Finds houses of one community by their names, with its option lists and its list of houses read once. */
 export interface HouseFinder {
@@ -116,7 +116,12 @@ export async function addHouse(ctx: ServiceContext, communityId: number, input: 
     if (await houses.houseListed(trx, communityId, house)) throw conflict(ON_LIST)
     await houses.insertHouses(trx, [rowOf(ctx, communityId, house, area!)])
     return (await listHouses({ ...ctx, db: trx }, communityId)).at(-1)!
-  })
+  }).catch(refuseTwice)
+}
+
+/** The same house added twice at once: the unique key lets one through. */
+const refuseTwice = (error: unknown): never => {
+  throw houses.isUniqueViolation(error) ? conflict(ON_LIST) : error
 }
 
 const AREA_ERROR = '面积需为大于 0 的平方米数，最多两位小数'
@@ -179,5 +184,5 @@ export async function importHouses(ctx: ServiceContext, communityId: number, fil
     const { errors, planned } = await check(trx)
     if (errors.length === 0) await houses.insertHouses(trx, planned)
     return { rows: sheet.rows.length, errors, imported: errors.length ? 0 : planned.length }
-  })
+  }).catch(refuseTwice)
 }
