@@ -76,7 +76,9 @@ function csvRows(bytes: Buffer): SheetRow[] {
     }[]
     // Stopped at the cap: rows would be left unread, whether or not some are blank.
     if (records.length > MAX_ROWS + 1) throw badRequest(TOO_MANY_ROWS)
-    return records.map(({ record, info }) => ({ row: info.lines, cells: record }))
+    // A record ends on line `info.lines`; it begins as many lines earlier as its cells hold line breaks.
+    const breaks = (cells: string[]) => cells.reduce((n, cell) => n + (cell.match(/\r\n|\n|\r/g)?.length ?? 0), 0)
+    return records.map(({ record, info }) => ({ row: info.lines - breaks(record), cells: record }))
   } catch (error) {
     if (error instanceof CsvError) throw badRequest(`CSV 文件格式有误（第 ${Number(error.lines)} 行附近）：引号未闭合`)
     throw error

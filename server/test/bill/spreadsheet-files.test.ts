@@ -51,13 +51,14 @@ describe('reading a CSV', () => {
     ['GB18030', GB18030],
   ])('reads %s', async (_, bytes) => expect(await readSpreadsheet(bytes)).toEqual(READ))
 
-  it('reads quoted cells, keeps row numbers past blank lines and leaves blank rows out', async () => {
-    const sheet = await readSpreadsheet(Buffer.from('\n楼栋,金额\r\n"1栋, 东",1\r\n\r\n,\r\n2栋,"2"\r\n'))
+  it('reads quoted cells, numbers each row by the line it begins on and leaves blank rows out', async () => {
+    const sheet = await readSpreadsheet(Buffer.from('\n楼栋,金额\r\n"1栋, 东",1\r\n\r\n,\r\n"2栋\n西",2\r\n3栋,"3"\r\n'))
     expect(sheet).toEqual({
       header: { row: 2, cells: ['楼栋', '金额'] },
       rows: [
         { row: 3, cells: ['1栋, 东', '1'] },
-        { row: 6, cells: ['2栋', '2'] },
+        { row: 6, cells: ['2栋\n西', '2'] },
+        { row: 8, cells: ['3栋', '3'] },
       ],
     })
   })
