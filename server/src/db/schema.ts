@@ -157,6 +157,20 @@ export interface CommunityLayoutTable {
   sort: number
 }
 
+/** A house that exists: one entry of each option list, with its registered floor area. */
+export interface HousesTable {
+  id: Id
+  community_id: number
+  tower_id: number
+  /** Null for a community without staircases. */
+  stairs_id: number | null
+  storey_id: number
+  room_id: number
+  /** Square metres times 100: 89.5 m² is 8950. */
+  area_hundredths: number
+  created_at: Time
+}
+
 export type ApplicationStatus = 'pending' | 'approved' | 'rejected'
 
 export interface HouseApplicationsTable {
@@ -342,6 +356,7 @@ export interface Database {
   storeys: CommunityLayoutTable
   rooms: CommunityLayoutTable
   house_applications: HouseApplicationsTable
+  houses: HousesTable
   offices: OfficesTable
   banners: BannersTable
   user_messages: UserMessagesTable

@@ -14,6 +14,10 @@ import applicationReject from './application-reject'
 import messageSend from './message-send'
 import billIssue from './bill-issue'
 import billList from './bill-list'
+import billImport from './bill-import'
+import houseAdd from './house-add'
+import houseImport from './house-import'
+import houseList from './house-list'
 import backup from './backup'
 import operatorAdd from './operator-add'
 import operatorReset2fa from './operator-reset-2fa'
@@ -33,6 +37,10 @@ export const COMMANDS: readonly AdminCommand[] = [
   messageSend,
   billIssue,
   billList,
+  billImport,
+  houseAdd,
+  houseImport,
+  houseList,
   backup,
   operatorAdd,
   operatorReset2fa,

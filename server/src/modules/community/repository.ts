@@ -136,8 +136,9 @@ export async function deleteOfficesOf(db: Db, userId: number): Promise<void> {
 
 export const allCommunities = (db: Db) => withRegionNames(db).orderBy('communities.id').execute()
 
-/** The community, its option lists and its offices; the caller makes sure nothing else refers to it. */
+/** The community, its list of houses, its option lists and its offices; the caller makes sure nothing else refers to it. */
 export async function deleteCommunity(db: Db, id: number): Promise<boolean> {
+  await db.deleteFrom('houses').where('community_id', '=', id).execute()
   for (const table of ['towers', 'stairs', 'storeys', 'rooms'] as const) await db.deleteFrom(table).where('community_id', '=', id).execute()
   await db.deleteFrom('offices').where('community_id', '=', id).execute()
   const result = await db.deleteFrom('communities').where('id', '=', id).executeTakeFirst()

@@ -172,3 +172,12 @@ export const holdingsByCommunity = (db: Db) =>
     ])
     .groupBy('community_id')
     .execute()
+
+export const holdingsIn = (db: Db, communityId: number) =>
+  db
+    .selectFrom('house_applications')
+    .select(['family_id', 'tower_id', 'stairs_id', 'storey_id', 'room_id'])
+    .where('community_id', '=', communityId)
+    .where('status', '=', statusLiteral('approved'))
+    .where('ended_at', 'is', null)
+    .execute()

@@ -7,6 +7,7 @@ import { inTransaction } from '../../db/transaction'
 import { badRequest, conflict, forbidden, notFound } from '../../http/envelope'
 import { userInfo } from '../account/service'
 import { checkHouseChoice, communityExists, houseNames, type HouseNames } from '../community/service'
+import { houseExists } from '../community/house-list-service'
 import { familyRoleOf, requireAdmin, requireMember } from '../access/service'
 import { familyAdmins } from '../family/service'
 import { escapeHtml, sendMessage } from '../message/service'
@@ -37,6 +38,7 @@ export async function applyForHouse(ctx: ServiceContext, userId: number, input: 
   if (!owned.stairs) throw badRequest('请选择楼梯')
   if (!owned.storey) throw badRequest('请选择楼层')
   if (!owned.room) throw badRequest('请选择房间')
+  if (!(await houseExists(ctx, input.communityId, house))) throw notFound('该房屋不存在')
 
   try {
     return await inTransaction(ctx.db, async trx => {
@@ -259,3 +261,6 @@ export async function holdingsByCommunity(ctx: ServiceContext): Promise<Map<numb
     ]),
   )
 }
+
+/** The houses of a community held now, each with the family holding it: for bills imported by house. */
+export const holdingsIn = (ctx: ServiceContext, communityId: number) => repo.holdingsIn(ctx.db, communityId)
