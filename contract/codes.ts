@@ -73,7 +73,6 @@ export const editFlagList: Option[] = [
   { value: 0, name: '否' },
   { value: 1, name: '是' },
 ]
-export const editFlagEnums = toEnums(editFlagList)
 
 export const voteTypeList: Option[] = [
   { value: 1, name: '单选' },
@@ -85,6 +84,5 @@ export const voteWayList: Option[] = [
   { value: 0, name: '手动选择投票' },
   { value: 1, name: '阅读后自动同意' },
 ]
-export const voteWayEnums = toEnums(voteWayList)
 
 export const msgClassfyEnums: Enums = { 1: '通知公告', 2: '家庭邀请', 3: '好友申请' }

@@ -24,5 +24,3 @@ export const Code = {
   notOpen: 501,
   session: 10021,
 } as const
-
-export type CodeValue = (typeof Code)[keyof typeof Code]

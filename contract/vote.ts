@@ -3,6 +3,8 @@ import type { Static } from '@sinclair/typebox'
 import * as Type from './type'
 import { endpoint, Fields } from './endpoint'
 import { Id, IdOrText, PageOf, PageQuery, Text } from './fields'
+import { editFlagList, voteWayList } from './codes'
+import { TableCode } from './person'
 import { CreatorType, ListedCommunity } from './notice'
 
 /** 0/1. */
@@ -113,10 +115,10 @@ export const voteCreate = endpoint({
     /** "YYYY-MM-DD HH:mm:ss", China time. */
     startDate: Text('开始时间', { maxLength: 19 }),
     endDate: Text('结束时间', { maxLength: 19 }),
-    editFlag: Type.Optional(Flag('投完是否可修改')),
+    editFlag: Type.Optional(TableCode('投完是否可修改', editFlagList)),
     /** 2 multiple choice; 0 and 1 single choice. */
     voteType: Type.Optional(Type.Integer({ minimum: 0, maximum: 2, title: '投票类型' })),
-    voteWay: Type.Optional(Flag('投票方式')),
+    voteWay: Type.Optional(TableCode('投票方式', voteWayList)),
     voteOptionFormDTOS: Type.Array(OptionForm, { maxItems: MAX_OPTIONS, title: '投票选项' }),
     id: Type.Optional(Type.Integer({ title: '投票编号' })),
     passNum: Type.Optional(Type.Integer({ title: '通过票数' })),

@@ -97,20 +97,6 @@ export async function apiLogin(request: APIRequestContext, mobile: string, passw
   return (await expectApiOk(callApi(request, login, { mobile, password }))).token
 }
 
-/** Signs in through the login page and lands on the home screen. */
-export async function signIn(page: Page, mobile: string, password = PASSWORD) {
-  await page.goto('/')
-  await page.getByText('我的', { exact: true }).last().waitFor()
-  await page.evaluate(() => localStorage.clear())
-  await page.goto('/')
-  await page.getByRole('button', { name: '快捷缴费' }).click()
-  await page.getByPlaceholder('请输入手机号').fill(mobile)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByRole('checkbox', { name: '阅读并同意' }).check()
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('小区助手')).toBeVisible()
-}
-
 /** Signs in without the login page: the token goes into the Session store and the app starts again. */
 export async function startSignedIn(page: Page, token: string, { answered = false } = {}) {
   await page.goto('/')

@@ -3,7 +3,7 @@ import { getCurrentInstance, inject, markRaw, onBeforeMount, onUnmounted, reacti
 import type { RouteDef } from './routes'
 import { parseUrl, readQuery, type ReadQuery, type Shape } from './query'
 
-export { buildUrl, parseUrl } from './query'
+export { buildUrl } from './query'
 
 export interface PageExposed {
   init?: () => void

@@ -59,8 +59,6 @@ export async function migrate(handle: DbHandle): Promise<{ applied: string[]; cu
   return { applied: applied.map(result => result.migrationName), current: await currentMigration(handle) }
 }
 
-export const migrateDown = async (handle: DbHandle) => run((await migrator(handle)).migrateDown())
-
 /** Runs the migrations up or down until `name` is the last one applied. */
 export const migrateTo = async (handle: DbHandle, name: string) => run((await migrator(handle)).migrateTo(name))
 

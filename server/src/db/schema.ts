@@ -393,7 +393,6 @@ export type Db = Kysely<Database> | Transaction<Database>
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type Region = Selectable<RegionsTable>
-export type Community = Selectable<CommunitiesTable>
 
 export interface NoticesTable {
   id: Id

@@ -1,9 +1,8 @@
+import { creatorTypeEnums } from '@contract/codes'
 import type { OrgType } from '@contract/community'
 import { grantOffice } from '../../modules/community/service'
 import { requireInt, requireText, texts, type AdminCommand } from '../command'
 import { userIdFor } from '../lookups/user-by-mobile'
-
-const OFFICE_NAMES = ['业委会', '监委会', '物业']
 
 const command: AdminCommand = {
   name: 'office grant',
@@ -15,7 +14,7 @@ const command: AdminCommand = {
     const orgType = requireInt(args, 'org', [0, 2]) as OrgType
     await grantOffice(ctx, { userId, communityId, orgType })
     return {
-      text: `已授予 ${requireText(args, 'mobile')} 小区 ${communityId} 的${OFFICE_NAMES[orgType]}职务`,
+      text: `已授予 ${requireText(args, 'mobile')} 小区 ${communityId} 的${creatorTypeEnums[orgType]}职务`,
       json: { userId, communityId, orgType },
     }
   },

@@ -1,7 +1,6 @@
+import { voteTypeEnums } from '@contract/codes'
 import { listVotes } from '../../modules/vote/service'
 import { requireInt, texts, type AdminCommand } from '../command'
-
-const VOTE_TYPES: Record<number, string> = { 1: '单选', 2: '多选' }
 
 const command: AdminCommand = {
   name: 'vote list',
@@ -13,7 +12,7 @@ const command: AdminCommand = {
       ? votes
           .map(vote =>
             [
-              `${vote.id}\t${vote.title}\t${vote.startDate} ~ ${vote.endDate}\t${VOTE_TYPES[vote.voteType]}\t阅读 ${vote.readNum}\t投票 ${vote.totalNum}`,
+              `${vote.id}\t${vote.title}\t${vote.startDate} ~ ${vote.endDate}\t${voteTypeEnums[vote.voteType]}\t阅读 ${vote.readNum}\t投票 ${vote.totalNum}`,
               ...vote.options.map(option => `\t${option.optionName}：${option.number} 票`),
             ].join('\n'),
           )

@@ -13,14 +13,6 @@ export async function insertRegions(db: Db, regions: NewRegion[]): Promise<void>
   }
 }
 
-export async function countRegions(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('regions')
-    .select(eb => eb.fn.countAll<number>().as('count'))
-    .executeTakeFirstOrThrow()
-  return Number(row.count)
-}
-
 /** A region of the level under `parentId`, by its name or its code. */
 export function findRegion(db: Db, level: number, parentId: number | null, nameOrCode: string) {
   let query = db.selectFrom('regions').selectAll().where('level', '=', level)

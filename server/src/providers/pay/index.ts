@@ -1,7 +1,7 @@
 import type { Config } from '../../config'
 import { SandboxPay } from './sandbox-pay'
 
-export type { NoticeAnswer, NoticeOutcome, PayNotice, PayOrder, PayProvider } from './pay-provider'
+export type { NoticeOutcome, PayProvider } from './pay-provider'
 export { SandboxPay }
 
 export const payProviderFor = (pay: Config['pay']): SandboxPay => new SandboxPay(pay.sandboxSecret, pay.cashierBaseUrl)
