@@ -80,18 +80,22 @@ export function nameOf(el: Element): string {
 
 function hidden(el: Element): boolean {
   for (let at: Element | null = el; at; at = at.parentElement) {
-    if (at.hasAttribute('hidden') || at.getAttribute('aria-hidden') === 'true') return true
+    // `v-show` hides by the inline style.
+    if (at.hasAttribute('hidden') || at.getAttribute('aria-hidden') === 'true' || (at as HTMLElement).style?.display === 'none') return true
   }
   return false
 }
 
-/** Every element of the role inside the wrapper, hidden ones left out; with `name`, only those so named. */
-export function allByRole(w: Wrapper, role: string, name?: string | RegExp): DOMWrapper<Element>[] {
+/**
+ * Every element of the role inside the wrapper, hidden ones left out (unless `hidden` is set, to tell that one is
+ * not there at all); with `name`, only those so named.
+ */
+export function allByRole(w: Wrapper, role: string, name?: string | RegExp, { hidden: withHidden = false } = {}): DOMWrapper<Element>[] {
   const matches = (n: string) => name === undefined || (typeof name === 'string' ? n === name : name.test(n))
   // A component's wrapper lists its root element among the found ones; an element's wrapper does not.
   const all = [...(w.element instanceof Element ? [w as DOMWrapper<Element>] : []), ...w.findAll('*')]
   const unique = all.filter((d, i) => all.findIndex(o => o.element === d.element) === i)
-  return unique.filter(d => roleOf(d.element) === role && !hidden(d.element) && matches(nameOf(d.element)))
+  return unique.filter(d => roleOf(d.element) === role && (withHidden || !hidden(d.element)) && matches(nameOf(d.element)))
 }
 
 /** The one element of the role and name; fails the test when there is none or more than one. */

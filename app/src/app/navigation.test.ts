@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import { allByRole, byRole, nameOf } from '../../test/roles'
 import App from './App.vue'
 import type { RouteDef } from './routes'
 import { int, list, oneOf, optional, text } from './query'
@@ -46,7 +47,7 @@ function page(def: RouteDef) {
         init: () => log.push(`init ${name}`),
         setData: record => log.push(`setData ${name} ${JSON.stringify(record)}`),
       })
-      return () => h('button', { class: `page-${name}`, onClick: () => taps.value++ }, `${name}:${taps.value}`)
+      return () => h('button', { onClick: () => taps.value++ }, `${name}:${taps.value}`)
     },
   })
 }
@@ -76,7 +77,22 @@ const settle = async () => {
   await flushPromises()
   await flushPromises()
 }
-const visiblePages = () => wrapper.findAll('section.q-page:not(.q-page--hidden)').map(s => s.attributes('data-route')?.split('/')[1])
+const pages = () => wrapper.findAll('section[data-route]')
+const routeOf = (section: DOMWrapper<Element>) => section.attributes('data-route')?.split('/')[1]
+/**
+ * The pages a user meets: those assistive technology reaches (the others are aria-hidden and inert), and those
+ * drawn (the stack hides the others from sight by its own class, the only mark of it).
+ */
+const visiblePages = () => ({
+  reached: pages()
+    .filter(s => s.attributes('aria-hidden') === undefined && s.attributes('inert') === undefined)
+    .map(routeOf),
+  drawn: pages()
+    .filter(s => !s.classes('q-page--hidden'))
+    .map(routeOf),
+})
+/** The button each test page shows, named by its page and its tap count; only the page on top is reached. */
+const pageButton = (name: string) => byRole(wrapper, 'button', new RegExp(`^${name}:`))
 
 beforeEach(async () => {
   // No slide animations under test.
@@ -101,21 +117,21 @@ describe('page stack', () => {
   it('opens pages on top, keeps the opener alive with its state, and shows it again on return', async () => {
     navigateTo('/pages/a/index?id=3')
     await settle()
-    await wrapper.find('.page-a').trigger('click')
+    await pageButton('a').trigger('click')
     navigateTo('/pages/b/index')
     await settle()
     expect(routesOnStack()).toEqual(['index', 'a', 'b'])
-    expect(visiblePages()).toEqual(['b'])
+    expect(visiblePages()).toEqual({ reached: ['b'], drawn: ['b'] })
     expect(wrapper.find('section[data-route="pages/a/index"]').attributes('inert')).toBeDefined()
 
     log = []
     navigateBack()
     await settle()
     expect(log).toEqual(['unload b', 'show a'])
-    expect(wrapper.find('.page-a').text()).toBe('a:1')
+    expect(nameOf(pageButton('a').element)).toBe('a:1')
     expect(received.a).toEqual({ id: '3' })
-    expect(visiblePages()).toEqual(['a'])
-    expect(wrapper.find('.page-b').exists()).toBe(false)
+    expect(visiblePages()).toEqual({ reached: ['a'], drawn: ['a'] })
+    expect(allByRole(wrapper, 'button', /^b:/, { hidden: true })).toHaveLength(0)
   })
 
   it('runs load once, then show, for each opened page', async () => {
@@ -155,11 +171,11 @@ describe('page stack', () => {
     await settle()
     expect(routesOnStack()).toEqual(['login'])
     expect(log).toEqual(['unload c', 'unload b', 'unload a', 'unload index', 'load login', 'show login'])
-    expect(wrapper.findAll('section.q-page')).toHaveLength(1)
+    expect(pages()).toHaveLength(1)
   })
 
   it('switching tabs closes the other pages and keeps each tab page alive once created', async () => {
-    await wrapper.find('.page-index').trigger('click')
+    await pageButton('index').trigger('click')
     navigateTo('/pages/a/index')
     await settle()
     log = []
@@ -172,7 +188,7 @@ describe('page stack', () => {
     switchTab('/pages/index/index')
     await settle()
     expect(log).toEqual(['show index'])
-    expect(wrapper.find('.page-index').text()).toBe('index:1')
+    expect(nameOf(pageButton('index').element)).toBe('index:1')
     switchTab('/pages/my/index')
     await settle()
     expect(log).toEqual(['show index', 'show my'])
@@ -182,7 +198,7 @@ describe('page stack', () => {
     reLaunch('/pages/index/index')
     await settle()
     expect(log).toEqual(['unload my', 'unload index', 'load index', 'show index'])
-    expect(wrapper.find('.page-index').text()).toBe('index:0')
+    expect(nameOf(pageButton('index').element)).toBe('index:0')
   })
 
   it('opening a tab page switches to it instead of stacking it', async () => {
@@ -206,28 +222,29 @@ describe('page stack', () => {
     expect(wrapper.find('section[data-route="pages/index/index"] .van-nav-bar').exists()).toBe(false)
     navigateTo('/pages/a/index')
     await settle()
+    // The title shows in the bar (Vant's, which gives it no role) and names the document.
     const bar = () => wrapper.find('section[data-route="pages/a/index"] .van-nav-bar')
-    expect(bar().find('.van-nav-bar__title').text()).toBe('a')
-    const back = () => bar().find('button[aria-label="返回"]')
-    expect(back().exists()).toBe(true)
+    expect([bar().find('.van-nav-bar__title').text(), document.title]).toEqual(['a', 'a'])
+    const back = byRole(bar(), 'button', '返回')
     setTitle('找回密码')
     await settle()
-    expect(bar().find('.van-nav-bar__title').text()).toBe('找回密码')
-    await back().trigger('click')
+    expect([bar().find('.van-nav-bar__title').text(), document.title]).toEqual(['找回密码', '找回密码'])
+    await back.trigger('click')
     expect(routesOnStack()).toEqual(['index'])
   })
 
   it('shows the tab bar on tab pages only; a tap on a tab switches to it', async () => {
-    expect(wrapper.find('section[data-route="pages/index/index"] nav.q-tab-bar').exists()).toBe(true)
-    const tabs = wrapper.findAll('section[data-route="pages/index/index"] nav.q-tab-bar button')
-    expect(tabs.map(t => t.text())).toEqual(['首页', '我的'])
+    const tabs = allByRole(byRole(wrapper, 'navigation'), 'button')
+    expect(tabs.map(t => nameOf(t.element))).toEqual(['首页', '我的'])
     expect(tabs.map(t => t.attributes('aria-current'))).toEqual(['page', undefined])
     await tabs[1].trigger('click')
     await settle()
     expect(routesOnStack()).toEqual(['my'])
     navigateTo('/pages/a/index')
     await settle()
-    expect(wrapper.find('section[data-route="pages/a/index"] nav.q-tab-bar').exists()).toBe(false)
+    // The tab page's bar is below, hidden with its page; page a has none.
+    expect(allByRole(wrapper, 'navigation')).toHaveLength(0)
+    expect(allByRole(wrapper.find('section[data-route="pages/a/index"]'), 'navigation', undefined, { hidden: true })).toHaveLength(0)
   })
 
   it('fires reach bottom once per arrival at the end of the scroll container', async () => {
@@ -356,7 +373,7 @@ describe('address', () => {
     await settle()
     expect(routesOnStack()).toEqual(['index', 'a'])
     expect(received.a).toEqual({ name })
-    expect(visiblePages()).toEqual(['a'])
+    expect(visiblePages()).toEqual({ reached: ['a'], drawn: ['a'] })
     navigateBack()
     await settle()
     expect(routesOnStack()).toEqual(['index'])

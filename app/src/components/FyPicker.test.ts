@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
+import { allByRole, byRole, nameOf } from '../../test/roles'
 import FyPicker from './FyPicker.vue'
 
 const genders = [
@@ -8,19 +9,25 @@ const genders = [
   { value: 2, name: '保密' },
 ]
 
-async function open(w: ReturnType<typeof mount>) {
-  await w.find('button.fy-picker__trigger').trigger('click')
+type Wrapper = ReturnType<typeof mount>
+
+/** Taps the trigger, named by what it shows (or its label). */
+async function open(w: Wrapper, name = '') {
+  await byRole(w, 'button', name).trigger('click')
   await flushPromises()
 }
-const columnTexts = (w: ReturnType<typeof mount>) => w.findAll('.van-picker-column').map(c => c.findAll('.van-picker-column__item').map(i => i.text()))
+// Each column of the sheet is a list box of options.
+const columns = (w: Wrapper) => allByRole(w, 'listbox')
+const columnTexts = (w: Wrapper) => columns(w).map(c => allByRole(c, 'option').map(o => nameOf(o.element)))
+const confirm = (w: Wrapper) => byRole(w, 'button', '确定').trigger('click')
 
 describe('FyPicker', () => {
   it('one column confirmed without scrolling hands back the index it opened on and its record', async () => {
     const w = mount(FyPicker, { props: { range: genders, rangeKey: 'name', modelValue: 1 }, slots: { default: '女' } })
     expect(w.text()).toContain('女')
-    await open(w)
+    await open(w, '女')
     expect(columnTexts(w)).toEqual([['男', '女', '保密']])
-    await w.find('.van-picker__confirm').trigger('click')
+    await confirm(w)
     await flushPromises()
     expect(w.emitted('confirm')).toEqual([[{ value: [1], selected: [genders[1]] }]])
     expect(w.emitted('update:modelValue')).toEqual([[1]])
@@ -32,7 +39,7 @@ describe('FyPicker', () => {
   ])('opens on the first option with %s', async (_, modelValue) => {
     const w = mount(FyPicker, { props: { range: genders, rangeKey: 'name', modelValue } })
     await open(w)
-    await w.find('.van-picker__confirm').trigger('click')
+    await confirm(w)
     await flushPromises()
     expect(w.emitted('confirm')?.[0]).toEqual([{ value: [0], selected: [genders[0]] }])
   })
@@ -40,8 +47,8 @@ describe('FyPicker', () => {
   it('hands back the option the user picked', async () => {
     const w = mount(FyPicker, { props: { range: genders, rangeKey: 'name', modelValue: 0 } })
     await open(w)
-    await w.findAll('.van-picker-column__item')[2].trigger('click')
-    await w.find('.van-picker__confirm').trigger('click')
+    await byRole(w, 'option', '保密').trigger('click')
+    await confirm(w)
     await flushPromises()
     expect(w.emitted('confirm')?.[0]).toEqual([{ value: [2], selected: [genders[2]] }])
   })
@@ -49,7 +56,7 @@ describe('FyPicker', () => {
   it('cancelling closes the sheet and changes nothing', async () => {
     const w = mount(FyPicker, { props: { range: genders, rangeKey: 'name', modelValue: 2 } })
     await open(w)
-    await w.find('.van-picker__cancel').trigger('click')
+    await byRole(w, 'button', '取消').trigger('click')
     await flushPromises()
     expect(w.emitted('confirm')).toBeUndefined()
     expect(w.emitted('update:modelValue')).toBeUndefined()
@@ -60,7 +67,7 @@ describe('FyPicker', () => {
     const w = mount(FyPicker, { props: { range: [], rangeKey: 'roomName' } })
     await open(w)
     expect(w.text()).toContain('暂无可选项')
-    await w.find('.van-picker__confirm').trigger('click')
+    await confirm(w)
     await flushPromises()
     expect(w.emitted('confirm')).toBeUndefined()
   })
@@ -80,7 +87,7 @@ describe('FyPicker', () => {
       ['福州市', '厦门市'],
     ])
 
-    await w.findAll('.van-picker-column')[0].findAll('.van-picker-column__item')[1].trigger('click')
+    await byRole(columns(w)[0], 'option', '浙江省').trigger('click')
     await flushPromises()
     expect(w.emitted('change')?.[0]).toEqual([{ index: 0, value: [1, 1] }])
 
@@ -88,7 +95,7 @@ describe('FyPicker', () => {
     await flushPromises()
     expect(columnTexts(w)[1]).toEqual(['杭州市', '宁波市', '温州市'])
 
-    await w.find('.van-picker__confirm').trigger('click')
+    await confirm(w)
     await flushPromises()
     const [[result]] = w.emitted('confirm') as [[{ value: number[]; selected: unknown[] }]]
     expect(result.value).toEqual([1, 1])
@@ -102,24 +109,22 @@ describe('FyPicker', () => {
       slots: { default: '男' },
       attachTo: document.body,
     })
-    expect(w.find('button.fy-picker__trigger').attributes('aria-label')).toBe('性别：男')
-    await open(w)
+    expect(byRole(w, 'button', '性别：男').attributes('aria-haspopup')).toBe('dialog')
+    await open(w, '性别：男')
     await flushPromises()
-    const sheet = document.querySelector('.van-popup')!
-    expect(sheet.getAttribute('aria-label')).toBe('选择性别')
-    const list = sheet.querySelector('ul')!
-    expect([list.getAttribute('role'), list.getAttribute('aria-label')]).toEqual(['listbox', '选择性别'])
-    const options = () => [...list.querySelectorAll('li')]
-    expect(options().map(li => [li.getAttribute('role'), li.getAttribute('aria-selected')])).toEqual([
-      ['option', 'true'],
-      ['option', 'false'],
-      ['option', 'false'],
+    const sheet = byRole(w, 'dialog', '选择性别')
+    const list = byRole(sheet, 'listbox', '选择性别')
+    const options = () => allByRole(list, 'option')
+    expect(options().map(o => [nameOf(o.element), o.attributes('aria-selected')])).toEqual([
+      ['男', 'true'],
+      ['女', 'false'],
+      ['保密', 'false'],
     ])
-    options()[2].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    options()[2].element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
     await flushPromises()
     await new Promise(r => setTimeout(r))
-    expect(options().map(li => li.getAttribute('aria-selected'))).toEqual(['false', 'false', 'true'])
-    await w.find('.van-picker__confirm').trigger('click')
+    expect(options().map(o => o.attributes('aria-selected'))).toEqual(['false', 'false', 'true'])
+    await confirm(w)
     await flushPromises()
     expect(w.emitted('confirm')?.[0]).toEqual([{ value: [2], selected: [genders[2]] }])
     w.unmount()

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { allByRole, byRole } from '../../../test/roles'
 import { callTo, calls, type Call } from '../../../test/fake-request'
 
 const opened: string[] = []
@@ -43,10 +44,10 @@ describe('my houses', () => {
     expect(w.text()).not.toContain('删除')
     expect(addButton(w)).toBeUndefined()
 
-    await w.find('.family-bar button').trigger('click')
+    await byRole(w, 'button', '当前家庭：温馨之家').trigger('click')
     await flushPromises()
-    await w.findAll('.van-picker-column__item')[1].trigger('click')
-    await w.find('.van-picker__confirm').trigger('click')
+    await byRole(w, 'option', '爷爷家').trigger('click')
+    await byRole(w, 'button', '确定').trigger('click')
     await flushPromises()
     expect(callTo(ROOMS).map(c => c.params)).toEqual([{ familyId: 11 }, { familyId: 12 }])
     // The first family's rooms are gone at once, before the second's arrive.
@@ -68,7 +69,7 @@ describe('my houses', () => {
     const w = mount(House)
     reply(callTo(FAMILIES)[0])
     await flushPromises()
-    expect(w.find('.family-bar').exists()).toBe(false)
+    expect(allByRole(w, 'button', /^当前家庭/, { hidden: true })).toHaveLength(0)
     expect(w.text()).toContain('暂无数据')
     expect(addButton(w)).toBeUndefined()
     expect(callTo(ROOMS)).toEqual([])

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { allByRole, byRole, nameOf } from '../../../test/roles'
 import { callTo, calls, type Call } from '../../../test/fake-request'
 
 const opened: string[] = []
@@ -24,6 +25,8 @@ const twoCommunities = [
 
 const tile = (w: VueWrapper, text: string) => w.findAll('button').find(el => el.text() === text)!
 const dialog = (w: VueWrapper) => w.find('[role="dialog"]')
+/** The banner carousel's slides, by their pictures. */
+const slides = (w: VueWrapper) => allByRole(w, 'img', /^轮播图/, { hidden: true }).map(img => img.attributes('src'))
 const tiles = ['快捷缴费', '通知公告', '表决投票', '我的家庭', '我的房子', '我的家人', '我的亲友', '我的车辆', '我的租户']
 
 function signIn({ answered = true } = {}) {
@@ -72,10 +75,10 @@ describe('home screen signed in', () => {
     await flushPromises()
     expect(w.text()).toContain('榕城花园')
     // One slide a banner; one without a picture shows the placeholder in its slide.
-    const slides = w.findAll('.van-swipe-item img').map(img => img.attributes('src'))
-    expect(slides.slice(0, 2)).toEqual(['/banners/a.svg', 'https://cdn.example/b.png'])
-    expect(slides[2]).toMatch(/^data:image\/svg\+xml|home-banner/)
-    expect(slides).toHaveLength(3)
+    const shown = slides(w)
+    expect(shown.slice(0, 2)).toEqual(['/banners/a.svg', 'https://cdn.example/b.png'])
+    expect(shown[2]).toMatch(/^data:image\/svg\+xml|home-banner/)
+    expect(shown).toHaveLength(3)
     expect(w.find('img[alt="小区图片"]').exists()).toBe(false)
     expect(calls).toHaveLength(2)
   })
@@ -91,19 +94,20 @@ describe('home screen signed in', () => {
 
     await vi.dynamicImportSettled()
     await flushPromises()
-    await w.find('.fy-picker__trigger').trigger('click')
+    // The community picker in the header shows the selected community.
+    await byRole(w, 'button', '榕城花园').trigger('click')
     await flushPromises()
-    expect(w.findAll('.van-picker-column__item').map(i => i.text())).toEqual(['榕城花园', '闽江小区'])
-    await w.findAll('.van-picker-column__item')[1].trigger('click')
-    await w.find('.van-picker__confirm').trigger('click')
+    expect(allByRole(byRole(w, 'listbox', '选择小区'), 'option').map(o => nameOf(o.element))).toEqual(['榕城花园', '闽江小区'])
+    await byRole(w, 'option', '闽江小区').trigger('click')
+    await byRole(w, 'button', '确定').trigger('click')
     await flushPromises()
 
-    expect(w.find('.home-header').text()).toContain('闽江小区')
+    expect(byRole(w, 'button', '闽江小区').attributes('aria-haspopup')).toBe('dialog')
     await tap(w, '表决投票')
     await tap(w, '我的租户')
     expect(opened).toEqual(['/pages/voteList/index?communityId=9&orgType=2', '/pages/tenant/index?communityId=9&orgType=2'])
     expect(callTo(BANNERS)).toHaveLength(1)
-    expect(w.findAll('.van-swipe-item img').map(img => img.attributes('src'))).toEqual(['/banners/a.svg'])
+    expect(slides(w)).toEqual(['/banners/a.svg'])
   })
 
   it.each([
@@ -131,7 +135,7 @@ describe('home screen signed in', () => {
     settle(callTo(BANNERS)[0])
     await flushPromises()
     expect(w.find('img[alt="小区图片"]').exists()).toBe(true)
-    expect(w.find('.van-swipe').exists()).toBe(false)
+    expect(slides(w)).toEqual([])
   })
 
   it('a failed community request keeps the settle row and is not retried', async () => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { allByRole, byRole } from '../../../test/roles'
 import { callTo, calls } from '../../../test/fake-request'
 
 const opened: string[] = []
@@ -51,10 +52,10 @@ describe('quick payment', () => {
     expect(w.text()).toContain('账单日：2025-03-01')
     expect(button(w, '立即缴费')).toBeDefined()
 
-    await w.find('.family-bar button').trigger('click')
+    await byRole(w, 'button', '当前家庭：温馨之家').trigger('click')
     await flushPromises()
-    await w.findAll('.van-picker-column__item')[1].trigger('click')
-    await w.find('.van-picker__confirm').trigger('click')
+    await byRole(w, 'option', '爷爷家').trigger('click')
+    await byRole(w, 'button', '确定').trigger('click')
     await flushPromises()
     expect(callTo(SUMMARY).map(c => c.params)).toEqual([{ familyId: 11 }, { familyId: 12 }])
     // Until the new reply: nothing of the first family under the second's name.
@@ -74,7 +75,7 @@ describe('quick payment', () => {
     const w = mount(PayMoney)
     callTo(FAMILIES)[0].answer([])
     await flushPromises()
-    expect(w.find('.family-bar').exists()).toBe(false)
+    expect(allByRole(w, 'button', /^当前家庭/, { hidden: true })).toHaveLength(0)
     expect(w.text()).toContain('0元')
     expect(w.text()).toContain('此家庭目前不需要缴费')
     await button(w, '账单列表')!.trigger('click')
