@@ -52,7 +52,7 @@ export default defineConfig(
   },
   {
     // The linter's TypeScript cannot read .vue modules (only vue-tsc can), so any value that crosses a .vue import is `any` to it.
-    files: ['app/**'],
+    files: ['app/**', 'console/**'],
     rules: {
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

@@ -68,7 +68,7 @@ function compileFirstScreenEagerly(): Plugin {
 }
 
 /** Brotli and gzip copies of every text file of the build, which the server sends to browsers that take them. */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   const TEXT = /\.(js|css|html|svg|json|txt|map)$/
   let outDir = ''
   return {

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
@@ -6,10 +7,12 @@ export default mergeConfig(
   defineConfig({
     test: {
       environment: 'happy-dom',
-      include: ['src/**/*.test.ts'],
+      // The console's units run here too: the same browser stand-in, the contract alias of the app's config.
+      dir: fileURLToPath(new URL('..', import.meta.url)),
+      include: ['app/src/**/*.test.ts', 'console/src/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
       // Vant's components import their own CSS: let Vite handle them.
-      server: { deps: { inline: [/vant/] } },
+      server: { deps: { inline: [/vant/, /element-plus/] } },
     },
   }),
 )

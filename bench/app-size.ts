@@ -1,4 +1,4 @@
-// Gzip size of what the signed-out home screen loads: the entry, the home page chunk and everything they import statically.
+// Gzip size of what a first screen loads: the entry, the first page's chunk (if it is one of its own) and everything they import statically.
 import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
@@ -10,10 +10,10 @@ interface Chunk {
   css?: string[]
 }
 
-export function homeScreenBytes(distDir: string) {
+export function firstScreenBytes(distDir: string, firstPage?: string) {
   const manifest: Record<string, Chunk> = JSON.parse(readFileSync(join(distDir, '.vite/manifest.json'), 'utf8'))
   const entry = Object.keys(manifest).find(k => manifest[k].isEntry)!
-  const home = Object.keys(manifest).find(k => k.endsWith('pages/index/index.vue'))
+  const home = firstPage ? Object.keys(manifest).find(k => k.endsWith(firstPage)) : undefined
   const files = new Set<string>()
   const visit = (key: string) => {
     const chunk = manifest[key]

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { homeScreenBytes } from './app-size'
+import { firstScreenBytes } from './app-size'
 import { timeToReady } from './startup'
 import { communityPaging } from './community-page'
 import { noticesAtScale } from './notices'
@@ -11,11 +11,20 @@ import { noticesAtScale } from './notices'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
-async function appSize() {
-  const { rows, js, css, total } = homeScreenBytes(join(root, 'app/dist'))
-  console.log('\n== home screen, signed out (gzip)')
+function printScreen(title: string, figures: ReturnType<typeof firstScreenBytes>, budgetKb: number) {
+  const { rows, js, css, total } = figures
+  console.log(`\n== ${title} (gzip)`)
   for (const r of rows) console.log(`  ${r.file.padEnd(48)} ${kb(r.raw).padStart(10)} ${kb(r.gzip).padStart(10)}`)
-  console.log(`  js ${kb(js)}, css ${kb(css)}, total ${kb(total)} (budget 80 KB: ${total <= 80 * 1024 ? 'within' : 'OVER'})`)
+  console.log(`  js ${kb(js)}, css ${kb(css)}, total ${kb(total)} (budget ${budgetKb} KB: ${total <= budgetKb * 1024 ? 'within' : 'OVER'})`)
+}
+
+async function appSize() {
+  const app = firstScreenBytes(join(root, 'app/dist'), 'pages/index/index.vue')
+  // The console opens on its sign-in screen, which is part of its entry.
+  const consoleScreen = firstScreenBytes(join(root, 'app/dist/console'))
+  printScreen('home screen, signed out', app, 80)
+  printScreen("console's first screen, sign-in", consoleScreen, 250)
+  console.log(`\n  first screen: app ${kb(app.total)}, console ${kb(consoleScreen.total)}`)
 }
 
 async function startup() {

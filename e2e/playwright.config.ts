@@ -8,7 +8,7 @@ if (problem) {
   process.exit(1)
 }
 
-// The built app and the real server, in Chromium at a phone's size.
+// The built app and the real server, in Chromium: the app at a phone's size, the console (console-*.e2e.ts) at a desktop's.
 export default defineConfig({
   testDir: '.',
   testMatch: '*.e2e.ts',
@@ -21,11 +21,11 @@ export default defineConfig({
   timeout: 120_000,
   expect: { timeout: 7_000 },
   reporter: [['list']],
+  projects: [
+    { name: 'phone', testIgnore: 'console-*.e2e.ts', use: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } },
+    { name: 'console', testMatch: 'console-*.e2e.ts', use: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false } },
+  ],
   use: {
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
     locale: 'zh-CN',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

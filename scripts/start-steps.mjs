@@ -72,8 +72,17 @@ export function install(root, command = [npm, 'ci', '--include=dev', '--no-audit
 
 export function appBuildNeeded(root) {
   const at = p => join(root, p)
-  const built = mtime(at('app/dist/index.html'))
-  const sources = Math.max(newest(at('app/src')), newest(at('contract')), mtime(at('app/index.html')), mtime(at('app/vite.config.ts')))
+  // The app and the console are built together; the older of the two builds counts.
+  const built = Math.min(mtime(at('app/dist/index.html')), mtime(at('app/dist/console/index.html')))
+  const sources = Math.max(
+    newest(at('app/src')),
+    newest(at('console/src')),
+    newest(at('contract')),
+    mtime(at('app/index.html')),
+    mtime(at('app/vite.config.ts')),
+    mtime(at('console/index.html')),
+    mtime(at('console/vite.config.ts')),
+  )
   return built < sources
 }
 

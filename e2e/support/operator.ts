@@ -10,14 +10,20 @@ export function admin(args: string[]): Promise<any> {
 }
 
 /** Runs a script of e2e/support (or the CLI) against the test server's data folder; returns the JSON of its last line. */
-export function runScript(script: string, args: string[]): Promise<any> {
+export function runScript(script: string, args: string[], stdin?: string): Promise<any> {
   const env = { ...process.env, DATA_DIR: dirname(process.env.E2E_SERVER_LOG!), DATABASE_URL: '', NODE_ENV: 'test' }
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', script, ...args], { cwd: root, env }, (error, stdout, stderr) => {
+    const child = execFile(process.execPath, ['--import', 'tsx', script, ...args], { cwd: root, env }, (error, stdout, stderr) => {
       if (error) return reject(new Error(`${script} ${args.join(' ')} failed: ${stderr || error.message}`))
       resolve(JSON.parse(stdout.trim().split('\n').pop()!))
     })
+    child.stdin?.end(stdin ?? '')
   })
+}
+
+/** `operator add`: a console operator, the password given on standard input as the command asks. */
+export async function addConsoleOperator(username: string, password: string, role: 'admin' | 'staff'): Promise<{ id: number }> {
+  return runScript('server/src/admin/cli.ts', ['operator', 'add', '--username', username, '--role', role, '--json'], `${password}\n`)
 }
 
 let made = 0

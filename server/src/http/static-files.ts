@@ -9,17 +9,22 @@ import { notFoundReply } from './errors'
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 const NO_CACHE = 'no-cache'
 
+/** Where the property office's console is served; its build lies in the app's, in console/. */
+export const CONSOLE_PREFIX = '/console/'
+
 /**
- * The built app at "/": hashed files under /assets/ cached for good, index.html
- * always revalidated, also at "/"; any other path is a 404 envelope. Files
- * are listed once at start (a path no file has never touches the disk), sent
- * as their build-time .br or .gz copy where the browser takes it; index.html is
- * kept in memory. Without a build only the API is served.
+ * The built app at "/" and the console at /console/: hashed files under assets/
+ * cached for good, each index.html always revalidated, also at "/" and at every
+ * /console/ path that is no file (the console's screens); any other path is a 404
+ * envelope. Files are listed once at start (a path no file has never touches the
+ * disk), sent as their build-time .br or .gz copy where the browser takes it; the
+ * index pages are kept in memory. Without a build only the API is served.
  */
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
-  const indexFile = path.join(appDir, 'index.html')
-  const page = fs.existsSync(indexFile) ? inMemory(fs.readFileSync(indexFile)) : null
-  if (page) {
+  const readPage = (file: string) => (fs.existsSync(file) ? inMemory(fs.readFileSync(file)) : null)
+  const page = readPage(path.join(appDir, 'index.html'))
+  const consolePage = readPage(path.join(appDir, 'console', 'index.html'))
+  if (page || consolePage) {
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
@@ -29,16 +34,22 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
       cacheControl: false,
       setHeaders: (reply, file) => {
         const relative = path.relative(appDir, file).split(path.sep).join('/')
-        reply.header('cache-control', relative.startsWith('assets/') ? LONG_CACHE : NO_CACHE)
+        const hashed = relative.startsWith('assets/') || relative.startsWith('console/assets/')
+        reply.header('cache-control', hashed ? LONG_CACHE : NO_CACHE)
       },
     })
   }
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0]
+    const reading = request.method === 'GET' || request.method === 'HEAD'
     // The app routes in the address's fragment: "/" is its only page; any other path is no file of it.
-    const isPage = page && (request.method === 'GET' || request.method === 'HEAD') && pathname === '/'
-    if (!isPage) return notFoundReply(request, reply)
-    return sendPage(page, request, reply)
+    if (page && reading && pathname === '/') return sendPage(page, request, reply)
+    // The console's page answers every path of it but a missing asset.
+    if (consolePage && reading && pathname === '/console') return reply.redirect(CONSOLE_PREFIX)
+    if (consolePage && reading && pathname.startsWith(CONSOLE_PREFIX) && !pathname.startsWith(`${CONSOLE_PREFIX}assets/`)) {
+      return sendPage(consolePage, request, reply)
+    }
+    return notFoundReply(request, reply)
   })
 }
 

@@ -19,6 +19,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'assets', 'app-Xy34.js'), SCRIPT)
   fs.writeFileSync(path.join(appDir, 'assets', 'app-Xy34.js.br'), brotliCompressSync(SCRIPT))
   fs.writeFileSync(path.join(appDir, 'assets', 'app-Xy34.js.gz'), gzipSync(SCRIPT))
+  // The console's build, inside the app's.
+  fs.mkdirSync(path.join(appDir, 'console', 'assets'), { recursive: true })
+  fs.writeFileSync(path.join(appDir, 'console', 'index.html'), '<!doctype html><title>物业后台</title>')
+  fs.writeFileSync(path.join(appDir, 'console', 'assets', 'index-Qq11.js'), SCRIPT)
+  fs.writeFileSync(path.join(appDir, 'console', 'assets', 'index-Qq11.js.gz'), gzipSync(SCRIPT))
   server = await startServer({ APP_DIR: appDir })
 })
 afterAll(async () => {
@@ -55,6 +60,37 @@ describe('the built app', () => {
     const response = await get(url)
     expect(response.statusCode).toBe(404)
     expect(response.json()).toEqual({ code: 404, msg, data: null })
+  })
+})
+
+describe('the console', () => {
+  it.each(['/console/', '/console/operators', '/console/audit/page?x=1', '/console/index.html'])('%s answers the console page, revalidated', async url => {
+    const response = await get(url)
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['cache-control']).toBe('no-cache')
+    expect(response.body).toContain('物业后台')
+  })
+
+  it('sends /console on to /console/', async () => {
+    const response = await get('/console')
+    expect(response.statusCode).toBe(302)
+    expect(response.headers.location).toBe('/console/')
+  })
+
+  it('serves its hashed files compressed and cached for good, and a missing one is a 404 envelope', async () => {
+    const asset = await get('/console/assets/index-Qq11.js', { 'accept-encoding': 'gzip' })
+    expect(asset.headers['content-encoding']).toBe('gzip')
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(gunzipSync(asset.rawPayload).toString()).toBe(SCRIPT)
+    const missing = await get('/console/assets/missing.js')
+    expect(missing.statusCode).toBe(404)
+    expect(missing.json()).toEqual({ code: 404, msg: '资源不存在', data: null })
+  })
+
+  it('the page travels compressed too', async () => {
+    const response = await get('/console/operators', { 'accept-encoding': 'br' })
+    expect(response.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(response.rawPayload).toString()).toContain('物业后台')
   })
 })
 

@@ -1,0 +1,34 @@
+// The console's screens, in the order of the side menu: each its path, title, who sees it and its lazy chunk.
+import type { Component } from 'vue'
+
+export interface ConsoleRoute {
+  /** Without "#/". */
+  path: string
+  title: string
+  /** Only admin operators see and open it. */
+  adminOnly?: boolean
+  load: () => Promise<{ default: Component }>
+}
+
+const soon = () => import('./pages/Soon.vue')
+
+export const routes: ConsoleRoute[] = [
+  { path: 'dashboard', title: '工作台', load: soon },
+  { path: 'communities', title: '小区', load: soon },
+  { path: 'applications', title: '房屋申请', load: soon },
+  { path: 'residents', title: '住户', load: soon },
+  { path: 'offices', title: '职务', load: soon },
+  { path: 'notices', title: '公告', load: soon },
+  { path: 'votes', title: '投票', load: soon },
+  { path: 'bills', title: '账单', load: soon },
+  { path: 'messages', title: '消息', load: soon },
+  { path: 'feedback', title: '意见反馈', adminOnly: true, load: soon },
+  { path: 'audit', title: '操作记录', load: () => import('./pages/Audit.vue') },
+  { path: 'operators', title: '操作员', adminOnly: true, load: () => import('./pages/Operators.vue') },
+]
+
+/** The screen of a path the operator may open; the first screen for any other. */
+export function routeFor(path: string, admin: boolean): ConsoleRoute {
+  const visible = routes.filter(r => admin || !r.adminOnly)
+  return visible.find(r => r.path === path) ?? visible[0]
+}
