@@ -36,7 +36,7 @@ const NoticeForm = {
   communityId: CommunityId,
   creatorType: OrgType,
   title: Text('公告标题', { maxLength: 100 }),
-  content: Text('公告内容', { maxLength: 100_000, multiLine: true }),
+  content: Text('公告内容', { maxLength: 4000, multiLine: true }),
 }
 
 export const consoleNoticePage = endpoint({
@@ -179,7 +179,7 @@ export const consolePaymentOrderPage = endpoint({
   reply: PageOf(PaymentOrder),
 })
 
-const MessageText = { title: Text('标题', { minLength: 1, maxLength: 100 }), content: Text('内容', { minLength: 1, maxLength: 10_000, multiLine: true }) }
+const MessageText = { title: Text('标题', { minLength: 1, maxLength: 100 }), content: Text('内容', { minLength: 1, maxLength: 4000, multiLine: true }) }
 
 export const consoleMessageSend = endpoint({
   method: 'POST',

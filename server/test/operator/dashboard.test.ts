@@ -36,6 +36,7 @@ describe('the dashboard', () => {
       communityId: here,
       familyId: applicant.familyId,
       towerId: tower.id,
+      stairsId: 0,
       storeyId: storey.id,
       roomId: flat.id,
     })
