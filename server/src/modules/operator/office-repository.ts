@@ -149,6 +149,20 @@ export async function residentIdsOf(db: Db, communityId: number): Promise<number
   return rows.map(row => Number(row.user_id))
 }
 
+/** A community (of `communityIds`, or any) where a family of the user holds a house; null for none. */
+export async function residentCommunityOf(db: Db, userId: number, communityIds: number[] | null): Promise<number | null> {
+  let query = db
+    .selectFrom('family_members')
+    .innerJoin('house_applications', 'house_applications.family_id', 'family_members.family_id')
+    .select('house_applications.community_id')
+    .where('family_members.user_id', '=', userId)
+    .where('house_applications.status', '=', sql.lit('approved'))
+    .where('house_applications.ended_at', 'is', null)
+  if (communityIds !== null) query = communityIds.length ? query.where('house_applications.community_id', 'in', communityIds) : query.where(sql.lit(false))
+  const row = await query.orderBy('house_applications.community_id').limit(1).executeTakeFirst()
+  return row?.community_id ?? null
+}
+
 export const noticesOf = async (db: Db, communityId: number, limit: number, offset: number) => {
   const query = db.selectFrom('notices').where('community_id', '=', communityId)
   const { total } = await query.select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()

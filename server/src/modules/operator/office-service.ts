@@ -17,6 +17,7 @@ import { importBills } from '../bill/import-service'
 import { idText } from '../bill/ids'
 import { MAX_FEN, parseYuan, yuan } from '../bill/money'
 import { issueBills } from '../bill/operator-service'
+import { familyAdmins } from '../family/service'
 import { deliverMessage, sendMessage, textAsHtml } from '../message/service'
 import { addNotice } from '../notice/service'
 import { sanitizeNoticeHtml } from '../notice/sanitize'
@@ -179,8 +180,8 @@ export async function consoleIssueBills(ctx: ServiceContext, operator: SessionOp
       },
     })
   })
-  const [name] = (await repo.billPage(ctx.db, { communityId: communityId ?? 0, familyId: input.familyId }, 1, 0)).rows.map(row => row.family_name)
-  return bills.map(bill => ({ ...bill, familyName: name ?? '' }))
+  const familyName = (await familyAdmins(ctx, input.familyId))?.familyName ?? ''
+  return bills.map(bill => ({ ...bill, familyName }))
 }
 
 /** The import of the CLI's bill import, one audit entry for the whole file: how many bills and what they come to. */
@@ -280,7 +281,8 @@ export async function consoleSendMessage(ctx: ServiceContext, operator: SessionO
   const userId = await findUserIdByMobile(ctx, input.mobile)
   if (userId === null) throw notFound(NO_RESIDENT)
   const scope = operatorCommunityScope(operator)
-  if (scope !== null && !(await residesIn(ctx, userId, scope))) throw notFound(NO_RESIDENT)
+  const communityId = await repo.residentCommunityOf(ctx.db, userId, scope)
+  if (scope !== null && communityId === null) throw notFound(NO_RESIDENT)
   if (!input.title.trim()) throw badRequest('请输入标题')
   let id = 0
   await inTrx(ctx, async inner => {
@@ -288,21 +290,12 @@ export async function consoleSendMessage(ctx: ServiceContext, operator: SessionO
     await recordChange(inner, actorOf(operator, address), {
       kind: 'message.send',
       recordId: id,
-      communityId: scope === null ? null : ((await firstServed(ctx, userId, scope)) ?? null),
+      communityId,
       before: null,
       after: { userId, mobile: maskNumber(input.mobile), title: input.title.trim() },
     })
   })
   return { id }
-}
-
-async function residesIn(ctx: ServiceContext, userId: number, communityIds: number[]): Promise<boolean> {
-  return (await firstServed(ctx, userId, communityIds)) !== undefined
-}
-
-async function firstServed(ctx: ServiceContext, userId: number, communityIds: number[]): Promise<number | undefined> {
-  for (const communityId of communityIds) if ((await repo.residentIdsOf(ctx.db, communityId)).includes(userId)) return communityId
-  return undefined
 }
 
 export async function consoleBroadcast(
