@@ -472,6 +472,9 @@ export interface UserFeedbackTable {
   user_id: number
   content: string
   created_at: Time
+  /** When an operator marked it handled; null while it is unread. */
+  handled_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+  handled_by: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** One row per user who has sent feedback; locked while they send more. */

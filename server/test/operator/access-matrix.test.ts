@@ -2,11 +2,13 @@
 // a resident's token and nobody: one table.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as consoleEntries from '@contract/console'
+import * as office from '@contract/console-office'
 import type { Endpoint } from '@contract/endpoint'
 import { ALL_ENDPOINTS } from '@contract/index'
 import { endpointKey } from '../../src/http/serve'
 import { newUser, startServer, type TestServer } from '../helpers'
-import { consoleCall, newCommunity, newOperator, signInOperator } from './console'
+import { sendFeedback } from '../../src/modules/feedback/service'
+import { consoleCall, newCommunity, newOperator, residentIn, signInOperator } from './console'
 
 type Caller = 'admin' | 'staff here' | 'staff elsewhere' | 'resident' | 'signed out'
 const CALLERS: Caller[] = ['admin', 'staff here', 'staff elsewhere', 'resident', 'signed out']
@@ -16,6 +18,8 @@ let here: number
 let victimId: number
 const tokens = {} as Record<Caller, string | undefined>
 let residentToken: string
+let holder: Awaited<ReturnType<typeof residentIn>>
+let feedbackId: number
 
 beforeAll(async () => {
   server = await startServer()
@@ -26,6 +30,9 @@ beforeAll(async () => {
   tokens['staff elsewhere'] = await signInOperator(server, await newOperator(server, 'staff', [elsewhere]))
   victimId = (await newOperator(server, 'staff', [here])).id
   residentToken = (await newUser(server)).token
+  holder = await residentIn(server, here)
+  await sendFeedback(server.ctx, holder.userId, '电梯坏了')
+  feedbackId = (await server.db.selectFrom('user_feedback').select('id').where('user_id', '=', holder.userId).executeTakeFirstOrThrow()).id
 })
 afterAll(() => server.close())
 
@@ -36,7 +43,12 @@ const missing = { code: 404, msg: '小区不存在' }
 let seq = 0
 
 /** Per endpoint: what to send, and each operator's answer (a resident and nobody get 10021 everywhere). */
-const MATRIX: [Endpoint, () => { body?: object; query?: Record<string, string | number> }, Record<'admin' | 'staff here' | 'staff elsewhere', object>][] = [
+type Row = [
+  Endpoint,
+  () => { body?: object; file?: Buffer; query?: Record<string, string | number | boolean> },
+  Record<'admin' | 'staff here' | 'staff elsewhere', object>,
+]
+const MATRIX: Row[] = [
   [consoleEntries.consoleMe, () => ({}), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
   [consoleEntries.consoleCommunities, () => ({}), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
   [
@@ -58,6 +70,39 @@ const MATRIX: [Endpoint, () => { body?: object; query?: Record<string, string | 
   ],
   [consoleEntries.operatorResetTwoFactor, () => ({ body: { id: victimId } }), { admin: ok, 'staff here': adminsOnly, 'staff elsewhere': adminsOnly }],
   [consoleEntries.auditPage, () => ({ query: { limit: 10, page: 1, communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
+  [office.consoleDashboard, () => ({}), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
+  ...[office.consoleNoticePage, office.consoleVoteList, office.consoleVoteExport, office.consoleBillPage, office.consolePaymentOrderPage].map((entry): Row => [
+    entry,
+    () => ({ query: { limit: 10, page: 1, communityId: here } }),
+    { admin: ok, 'staff here': ok, 'staff elsewhere': missing },
+  ]),
+  ...[office.consoleNoticePreview, office.consoleNoticeCreate].map((entry): Row => [
+    entry,
+    () => ({ body: { communityId: here, creatorType: 2, title: '停水通知', content: '<p>明日停水</p>' } }),
+    { admin: ok, 'staff here': ok, 'staff elsewhere': missing },
+  ]),
+  [
+    office.consoleBillIssue,
+    () => ({ body: { familyId: holder.familyId, month: `2030-${String((++seq % 12) + 1).padStart(2, '0')}`, items: [{ name: `物业费${seq}`, amount: '1' }] } }),
+    { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404, msg: expect.stringMatching(/^家庭 \d+ 不存在$/) } },
+  ],
+  [
+    office.consoleBillImport,
+    () => ({ query: { communityId: here, preview: true }, file: Buffer.from(`家庭ID,月份,收费项目,金额\r\n${holder.familyId},2031-01,水费,5`) }),
+    { admin: ok, 'staff here': ok, 'staff elsewhere': missing },
+  ],
+  [
+    office.consoleMessageSend,
+    () => ({ body: { mobile: holder.mobile, title: '通知', content: '请缴费' } }),
+    { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404, msg: '没有该手机号的住户' } },
+  ],
+  [
+    office.consoleMessageBroadcast,
+    () => ({ body: { communityId: here, title: '通知', content: '请缴费' } }),
+    { admin: ok, 'staff here': ok, 'staff elsewhere': missing },
+  ],
+  [office.consoleFeedbackPage, () => ({ query: { limit: 10, page: 1 } }), { admin: ok, 'staff here': adminsOnly, 'staff elsewhere': adminsOnly }],
+  [office.consoleFeedbackHandle, () => ({ body: { id: feedbackId } }), { admin: ok, 'staff here': adminsOnly, 'staff elsewhere': adminsOnly }],
   // Last: it ends the session it comes with.
   [consoleEntries.consoleSignOut, () => ({}), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
 ]

@@ -7,7 +7,8 @@ import { parseJson, stringifyJson } from '@contract/json'
 import { CLI_ACTOR } from '../../src/modules/audit/service'
 import { createCommunity } from '../../src/modules/community/service'
 import { addOperator } from '../../src/modules/operator/service'
-import type { Reply, TestServer } from '../helpers'
+import { applyForHouse, approveApplication } from '../../src/modules/house/service'
+import { newUser, type Reply, type TestServer } from '../helpers'
 
 export const OPERATOR_PASSWORD = 'console-pass-1'
 
@@ -16,20 +17,23 @@ export async function consoleCall<T = any>(
   server: TestServer,
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   url: string,
-  options: { body?: unknown; query?: Record<string, string | number>; token?: string; residentToken?: string; ip?: string } = {},
+  options: { body?: unknown; file?: Buffer; query?: Record<string, string | number | boolean>; token?: string; residentToken?: string; ip?: string } = {},
 ): Promise<Reply<T>> {
   const response = await server.app.inject({
     method,
     url,
     query: options.query ? Object.fromEntries(Object.entries(options.query).map(([k, v]) => [k, String(v)])) : undefined,
     headers: {
-      'content-type': 'application/json',
+      'content-type': options.file ? 'application/octet-stream' : 'application/json',
       ...(options.token ? { [CONSOLE_TOKEN_HEADER]: options.token } : {}),
       ...(options.residentToken ? { token: options.residentToken } : {}),
     },
-    payload: options.body === undefined ? undefined : stringifyJson(options.body),
+    payload: options.file ?? (options.body === undefined ? undefined : stringifyJson(options.body)),
     remoteAddress: options.ip ?? `10.${[...randomBytes(3)].join('.')}`,
   })
+  // A download answers its file: its text is the data.
+  if (!String(response.headers['content-type']).startsWith('application/json'))
+    return { status: response.statusCode, code: 0, msg: '', data: response.body as T, headers: response.headers } as Reply<T>
   return { status: response.statusCode, ...(parseJson(response.body, 'text') as { code: number; msg: string; data: T }) }
 }
 
@@ -56,6 +60,17 @@ export interface TestOperator {
   password: string
   /** Known once the first sign-in has set the second factor up. */
   secret?: string
+}
+
+/** A resident whose family holds the community's first house (approved as the office would). */
+export async function residentIn(server: TestServer, communityId: number) {
+  const user = await newUser(server)
+  const first = (table: 'towers' | 'stairs' | 'storeys' | 'rooms') =>
+    server.db.selectFrom(table).select('id').where('community_id', '=', communityId).orderBy('id').executeTakeFirstOrThrow()
+  const [tower, stairs, storey, room] = await Promise.all([first('towers'), first('stairs'), first('storeys'), first('rooms')])
+  const input = { communityId, familyId: user.familyId, towerId: tower.id, stairsId: stairs.id, storeyId: storey.id, roomId: room.id }
+  await approveApplication(server.ctx, (await applyForHouse(server.ctx, user.userId, input)).id)
+  return user
 }
 
 let operatorSeq = 0

@@ -1,0 +1,359 @@
+// The console's office screens: the same operations as the operator CLI (notice add, bill issue
+// and import, message send), each asked of the access module first and written with its audit
+// entry in one transaction; and the lists the office looks at.
+import type * as contract from '@contract/console-office'
+import type { Paged } from '@contract/envelope'
+import type { InputOf, ReplyOf } from '@contract/endpoint'
+import { chinaDay, displayTime, iso } from '../../clock'
+import type { ServiceContext } from '../../context'
+import { offsetOf } from '../../db/paging'
+import { inTransaction } from '../../db/transaction'
+import { badRequest, notFound } from '../../http/envelope'
+import type { SessionOperator } from '../../http/operator-auth'
+import { operatorCommunityScope, requireAdminOperator, requireOperatorCommunity } from '../access/service'
+import { findUserIdByMobile } from '../account/service'
+import { actorOf, maskNumber, recordChange } from '../audit/service'
+import { importBills } from '../bill/import-service'
+import { idText } from '../bill/ids'
+import { MAX_FEN, parseYuan, yuan } from '../bill/money'
+import { issueBills } from '../bill/operator-service'
+import { familyAdmins } from '../family/service'
+import { deliverMessage, sendMessage, textAsHtml } from '../message/service'
+import { addNotice } from '../notice/service'
+import { sanitizeNoticeHtml } from '../notice/sanitize'
+import { listVotes } from '../vote/service'
+import * as repo from './office-repository'
+import { servedCommunities } from './service'
+
+const inTrx = (ctx: ServiceContext, work: (inner: ServiceContext) => Promise<unknown>) => inTransaction(ctx.db, trx => work({ ...ctx, db: trx }))
+
+export async function dashboard(ctx: ServiceContext, operator: SessionOperator): Promise<ReplyOf<typeof contract.consoleDashboard>> {
+  const communities = await servedCommunities(ctx, operator)
+  const pending = await repo.pendingApplications(
+    ctx.db,
+    communities.map(c => c.id),
+  )
+  const now = iso(ctx.now())
+  const month = chinaDay(ctx.now()).slice(0, 7)
+  const overviews = []
+  for (const community of communities) {
+    const votes = await listVotes(ctx, community.id)
+    const open = new Set((await repo.openVotesOf(ctx.db, community.id, now)).map(vote => vote.id))
+    overviews.push({
+      communityId: community.id,
+      name: community.name,
+      pendingApplications: pending.get(community.id) ?? 0,
+      unpaidThisMonth: yuan(await repo.unpaidFen(ctx.db, community.id, month)),
+      unpaidAll: yuan(await repo.unpaidFen(ctx.db, community.id, null)),
+      openVotes: votes
+        .filter(vote => open.has(vote.id))
+        .map(vote => ({ id: vote.id, title: vote.title, endDate: vote.endDate, readers: vote.readNum, ballots: vote.totalNum })),
+    })
+  }
+  return { communities: overviews, unreadFeedback: operator.role === 'admin' ? await repo.unhandledFeedback(ctx.db) : null }
+}
+
+// Notices
+
+export async function consoleNoticePage(
+  ctx: ServiceContext,
+  operator: SessionOperator,
+  query: InputOf<typeof contract.consoleNoticePage>,
+): Promise<ReplyOf<typeof contract.consoleNoticePage>> {
+  requireOperatorCommunity(operator, query.communityId)
+  const { rows, total } = await repo.noticesOf(ctx.db, query.communityId, query.limit, offsetOf(query))
+  return {
+    total,
+    list: rows.map(row => ({
+      id: row.id,
+      communityId: row.community_id,
+      title: row.title,
+      content: row.content,
+      createDate: displayTime(row.created_at),
+      creatorType: row.creator_type,
+      enable: row.enable === 1,
+    })),
+  }
+}
+
+type NoticeInput = InputOf<typeof contract.consoleNoticeCreate>
+
+/** What publishing would store, without storing it. */
+export function previewNotice(operator: SessionOperator, form: NoticeInput): { title: string; content: string } {
+  requireOperatorCommunity(operator, form.communityId)
+  const title = form.title.trim()
+  if (!title) throw badRequest('请输入公告标题')
+  const content = sanitizeNoticeHtml(form.content.trim()).trim()
+  if (!content) throw badRequest(form.content.trim() ? '公告内容经过滤后为空' : '请输入公告内容')
+  return { title, content }
+}
+
+export async function publishConsoleNotice(ctx: ServiceContext, operator: SessionOperator, address: string, form: NoticeInput) {
+  requireOperatorCommunity(operator, form.communityId)
+  let published = { id: 0, content: '' }
+  await inTrx(ctx, async inner => {
+    published = await addNotice(inner, form)
+    await recordChange(inner, actorOf(operator, address), {
+      kind: 'notice.create',
+      recordId: published.id,
+      communityId: form.communityId,
+      before: null,
+      after: { title: form.title.trim(), creatorType: form.creatorType },
+    })
+  })
+  return published
+}
+
+// Votes
+
+export async function consoleVotes(ctx: ServiceContext, operator: SessionOperator, communityId: number): Promise<ReplyOf<typeof contract.consoleVoteList>> {
+  requireOperatorCommunity(operator, communityId)
+  return (await listVotes(ctx, communityId)).map(vote => ({
+    id: vote.id,
+    title: vote.title,
+    voteType: vote.voteType,
+    startDate: vote.startDate,
+    endDate: vote.endDate,
+    readers: vote.readNum,
+    ballots: vote.totalNum,
+    options: vote.options,
+  }))
+}
+
+/** A cell a spreadsheet would read as a formula gets a leading apostrophe; quotes, commas and line breaks are quoted. */
+export function csvCell(value: string | number): string {
+  let text = String(value)
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+const CSV_HEADER = ['投票编号', '投票标题', '开始时间', '结束时间', '阅读人数', '投票人数', '选项', '票数']
+
+/** The results as CSV text with a BOM, so that Excel reads the Chinese as UTF-8. */
+export async function voteResultsCsv(ctx: ServiceContext, operator: SessionOperator, query: InputOf<typeof contract.consoleVoteExport>): Promise<string> {
+  const votes = (await consoleVotes(ctx, operator, query.communityId)).filter(vote => query.voteId === undefined || vote.id === query.voteId)
+  if (query.voteId !== undefined && votes.length === 0) throw notFound('投票不存在')
+  const lines = [CSV_HEADER]
+  for (const vote of votes)
+    for (const option of vote.options)
+      lines.push([vote.id, vote.title, vote.startDate, vote.endDate, vote.readers, vote.ballots, option.optionName, option.number].map(String))
+  return '\uFEFF' + lines.map(line => line.map(csvCell).join(',')).join('\r\n') + '\r\n'
+}
+
+// Bills
+
+const NO_FAMILY = (id: number) => `家庭 ${id} 不存在`
+
+/** The community of the family's house the operator serves: a family outside them is missing for them. */
+async function servedFamilyCommunity(ctx: ServiceContext, operator: SessionOperator, familyId: number): Promise<number | null> {
+  const scope = operatorCommunityScope(operator)
+  const communityId = await repo.holdsHouseIn(ctx.db, familyId, scope)
+  if (communityId === null && scope !== null) throw notFound(NO_FAMILY(familyId))
+  return communityId
+}
+
+function fenOf(text: string, name: string, positive: boolean): number {
+  const fen = parseYuan(text)
+  if (fen === null || fen > MAX_FEN || (positive && fen === 0)) throw badRequest(`「${name}」的金额需为大于 0 的元数，最多两位小数`)
+  return fen
+}
+
+export async function consoleIssueBills(ctx: ServiceContext, operator: SessionOperator, address: string, input: InputOf<typeof contract.consoleBillIssue>) {
+  const communityId = await servedFamilyCommunity(ctx, operator, input.familyId)
+  const items = input.items.map(item => {
+    const name = item.name.trim()
+    if (!name) throw badRequest('请填写收费项目')
+    return { name, amountFen: fenOf(item.amount, name, true), lateFeeFen: item.lateFee === undefined ? 0 : fenOf(item.lateFee, name, false) }
+  })
+  let bills: Awaited<ReturnType<typeof issueBills>> = []
+  await inTrx(ctx, async inner => {
+    bills = await issueBills(inner, { familyId: input.familyId, month: input.month, items })
+    await recordChange(inner, actorOf(operator, address), {
+      kind: 'bill.issue',
+      recordId: `${input.familyId}/${input.month}`,
+      communityId,
+      before: null,
+      after: {
+        familyId: input.familyId,
+        month: input.month,
+        items: bills.map(bill => ({ id: bill.id, name: bill.ratesName, amount: bill.amount, lateFee: bill.lateFee })),
+      },
+    })
+  })
+  const familyName = (await familyAdmins(ctx, input.familyId))?.familyName ?? ''
+  return bills.map(bill => ({ ...bill, familyName }))
+}
+
+/** The import of the CLI's bill import, one audit entry for the whole file: how many bills and what they come to. */
+export async function consoleImportBills(
+  ctx: ServiceContext,
+  operator: SessionOperator,
+  address: string,
+  query: InputOf<typeof contract.consoleBillImport>,
+  file: unknown,
+): Promise<ReplyOf<typeof contract.consoleBillImport>> {
+  requireOperatorCommunity(operator, query.communityId)
+  if (!Buffer.isBuffer(file) || file.length === 0) throw badRequest('请上传 CSV 或 XLSX 文件')
+  const done = (result: Awaited<ReturnType<typeof importBills>>) => ({
+    rows: result.rows,
+    errors: result.errors,
+    imported: result.imported,
+    total: yuan(result.totalFen),
+  })
+  if (query.preview) return done(await importBills(ctx, query.communityId, file, { preview: true }))
+  let outcome: Awaited<ReturnType<typeof importBills>> | undefined
+  await inTrx(ctx, async inner => {
+    outcome = await importBills(inner, query.communityId, file)
+    if (outcome.imported > 0)
+      await recordChange(inner, actorOf(operator, address), {
+        kind: 'bill.import',
+        recordId: `${query.communityId}/${iso(ctx.now())}`,
+        communityId: query.communityId,
+        before: null,
+        after: { bills: outcome.imported, total: yuan(outcome.totalFen) },
+      })
+  })
+  return done(outcome!)
+}
+
+type BillRow = Awaited<ReturnType<typeof repo.billPage>>['rows'][number]
+
+const billOf = (row: BillRow): contract.ConsoleBill => ({
+  id: idText(row.id),
+  familyId: row.family_id,
+  familyName: row.family_name,
+  month: row.month,
+  ratesName: row.rates_name,
+  amount: yuan(row.amount_fen),
+  lateFee: yuan(row.late_fee_fen),
+  status: row.status,
+  billDate: displayTime(row.bill_date),
+  paidAt: row.paid_at ? displayTime(row.paid_at) : null,
+})
+
+export async function consoleBillPage(
+  ctx: ServiceContext,
+  operator: SessionOperator,
+  query: InputOf<typeof contract.consoleBillPage>,
+): Promise<Paged<contract.ConsoleBill>> {
+  requireOperatorCommunity(operator, query.communityId)
+  const { rows, total } = await repo.billPage(ctx.db, query, query.limit, offsetOf(query))
+  return { list: rows.map(billOf), total }
+}
+
+export async function consoleOrderPage(
+  ctx: ServiceContext,
+  operator: SessionOperator,
+  query: InputOf<typeof contract.consolePaymentOrderPage>,
+): Promise<ReplyOf<typeof contract.consolePaymentOrderPage>> {
+  requireOperatorCommunity(operator, query.communityId)
+  const { rows, total } = await repo.orderPage(ctx.db, query, query.limit, offsetOf(query))
+  return {
+    total,
+    list: rows.map(row => ({
+      id: row.id,
+      orderNo: row.order_no,
+      familyId: row.family_id,
+      amount: yuan(row.amount_fen),
+      status: row.status,
+      provider: row.provider,
+      bills: Number(row.bills ?? 0),
+      createdAt: displayTime(row.created_at),
+      paidAt: row.paid_at ? displayTime(row.paid_at) : null,
+    })),
+  }
+}
+
+// Messages
+
+const NO_RESIDENT = '没有该手机号的住户'
+
+const outgoing = (title: string, content: string) => ({
+  msgClassfy: 1 as const,
+  msgType: 0,
+  title: title.trim(),
+  name: title.trim(),
+  content: textAsHtml(content),
+})
+
+/** One resident by mobile; staff reach only residents of their communities, anyone else is missing for them. */
+export async function consoleSendMessage(ctx: ServiceContext, operator: SessionOperator, address: string, input: InputOf<typeof contract.consoleMessageSend>) {
+  const userId = await findUserIdByMobile(ctx, input.mobile)
+  if (userId === null) throw notFound(NO_RESIDENT)
+  const scope = operatorCommunityScope(operator)
+  const communityId = await repo.residentCommunityOf(ctx.db, userId, scope)
+  if (scope !== null && communityId === null) throw notFound(NO_RESIDENT)
+  if (!input.title.trim()) throw badRequest('请输入标题')
+  let id = 0
+  await inTrx(ctx, async inner => {
+    id = await deliverMessage(inner, userId, outgoing(input.title, input.content))
+    await recordChange(inner, actorOf(operator, address), {
+      kind: 'message.send',
+      recordId: id,
+      communityId,
+      before: null,
+      after: { userId, mobile: maskNumber(input.mobile), title: input.title.trim() },
+    })
+  })
+  return { id }
+}
+
+export async function consoleBroadcast(
+  ctx: ServiceContext,
+  operator: SessionOperator,
+  address: string,
+  input: InputOf<typeof contract.consoleMessageBroadcast>,
+) {
+  requireOperatorCommunity(operator, input.communityId)
+  if (!input.title.trim()) throw badRequest('请输入标题')
+  const userIds = await repo.residentIdsOf(ctx.db, input.communityId)
+  if (userIds.length === 0) throw badRequest('该小区还没有住户')
+  await inTrx(ctx, async inner => {
+    await sendMessage(inner, userIds, outgoing(input.title, input.content))
+    await recordChange(inner, actorOf(operator, address), {
+      kind: 'message.broadcast',
+      recordId: input.communityId,
+      communityId: input.communityId,
+      before: null,
+      after: { title: input.title.trim(), recipients: userIds.length },
+    })
+  })
+  return { sent: userIds.length }
+}
+
+// Feedback
+
+type FeedbackRow = NonNullable<Awaited<ReturnType<typeof repo.findFeedback>>>
+
+const feedbackOf = (row: FeedbackRow) => ({
+  id: row.id,
+  userId: row.user_id,
+  mobile: row.mobile ?? '',
+  content: row.content,
+  createdAt: displayTime(row.created_at),
+  handledAt: row.handled_at ? displayTime(row.handled_at) : null,
+})
+
+export async function consoleFeedbackPage(ctx: ServiceContext, operator: SessionOperator, query: InputOf<typeof contract.consoleFeedbackPage>) {
+  requireAdminOperator(operator)
+  const { rows, total } = await repo.feedbackPage(ctx.db, query.handled, query.limit, offsetOf(query))
+  return { list: rows.map(feedbackOf), total }
+}
+
+/** Marking it again leaves it as it was, with no second audit entry. */
+export async function markFeedbackHandled(ctx: ServiceContext, operator: SessionOperator, address: string, id: number) {
+  requireAdminOperator(operator)
+  return inTransaction(ctx.db, async trx => {
+    const inner = { ...ctx, db: trx }
+    if (!(await repo.findFeedback(trx, id))) throw notFound('反馈不存在')
+    if (await repo.markFeedbackHandled(trx, id, operator.id, iso(ctx.now())))
+      await recordChange(inner, actorOf(operator, address), {
+        kind: 'feedback.handle',
+        recordId: id,
+        communityId: null,
+        before: { handled: false },
+        after: { handled: true },
+      })
+    return feedbackOf((await repo.findFeedback(trx, id))!)
+  })
+}
