@@ -121,7 +121,7 @@ export const ImportOutcome = Type.Object({
   imported: Type.Integer(),
 })
 
-/** The body of an upload is the file's raw bytes (application/octet-stream), not JSON. */
+/** The body of an upload is the file's raw bytes, sent as this type or the file's own (image/png, text/csv…), never JSON. */
 export const UPLOAD_TYPE = 'application/octet-stream'
 
 export const houseImportPreview = endpoint({

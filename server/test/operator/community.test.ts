@@ -128,7 +128,7 @@ describe('the list of houses', () => {
     const before = (await okData(consoleCall(server, 'GET', '/api/console/house/list', { token: staff, query: { communityId: here } }))).length
 
     expect(await upload(`/api/console/house/import/${here}`, Buffer.alloc(0), staff)).toMatchObject({ code: 400, msg: '请上传文件' })
-    const committed = await upload(`/api/console/house/import/${here}`, csv(['1栋,1单元,1层,C01,70']), staff)
+    const committed = await upload(`/api/console/house/import/${here}`, csv(['1栋,1单元,1层,C01,70']), staff, { 'content-type': 'text/csv' })
     expect(committed.data).toEqual({ rows: 1, imported: 1, errors: [] })
     const after = await okData(consoleCall(server, 'GET', '/api/console/house/list', { token: staff, query: { communityId: here } }))
     expect(after).toHaveLength(before + 1)

@@ -21,7 +21,8 @@ const uploaded = (request: FastifyRequest): Buffer | undefined => {
  */
 async function uploadScope(api: FastifyInstance, limit: number, routes: (scope: FastifyInstance) => void) {
   await api.register(async scope => {
-    scope.addContentTypeParser(contract.UPLOAD_TYPE, { parseAs: 'buffer', bodyLimit: limit }, (_request, body, done) => done(null, { file: body }))
+    // Whatever type a file picker gives (image/png, text/csv, …): only JSON keeps its own parser.
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limit }, (_request, body, done) => done(null, { file: body }))
     routes(scope)
   })
 }
