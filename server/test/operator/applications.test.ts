@@ -1,7 +1,7 @@
 // The console's queue of house applications: filters, decisions, the applicant's inbox, the audit log.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api } from '@contract/index'
-import { call, expectOk, startServer, type TestServer } from '../helpers'
+import { call, expectOk, runAdmin, startServer, type TestServer } from '../helpers'
 import { consoleCall, newCommunity, newOperator, okData, signInOperator } from './console'
 import { pendingApplication } from './community-fixtures'
 
@@ -81,6 +81,15 @@ describe('the application queue', () => {
       { field: 'status', before: 'pending', after: 'rejected' },
       { field: 'reason', before: null, after: '房产证照片不清晰' },
     ])
+  })
+
+  it('writes the CLI’s decisions and offices in the same log, named as the CLI', async () => {
+    const applied = await pendingApplication(server, here)
+    expect(await runAdmin(server, 'application', 'approve', String(applied.applicationId))).toMatchObject({ code: 0 })
+    expect(await auditOf(applied.applicationId)).toEqual([expect.objectContaining({ operatorId: null, operatorName: '命令行', communityId: here })])
+    expect(await runAdmin(server, 'office', 'grant', '--mobile', applied.mobile, '--community', String(here), '--org', '1')).toMatchObject({ code: 0 })
+    const log = await okData(consoleCall(server, 'GET', '/api/console/audit/page', { token: staff, query: { limit: 5, page: 1, kind: 'office.grant' } }))
+    expect(log.list[0]).toMatchObject({ operatorName: '命令行', recordId: String(applied.userId), communityId: here })
   })
 
   it('answers staff of another community as for a missing application, and decides nothing', async () => {

@@ -5,9 +5,13 @@ import { currentOperator } from '../../http/operator-auth'
 import type { Serve } from '../../http/serve'
 import { MAX_FILE_BYTES } from '../../spreadsheet/read'
 import { BANNER_MAX_BYTES } from '../notice/service'
+import { actorOf } from '../audit/service'
 import * as service from './community-service'
 
-const caller = (request: FastifyRequest): service.ConsoleCaller => ({ operator: currentOperator(request), address: request.ip })
+const caller = (request: FastifyRequest): service.ConsoleCaller => {
+  const operator = currentOperator(request)
+  return { rights: operator, actor: actorOf(operator, request.ip) }
+}
 
 /** The raw bytes of an upload; undefined for a body of another type. */
 const uploaded = (request: FastifyRequest): Buffer | undefined => {
@@ -47,8 +51,14 @@ export async function communityConsoleRoutes(api: FastifyInstance, ctx: ServiceC
   serve(contract.residentSearch, (query, request) => service.residentSearch(ctx, currentOperator(request), query))
   serve(contract.residentDetail, ({ id }, request) => service.residentDetail(ctx, currentOperator(request), id))
   serve(contract.officeList, ({ communityId }, request) => service.officeList(ctx, currentOperator(request), communityId))
-  serve(contract.officeGrant, (body, request) => service.officeGrant(ctx, caller(request), body))
-  serve(contract.officeRevoke, (body, request) => service.officeRevoke(ctx, caller(request), body))
+  serve(contract.officeGrant, async (body, request) => {
+    await service.officeGrant(ctx, caller(request), body)
+    return null
+  })
+  serve(contract.officeRevoke, async (body, request) => {
+    await service.officeRevoke(ctx, caller(request), body)
+    return null
+  })
 
   await uploadScope(api, MAX_FILE_BYTES, scope => {
     const upload = serveOn(scope)

@@ -13,7 +13,7 @@ import type { SessionOperator } from '../../http/operator-auth'
 import type { ImportResult } from '../../spreadsheet/columns'
 import { findUserIdByMobile } from '../account/service'
 import { operatorCommunityScope, requireAdminOperator, requireOperatorCommunity, servesCommunity } from '../access/service'
-import { actorOf, maskNumber, recordChange, type Change } from '../audit/service'
+import { CLI_ACTOR, maskNumber, recordChange, type Actor, type Change } from '../audit/service'
 import { addHouse, importHouses, listHouses, type HouseLabels, type ListedHouse } from '../community/house-list-service'
 import { regionTree } from '../community/region-tree'
 import { layoutEntriesOf, type LayoutTable } from '../community/repository'
@@ -23,18 +23,21 @@ import { bannersOf } from '../notice/repository'
 import { addBanner, addBannerFromFile } from '../notice/service'
 import * as repo from './community-repository'
 
-/** An operator's request: who, and the address it came from (for the audit log). */
+/** Who asks: the rights the access module weighs, and who the audit log names. */
 export interface ConsoleCaller {
-  operator: SessionOperator
-  address: string
+  rights: Pick<SessionOperator, 'role' | 'communityIds'>
+  actor: Actor
 }
+
+/** The operator CLI: every community, named as the CLI in the log. */
+export const CLI_CALLER: ConsoleCaller = { rights: { role: 'admin', communityIds: [] }, actor: CLI_ACTOR }
 
 /** Runs a change and writes its audit entry in one transaction. */
 async function audited<T>(ctx: ServiceContext, caller: ConsoleCaller, work: (ctx: ServiceContext) => Promise<{ result: T; change: Change }>): Promise<T> {
   return inTransaction(ctx.db, async trx => {
     const inTrx = { ...ctx, db: trx }
     const { result, change } = await work(inTrx)
-    await recordChange(inTrx, actorOf(caller.operator, caller.address), change)
+    await recordChange(inTrx, caller.actor, change)
     return result
   })
 }
@@ -42,7 +45,7 @@ async function audited<T>(ctx: ServiceContext, caller: ConsoleCaller, work: (ctx
 const NO_COMMUNITY = '小区不存在'
 
 /** A community the operator serves and that exists; any other is answered the same. */
-async function requireServedCommunity(ctx: ServiceContext, operator: SessionOperator, communityId: number): Promise<void> {
+async function requireServedCommunity(ctx: ServiceContext, operator: ConsoleCaller['rights'], communityId: number): Promise<void> {
   requireOperatorCommunity(operator, communityId)
   if (!(await communityExists(ctx, communityId))) throw notFound(NO_COMMUNITY)
 }
@@ -77,7 +80,7 @@ export async function communityCreate(
   caller: ConsoleCaller,
   body: { name: string; districtId: number; address: string; towers: number; stairs: number; storeys: number; roomsPerStorey: number },
 ): Promise<ConsoleCommunity> {
-  requireAdminOperator(caller.operator)
+  requireAdminOperator(caller.rights)
   const place = (await regionTree(ctx))
     .flatMap(province => province.cities.map(city => ({ province, city })))
     .map(({ province, city }) => ({ province, city, district: city.counties.find(d => d.id === body.districtId) }))
@@ -122,7 +125,7 @@ export async function layoutAdd(
   caller: ConsoleCaller,
   body: { communityId: number; part: LayoutPart; name: string },
 ): Promise<{ id: number; name: string }> {
-  await requireServedCommunity(ctx, caller.operator, body.communityId)
+  await requireServedCommunity(ctx, caller.rights, body.communityId)
   const name = body.name.trim()
   if (!name) throw badRequest(`请填写${PART_NAME[body.part]}名称`)
   const table = TABLE_OF[body.part]
@@ -137,7 +140,7 @@ export async function layoutAdd(
 }
 
 export async function layoutRemove(ctx: ServiceContext, caller: ConsoleCaller, body: { communityId: number; part: LayoutPart; id: number }): Promise<null> {
-  await requireServedCommunity(ctx, caller.operator, body.communityId)
+  await requireServedCommunity(ctx, caller.rights, body.communityId)
   const table = TABLE_OF[body.part]
   return audited(ctx, caller, async inTrx => {
     const entry = await repo.layoutEntry(inTrx.db, table, body.communityId, body.id)
@@ -163,7 +166,7 @@ export async function houseAdd(
   caller: ConsoleCaller,
   body: { communityId: number; area: string } & Partial<HouseLabels>,
 ): Promise<ListedHouse> {
-  await requireServedCommunity(ctx, caller.operator, body.communityId)
+  await requireServedCommunity(ctx, caller.rights, body.communityId)
   const labels = { building: body.building ?? '', staircase: body.staircase ?? '', storey: body.storey ?? '', room: body.room ?? '', area: body.area }
   return audited(ctx, caller, async inTrx => {
     const house = await addHouse(inTrx, body.communityId, labels)
@@ -178,14 +181,14 @@ export async function houseImport(
   file: Buffer | undefined,
   options: { preview: boolean },
 ): Promise<ImportResult> {
-  await requireServedCommunity(ctx, caller.operator, communityId)
+  await requireServedCommunity(ctx, caller.rights, communityId)
   const bytes = requireFile(file)
   if (options.preview) return importHouses(ctx, communityId, bytes, { preview: true })
   return inTransaction(ctx.db, async trx => {
     const inTrx = { ...ctx, db: trx }
     const result = await importHouses(inTrx, communityId, bytes)
     if (result.imported > 0) {
-      await recordChange(inTrx, actorOf(caller.operator, caller.address), {
+      await recordChange(inTrx, caller.actor, {
         kind: 'house.import',
         recordId: communityId,
         communityId,
@@ -211,7 +214,7 @@ export async function bannerList(ctx: ServiceContext, operator: SessionOperator,
 }
 
 export async function bannerAdd(ctx: ServiceContext, caller: ConsoleCaller, body: { communityId: number; imageUrl: string }) {
-  await requireServedCommunity(ctx, caller.operator, body.communityId)
+  await requireServedCommunity(ctx, caller.rights, body.communityId)
   const imageUrl = body.imageUrl.trim()
   if (!imageUrl.toLowerCase().startsWith('https://')) throw badRequest('图片地址需以 https:// 开头')
   return audited(ctx, caller, async inTrx => {
@@ -224,7 +227,7 @@ export async function bannerAdd(ctx: ServiceContext, caller: ConsoleCaller, body
 }
 
 export async function bannerUpload(ctx: ServiceContext, caller: ConsoleCaller, communityId: number, file: Buffer | undefined) {
-  await requireServedCommunity(ctx, caller.operator, communityId)
+  await requireServedCommunity(ctx, caller.rights, communityId)
   const bytes = requireFile(file)
   return audited(ctx, caller, async inTrx => {
     const banner = await addBannerFromFile(inTrx, { communityId, bytes })
@@ -237,7 +240,7 @@ export async function bannerRemove(ctx: ServiceContext, caller: ConsoleCaller, i
   const key = await audited(ctx, caller, async inTrx => {
     const banner = await repo.bannerById(inTrx.db, id)
     if (!banner) throw notFound(missing)
-    requireOperatorCommunity(caller.operator, banner.community_id, missing)
+    requireOperatorCommunity(caller.rights, banner.community_id, missing)
     await repo.deleteBanner(inTrx.db, id)
     return {
       result: banner.file_key,
@@ -264,7 +267,7 @@ async function decideAudited(ctx: ServiceContext, caller: ConsoleCaller, id: num
   const communityId = await applicationCommunity(ctx, id)
   const missing = `申请 ${id} 不存在`
   if (communityId === null) throw notFound(missing)
-  requireOperatorCommunity(caller.operator, communityId, missing)
+  requireOperatorCommunity(caller.rights, communityId, missing)
   return audited(ctx, caller, async inTrx => {
     await decide(inTrx)
     return { result: null, change: { kind: 'application.decide', recordId: id, communityId, before: { status: 'pending' }, after: { ...after } } }
@@ -356,14 +359,19 @@ async function userOfMobile(ctx: ServiceContext, mobile: string): Promise<number
   return userId
 }
 
-export async function officeGrant(ctx: ServiceContext, caller: ConsoleCaller, body: { communityId: number; mobile: string; orgType: OrgType }): Promise<null> {
-  await requireServedCommunity(ctx, caller.operator, body.communityId)
+/** Replies the user the mobile number names. */
+export async function officeGrant(
+  ctx: ServiceContext,
+  caller: ConsoleCaller,
+  body: { communityId: number; mobile: string; orgType: OrgType },
+): Promise<{ userId: number }> {
+  await requireServedCommunity(ctx, caller.rights, body.communityId)
   const userId = await userOfMobile(ctx, body.mobile)
   return audited(ctx, caller, async inTrx => {
     const before = (await repo.officeHoldersOf(inTrx.db, body.communityId)).find(row => row.user_id === userId)
     await grantOffice(inTrx, { userId, communityId: body.communityId, orgType: body.orgType })
     return {
-      result: null,
+      result: { userId },
       change: {
         kind: 'office.grant',
         recordId: userId,
@@ -375,14 +383,14 @@ export async function officeGrant(ctx: ServiceContext, caller: ConsoleCaller, bo
   })
 }
 
-export async function officeRevoke(ctx: ServiceContext, caller: ConsoleCaller, body: { communityId: number; mobile: string }): Promise<null> {
-  await requireServedCommunity(ctx, caller.operator, body.communityId)
+export async function officeRevoke(ctx: ServiceContext, caller: ConsoleCaller, body: { communityId: number; mobile: string }): Promise<{ userId: number }> {
+  await requireServedCommunity(ctx, caller.rights, body.communityId)
   const userId = await userOfMobile(ctx, body.mobile)
   return audited(ctx, caller, async inTrx => {
     const before = (await repo.officeHoldersOf(inTrx.db, body.communityId)).find(row => row.user_id === userId)
     await revokeOffice(inTrx, userId, body.communityId)
     return {
-      result: null,
+      result: { userId },
       change: {
         kind: 'office.revoke',
         recordId: userId,
