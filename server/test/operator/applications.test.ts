@@ -1,7 +1,8 @@
 // The console's queue of house applications: filters, decisions, the applicant's inbox, the audit log.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api } from '@contract/index'
-import { call, expectOk, runAdmin, startServer, type TestServer } from '../helpers'
+import { applyForHouse } from '../../src/modules/house/service'
+import { call, expectOk, newUser, runAdmin, startServer, type TestServer } from '../helpers'
 import { consoleCall, newCommunity, newOperator, okData, signInOperator } from './console'
 import { pendingApplication } from './community-fixtures'
 
@@ -67,6 +68,25 @@ describe('the application queue', () => {
       msg: `申请 ${applied.applicationId} 已通过，不能再次审核`,
     })
     expect(await auditOf(applied.applicationId)).toHaveLength(1)
+  })
+
+  it('lets one of two approvals of the same house at once through, and logs only that one', async () => {
+    const first = await pendingApplication(server, here)
+    const second = await newUser(server)
+    const house = await server.db.selectFrom('house_applications').selectAll().where('id', '=', first.applicationId).executeTakeFirstOrThrow()
+    const { id } = await applyForHouse(server.ctx, second.userId, {
+      communityId: here,
+      familyId: second.familyId,
+      towerId: house.tower_id,
+      stairsId: house.stairs_id ?? 0,
+      storeyId: house.storey_id,
+      roomId: house.room_id,
+    })
+    const approve = (applicationId: number) => consoleCall(server, 'POST', '/api/console/application/approve', { token: staff, body: { id: applicationId } })
+    const replies = await Promise.all([approve(first.applicationId), approve(id)])
+    expect(replies.map(reply => reply.code).sort()).toEqual([0, 409])
+    expect(replies.find(reply => reply.code === 409)!.msg).toMatch(/不能通过：该房屋已被/)
+    expect((await auditOf(first.applicationId)).length + (await auditOf(id)).length).toBe(1)
   })
 
   it('rejects with a reason the applicant reads', async () => {

@@ -216,6 +216,8 @@ export async function approveApplication(ctx: ServiceContext, id: number): Promi
     await decide(ctx, id, 'approved', null)
   } catch (error) {
     if (!isUniqueViolation(error)) throw error
+    // In the caller's transaction, the failed write leaves nothing more to read (PostgreSQL aborts it).
+    if (ctx.db.isTransaction) throw conflict(`申请 ${id} 不能通过：该房屋已被其他家庭绑定`)
     const row = await repo.findApplication(ctx.db, id)
     const holder = row && (await repo.holderOf(ctx.db, houseKeyOf(row)))
     if (!holder) throw conflict(`申请 ${id} 不能通过：该房屋已被其他家庭绑定`)
