@@ -6,6 +6,7 @@ import * as car from './car'
 import * as community from './community'
 import * as consoleArea from './console'
 import * as consoleOffice from './console-office'
+import * as consoleCommunity from './console-community'
 import * as family from './family'
 import * as house from './house'
 import * as message from './message'
@@ -16,7 +17,23 @@ import * as vote from './vote'
 import * as wechat from './wechat'
 
 /** The entries by area: `api.account.login`. */
-export const api = { account, wechat, community, family, house, notice, message, relation, tenant, car, vote, bill, console: consoleArea, consoleOffice }
+export const api = {
+  account,
+  wechat,
+  community,
+  family,
+  house,
+  notice,
+  message,
+  relation,
+  tenant,
+  car,
+  vote,
+  bill,
+  console: consoleArea,
+  consoleOffice,
+  consoleCommunity,
+}
 
 const isEndpoint = (value: unknown): value is Endpoint =>
   typeof value === 'object' && value !== null && 'method' in value && 'path' in value && 'reply' in value

@@ -27,6 +27,7 @@ import { houseRoutes } from './modules/house/routes'
 import { messageRoutes } from './modules/message/routes'
 import { bannerFileRoutes, noticeRoutes } from './modules/notice/routes'
 import { officeRoutes } from './modules/operator/office-routes'
+import { communityConsoleRoutes } from './modules/operator/community-routes'
 import { operatorRoutes } from './modules/operator/routes'
 import { authenticateOperator } from './modules/operator/session-service'
 import { relationRoutes } from './modules/relation/routes'
@@ -94,6 +95,7 @@ export async function buildApp(config: Config, ctx: ServiceContext, options: App
     registerOperatorHook(api, token => authenticateOperator(ctx, token))
     operatorRoutes(serveOn(api, { checkReplies: config.nodeEnv === 'test' }), ctx)
     officeRoutes(serveOn(api, { checkReplies: config.nodeEnv === 'test' }), api, ctx)
+    await communityConsoleRoutes(api, ctx, scope => serveOn(scope, { checkReplies: config.nodeEnv === 'test' }))
   })
   await app.register(async api => {
     registerSessionHook(api, token => authenticate(ctx, token))

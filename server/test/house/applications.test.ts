@@ -90,7 +90,7 @@ describe('house application life cycle', () => {
 
     for (const user of [owner, coAdmin]) {
       const [message] = (await inbox(user.token)).list
-      expect(message).toMatchObject({ msgClassfy: 1, msgType: 0, title: '房屋申请已通过', name: '房屋申请已通过', updateDate: null })
+      expect(message).toMatchObject({ msgClassfy: 1, msgType: 0, title: '您的房屋申请已通过', name: '您的房屋申请已通过', updateDate: null })
       expect(message.content).toContain('有楼梯小区 2栋1单元202')
     }
     expect((await inbox(member.token)).total).toBe(0)
@@ -121,7 +121,7 @@ describe('house application life cycle', () => {
     expect(await admin('application', 'reject', String(id), '--reason', '<b>证件</b>不全')).toMatchObject({ code: 0, out: `申请 ${id} 已驳回` })
 
     const [message] = (await inbox(owner.token)).list
-    expect(message.title).toBe('房屋申请未通过')
+    expect(message.title).toMatch(/^您的房屋申请未通过：/)
     expect(message.content).toContain('原因：&lt;b&gt;证件&lt;/b&gt;不全')
     expect(await expectOk(rooms(owner.token, owner.familyId))).toEqual([])
     expect((await apply(owner.token, house)).code).toBe(0)

@@ -2,12 +2,16 @@
 // a resident's token and nobody: one table.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as consoleEntries from '@contract/console'
+import * as communityEntries from '@contract/console-community'
 import * as office from '@contract/console-office'
 import type { Endpoint } from '@contract/endpoint'
 import { ALL_ENDPOINTS } from '@contract/index'
 import { endpointKey } from '../../src/http/serve'
 import { newUser, startServer, type TestServer } from '../helpers'
+import { grantOffice } from '../../src/modules/community/service'
 import { sendFeedback } from '../../src/modules/feedback/service'
+import { addBanner } from '../../src/modules/notice/service'
+import { newResident, pendingApplication } from './community-fixtures'
 import { consoleCall, newCommunity, newOperator, residentIn, signInOperator } from './console'
 
 type Caller = 'admin' | 'staff here' | 'staff elsewhere' | 'resident' | 'signed out'
@@ -20,6 +24,12 @@ const tokens = {} as Record<Caller, string | undefined>
 let residentToken: string
 let holder: Awaited<ReturnType<typeof residentIn>>
 let feedbackId: number
+const banners: number[] = []
+const approvals: number[] = []
+const rejections: number[] = []
+const holders: string[] = []
+let residentId: number
+let residentMobile: string
 
 beforeAll(async () => {
   server = await startServer()
@@ -33,6 +43,18 @@ beforeAll(async () => {
   holder = await residentIn(server, here)
   await sendFeedback(server.ctx, holder.userId, '电梯坏了')
   feedbackId = (await server.db.selectFrom('user_feedback').select('id').where('user_id', '=', holder.userId).executeTakeFirstOrThrow()).id
+  // One record of this community for each operator who may reach it.
+  for (let i = 0; i < 3; i++) {
+    banners.push(await addBanner(server.ctx, { communityId: here, imageUrl: `https://img.test/${i}.png` }))
+    approvals.push((await pendingApplication(server, here)).applicationId)
+    rejections.push((await pendingApplication(server, here)).applicationId)
+    const officeHolder = await newResident(server, here)
+    await grantOffice(server.ctx, { userId: officeHolder.userId, communityId: here, orgType: 1 })
+    holders.push(officeHolder.mobile)
+  }
+  const resident = await newResident(server, here)
+  residentId = resident.userId
+  residentMobile = resident.mobile
 })
 afterAll(() => server.close())
 
@@ -45,7 +67,7 @@ let seq = 0
 /** Per endpoint: what to send, and each operator's answer (a resident and nobody get 10021 everywhere). */
 type Row = [
   Endpoint,
-  () => { body?: object; file?: Buffer; query?: Record<string, string | number | boolean> },
+  () => { body?: object; file?: Buffer; query?: Record<string, string | number | boolean>; params?: Record<string, number> },
   Record<'admin' | 'staff here' | 'staff elsewhere', object>,
 ]
 const MATRIX: Row[] = [
@@ -103,6 +125,71 @@ const MATRIX: Row[] = [
   ],
   [office.consoleFeedbackPage, () => ({ query: { limit: 10, page: 1 } }), { admin: ok, 'staff here': adminsOnly, 'staff elsewhere': adminsOnly }],
   [office.consoleFeedbackHandle, () => ({ body: { id: feedbackId } }), { admin: ok, 'staff here': adminsOnly, 'staff elsewhere': adminsOnly }],
+  [communityEntries.communityPage, () => ({ query: { limit: 10, page: 1 } }), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
+  [
+    communityEntries.communityCreate,
+    () => ({ body: { name: `矩阵小区${++seq}`, districtId: 350102, address: '矩阵路', towers: 1, stairs: 0, storeys: 1, roomsPerStorey: 1 } }),
+    { admin: ok, 'staff here': adminsOnly, 'staff elsewhere': adminsOnly },
+  ],
+  [communityEntries.regionChildren, () => ({ query: { parentId: 350100 } }), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
+  [communityEntries.layoutOf, () => ({ query: { communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
+  [
+    communityEntries.layoutAdd,
+    () => ({ body: { communityId: here, part: 'room', name: `M${++seq}` } }),
+    { admin: ok, 'staff here': ok, 'staff elsewhere': missing },
+  ],
+  [
+    communityEntries.layoutRemove,
+    () => ({ body: { communityId: here, part: 'room', id: 2147483647 } }),
+    { admin: { code: 404, msg: '房间不存在' }, 'staff here': { code: 404, msg: '房间不存在' }, 'staff elsewhere': missing },
+  ],
+  [communityEntries.houseList, () => ({ query: { communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
+  [
+    communityEntries.houseAdd,
+    // An area of none: the answer tells the caller got past the access check.
+    () => ({ body: { communityId: here, building: '1栋', staircase: '1单元', storey: '1层', room: '101', area: '0' } }),
+    { admin: { code: 404, msg: '面积需为大于 0 的平方米数，最多两位小数' }, 'staff here': { code: 404 }, 'staff elsewhere': missing },
+  ],
+  ...[communityEntries.houseImportPreview, communityEntries.houseImportCommit, communityEntries.bannerUpload].map(
+    entry =>
+      [
+        entry,
+        // A JSON body carries no file: the answer tells the caller got past the access check.
+        () => ({ params: { communityId: here }, body: {} }),
+        { admin: { code: 400, msg: '请上传文件' }, 'staff here': { code: 400, msg: '请上传文件' }, 'staff elsewhere': missing },
+      ] as Row,
+  ),
+  [communityEntries.bannerList, () => ({ query: { communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
+  [
+    communityEntries.bannerAdd,
+    () => ({ body: { communityId: here, imageUrl: 'https://img.test/new.png' } }),
+    { admin: ok, 'staff here': ok, 'staff elsewhere': missing },
+  ],
+  [
+    communityEntries.bannerRemove,
+    () => ({ body: { id: banners.pop()! } }),
+    { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404, msg: '横幅不存在' } },
+  ],
+  [communityEntries.applicationPage, () => ({ query: { limit: 10, page: 1, communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
+  [communityEntries.applicationApprove, () => ({ body: { id: approvals.pop()! } }), { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404 } }],
+  [
+    communityEntries.applicationReject,
+    () => ({ body: { id: rejections.pop()!, reason: '资料不全' } }),
+    { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404 } },
+  ],
+  [communityEntries.residentSearch, () => ({ query: { limit: 10, page: 1, keyword: '1' } }), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
+  [
+    communityEntries.residentDetail,
+    () => ({ query: { id: residentId } }),
+    { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404, msg: '住户不存在' } },
+  ],
+  [communityEntries.officeList, () => ({ query: { communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
+  [
+    communityEntries.officeGrant,
+    () => ({ body: { communityId: here, mobile: residentMobile, orgType: 2 } }),
+    { admin: ok, 'staff here': ok, 'staff elsewhere': missing },
+  ],
+  [communityEntries.officeRevoke, () => ({ body: { communityId: here, mobile: holders.pop()! } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
   // Last: it ends the session it comes with.
   [consoleEntries.consoleSignOut, () => ({}), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
 ]
@@ -120,7 +207,8 @@ describe('the access matrix of the console', () => {
       const sent = input()
       // A resident sends their token in both headers: neither opens the console.
       const credentials = caller === 'resident' ? { token: residentToken, residentToken } : { token: tokens[caller] }
-      const reply = await consoleCall(server, entry.method, entry.path, { ...sent, ...credentials })
+      const path = entry.path.replace(/:(\w+)/g, (_, name: string) => String(sent.params?.[name]))
+      const reply = await consoleCall(server, entry.method, path, { ...sent, ...credentials })
       expect(reply).toMatchObject(expected)
     },
   )

@@ -1,4 +1,4 @@
-import { approveApplication } from '../../modules/house/service'
+import { applicationApprove, CLI_CALLER } from '../../modules/operator/community-service'
 import { requirePositional, UsageError, type AdminCommand } from '../command'
 
 const command: AdminCommand = {
@@ -7,7 +7,7 @@ const command: AdminCommand = {
   positionals: 1,
   async run(ctx, args) {
     const id = applicationId(requirePositional(args, '申请编号 ID'))
-    await approveApplication(ctx, id)
+    await applicationApprove(ctx, CLI_CALLER, id)
     return { text: `申请 ${id} 已通过`, json: { id, status: 'approved' } }
   },
 }

@@ -1,4 +1,4 @@
-import { rejectApplication } from '../../modules/house/service'
+import { applicationReject, CLI_CALLER } from '../../modules/operator/community-service'
 import { requirePositional, requireText, texts, type AdminCommand } from '../command'
 import { applicationId } from './application-approve'
 
@@ -10,7 +10,7 @@ const command: AdminCommand = {
   async run(ctx, args) {
     const id = applicationId(requirePositional(args, '申请编号 ID'))
     const reason = requireText(args, 'reason')
-    await rejectApplication(ctx, id, reason)
+    await applicationReject(ctx, CLI_CALLER, id, reason)
     return { text: `申请 ${id} 已驳回`, json: { id, status: 'rejected', reason: reason.trim() } }
   },
 }

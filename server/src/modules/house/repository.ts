@@ -100,6 +100,26 @@ export const applicationsWith = (db: Db, status: ApplicationStatus | null) => {
   return (status ? query.where('status', '=', status) : query).execute()
 }
 
+export interface ApplicationFilter {
+  status?: ApplicationStatus
+  communityId?: number
+  /** The communities whose applications are listed; null for every one. */
+  scope: number[] | null
+}
+
+/** One page of the applications, oldest first, and how many there are in all. */
+export async function applicationPage(db: Db, filter: ApplicationFilter, limit: number, offset: number) {
+  let query = db.selectFrom('house_applications')
+  if (filter.status) query = query.where('status', '=', filter.status)
+  if (filter.communityId !== undefined) query = query.where('community_id', '=', filter.communityId)
+  if (filter.scope !== null) query = query.where('community_id', 'in', filter.scope.length ? filter.scope : [-1])
+  const [rows, count] = await Promise.all([
+    query.select(applicationColumns).orderBy('id').limit(limit).offset(offset).execute(),
+    query.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
 /** The family's rooms: its approved applications, in the order they were granted. */
 export const approvedRoomsOf = (db: Db, familyId: number) =>
   db

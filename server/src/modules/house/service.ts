@@ -2,6 +2,7 @@ import type { FamilyRoom } from '@contract/house'
 import { displayTime, iso } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { isUniqueViolation } from '../../db/errors'
+import { offsetOf } from '../../db/paging'
 import type { ApplicationStatus } from '../../db/schema'
 import { inTransaction } from '../../db/transaction'
 import { badRequest, conflict, forbidden, notFound } from '../../http/envelope'
@@ -115,7 +116,24 @@ export interface ApplicationRecord {
 
 /** Applications for the operator, oldest first. */
 export async function listApplications(ctx: ServiceContext, status: ApplicationStatus | null): Promise<ApplicationRecord[]> {
-  const rows = await repo.applicationsWith(ctx.db, status)
+  return recordsOf(ctx, await repo.applicationsWith(ctx.db, status))
+}
+
+/** One page of the applications for the console, by state and community, within the communities of `scope`. */
+export async function applicationPage(
+  ctx: ServiceContext,
+  filter: repo.ApplicationFilter,
+  paging: { limit: number; page: number },
+): Promise<{ list: ApplicationRecord[]; total: number }> {
+  const { rows, total } = await repo.applicationPage(ctx.db, filter, paging.limit, offsetOf(paging))
+  return { list: await recordsOf(ctx, rows), total }
+}
+
+/** The community id of an application; null for an unknown one. */
+export const applicationCommunity = async (ctx: ServiceContext, id: number): Promise<number | null> =>
+  (await repo.findApplication(ctx.db, id))?.community_id ?? null
+
+async function recordsOf(ctx: ServiceContext, rows: ApplicationRow[]): Promise<ApplicationRecord[]> {
   const names = await houseNames(ctx, rows.map(houseOf))
   const families = new Map<number, string>()
   const mobiles = new Map<number, string>()
@@ -172,9 +190,15 @@ async function decide(ctx: ServiceContext, id: number, status: 'approved' | 'rej
     const what = `您为家庭「${escapeHtml(family.familyName)}」申请的房屋 ${escapeHtml(names.communityName)} ${escapeHtml(roomLabel(names))}`
     const message =
       status === 'approved'
-        ? { title: '房屋申请已通过', body: `<p>${what} 已通过审核，现已加入您的家庭。</p>` }
-        : { title: '房屋申请未通过', body: `<p>${what} 未通过审核。</p><p>原因：${escapeHtml(reason ?? '')}</p>` }
-    await sendMessage(inTrx, family.adminIds, { msgClassfy: 1, msgType: 0, title: message.title, name: message.title, content: message.body })
+        ? { title: '您的房屋申请已通过', body: `<p>${what} 已通过审核，现已加入您的家庭。</p>` }
+        : { title: `您的房屋申请未通过：${reason ?? ''}`, body: `<p>${what} 未通过审核。</p><p>原因：${escapeHtml(reason ?? '')}</p>` }
+    await sendMessage(inTrx, [row.applicant_id, ...family.adminIds], {
+      msgClassfy: 1,
+      msgType: 0,
+      title: message.title,
+      name: message.title,
+      content: message.body,
+    })
   })
 }
 
@@ -192,6 +216,8 @@ export async function approveApplication(ctx: ServiceContext, id: number): Promi
     await decide(ctx, id, 'approved', null)
   } catch (error) {
     if (!isUniqueViolation(error)) throw error
+    // In the caller's transaction, the failed write leaves nothing more to read (PostgreSQL aborts it).
+    if (ctx.db.isTransaction) throw conflict(`申请 ${id} 不能通过：该房屋已被其他家庭绑定`)
     const row = await repo.findApplication(ctx.db, id)
     const holder = row && (await repo.holderOf(ctx.db, houseKeyOf(row)))
     if (!holder) throw conflict(`申请 ${id} 不能通过：该房屋已被其他家庭绑定`)
