@@ -183,27 +183,31 @@ describe('the screens of a family', () => {
   })
 })
 
+/** Unpaid bills of 1 fen each under the given ids, which no issuing would pick. */
+const insertOneFenBills = (familyId: number, ids: string[]) =>
+  server.db
+    .insertInto('bills')
+    .values(
+      ids.map((id, sort) => ({
+        id: BigInt(id),
+        family_id: familyId,
+        month: '2024-12',
+        rates_name: `项目${sort}`,
+        amount_fen: 1,
+        late_fee_fen: 0,
+        sort,
+        bill_date: '2024-12-01T02:00:00.000Z',
+        status: 'unpaid',
+        created_at: '2024-12-01T02:00:00.000Z',
+      })),
+    )
+    .execute()
+
 describe('64-bit bill ids', () => {
   it('round-trip as exact digits through the list, the detail and pay', async () => {
     const { token, familyId } = await newUser()
     const ids = ['1518241508334899300', '9223372036854775807']
-    await server.db
-      .insertInto('bills')
-      .values(
-        ids.map((id, sort) => ({
-          id: BigInt(id),
-          family_id: familyId,
-          month: '2024-12',
-          rates_name: `项目${sort}`,
-          amount_fen: 1,
-          late_fee_fen: 0,
-          sort,
-          bill_date: '2024-12-01T02:00:00.000Z',
-          status: 'unpaid',
-          created_at: '2024-12-01T02:00:00.000Z',
-        })),
-      )
-      .execute()
+    await insertOneFenBills(familyId, ids)
     const issued = await issue(familyId, '2025-01', '物业费:1')
     expect(issued[0]).toMatch(/^\d{19}$/)
     expect(BigInt(issued[0]) > 2n ** 53n).toBe(true)
@@ -224,23 +228,7 @@ describe('64-bit bill ids', () => {
   it('are taken as JSON integers too, digit for digit, also beside text', async () => {
     const { token, familyId } = await newUser()
     const ids = ['42', '1518241508334899200', '1518241508334899201', '9223372036854775806']
-    await server.db
-      .insertInto('bills')
-      .values(
-        ids.map((id, sort) => ({
-          id: BigInt(id),
-          family_id: familyId,
-          month: '2024-12',
-          rates_name: `项目${sort}`,
-          amount_fen: 1,
-          late_fee_fen: 0,
-          sort,
-          bill_date: '2024-12-01T02:00:00.000Z',
-          status: 'unpaid',
-          created_at: '2024-12-01T02:00:00.000Z',
-        })),
-      )
-      .execute()
+    await insertOneFenBills(familyId, ids)
     // Written by hand: a JSON writer of this side would round the wide ones.
     const post = (url: string, text: string) =>
       server.app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: text }).then(r => r.json())

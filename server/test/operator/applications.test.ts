@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api } from '@contract/index'
 import { applyForHouse } from '../../src/modules/house/service'
 import { call, expectOk, newUser, runAdmin, startServer, type TestServer } from '../helpers'
-import { consoleCall, newCommunity, newOperator, okData, signInOperator } from './console'
-import { pendingApplication } from './community-fixtures'
+import { consoleCall, okData } from './console'
+import { operatorCast, pendingApplication } from './community-fixtures'
 
 let server: TestServer
 let here: number
@@ -15,11 +15,7 @@ let elsewhere: string
 
 beforeAll(async () => {
   server = await startServer()
-  here = await newCommunity(server)
-  other = await newCommunity(server)
-  admin = await signInOperator(server, await newOperator(server, 'admin'))
-  staff = await signInOperator(server, await newOperator(server, 'staff', [here]))
-  elsewhere = await signInOperator(server, await newOperator(server, 'staff', [other]))
+  ;({ here, other, admin, staff, elsewhere } = await operatorCast(server))
 })
 afterAll(() => server.close())
 

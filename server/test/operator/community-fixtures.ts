@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { insertLayoutEntries, layoutEntriesOf } from '../../src/modules/community/repository'
 import { applyForHouse, approveApplication } from '../../src/modules/house/service'
 import { newUser, type TestServer } from '../helpers'
+import { newCommunity, newOperator, signInOperator } from './console'
 
 /** A new user whose family applies for a room of its own (a label made for it) in the community. */
 export async function pendingApplication(server: TestServer, communityId: number) {
@@ -28,4 +29,17 @@ export async function newResident(server: TestServer, communityId: number) {
   const applied = await pendingApplication(server, communityId)
   await approveApplication(server.ctx, applied.applicationId)
   return applied
+}
+
+/** Two communities and an operator signed in for each kind of reach: an admin, staff of `here`, staff of `other`. */
+export async function operatorCast(server: TestServer) {
+  const here = await newCommunity(server)
+  const other = await newCommunity(server)
+  return {
+    here,
+    other,
+    admin: await signInOperator(server, await newOperator(server, 'admin')),
+    staff: await signInOperator(server, await newOperator(server, 'staff', [here])),
+    elsewhere: await signInOperator(server, await newOperator(server, 'staff', [other])),
+  }
 }
