@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { consoleMe, consoleSignIn, operatorPage } from '@contract/console'
-import { ConsoleError, call } from './request'
+import { bannerUpload } from '@contract/console-community'
+import { consoleVoteExport } from '@contract/console-office'
+import { ConsoleError, call, download, upload } from './request'
 import { endSession, session, startSession } from './session'
 
 const ME = { id: 1, username: 'admin', role: 'admin' as const, communityIds: [], disabled: false, twoFactor: true, createdAt: '2026-01-01 08:00:00' }
@@ -53,5 +55,25 @@ describe('the console request client', () => {
     expect(session.token).toBe('tok-3')
     vi.stubGlobal('fetch', async () => new Response('<html>bad gateway</html>'))
     await expect(call(consoleMe, undefined, { quiet: true })).rejects.toMatchObject({ code: -1, message: '请求出错，请稍后再试' })
+  })
+
+  it("sends an upload's bytes as the body with their own type, the fields in the address", async () => {
+    startSession('tok-4', ME)
+    const sent = answer({ code: 0, msg: '', data: { id: 3, imgTpath: '/uploads/banners/x.png' } })
+    const file = new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/png' })
+    await expect(upload(bannerUpload, { communityId: 7 }, file)).resolves.toEqual({ id: 3, imgTpath: '/uploads/banners/x.png' })
+    const [url, init] = sent.mock.calls[0]
+    expect(url).toBe('/api/console/banner/upload/7')
+    expect((init.headers as Record<string, string>)['content-type']).toBe('image/png')
+    expect(init.body).toBe(file)
+  })
+
+  it('a download resolves with the file; a refusal in an envelope rejects with its code', async () => {
+    startSession('tok-5', ME)
+    vi.stubGlobal('fetch', async () => new Response('\ufeff标题,选项\n', { headers: { 'content-type': 'text/csv; charset=utf-8' } }))
+    const file = await download(consoleVoteExport, { communityId: 1 })
+    expect(await file.text()).toContain('标题,选项')
+    vi.stubGlobal('fetch', async () => Response.json({ code: 10404, msg: '投票不存在', data: null }, { status: 200 }))
+    await expect(download(consoleVoteExport, { communityId: 1, voteId: 9 }, { quiet: true })).rejects.toMatchObject({ code: 10404, message: '投票不存在' })
   })
 })

@@ -1,5 +1,6 @@
 // Every call of the console to the server, through its contract entry; the session goes in the console's header.
 import { CONSOLE_TOKEN_HEADER } from '@contract/console'
+import { UPLOAD_TYPE } from '@contract/console-community'
 import { Code, type Envelope } from '@contract/envelope'
 import { requestOf, type Endpoint, type InputOf, type ReplyOf } from '@contract/endpoint'
 import { parseJson, stringifyJson } from '@contract/json'
@@ -37,33 +38,44 @@ function queryString(fields: Record<string, unknown>): string {
   return pairs.length ? `?${pairs.join('&')}` : ''
 }
 
-async function exchange(entry: Endpoint, input: object): Promise<Envelope> {
+/** The request's address and body: a file's bytes go as the body with the fields in the query; otherwise GET and DELETE put them in the query, the rest in a JSON body. */
+function requestFor(entry: Endpoint, input: object, file?: Blob): { address: string; init: RequestInit } {
   const { url, fields } = requestOf(entry, input as InputOf<Endpoint>)
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  const headers: Record<string, string> = { 'content-type': file ? file.type || UPLOAD_TYPE : 'application/json' }
   if (session.token) headers[CONSOLE_TOKEN_HEADER] = session.token
-  const query = entry.method === 'GET' || entry.method === 'DELETE'
+  if (file) return { address: url + queryString(fields), init: { method: entry.method, headers, body: file } }
+  if (entry.method === 'GET' || entry.method === 'DELETE') return { address: url + queryString(fields), init: { method: entry.method, headers } }
+  return { address: url, init: { method: entry.method, headers, body: stringifyJson(fields) } }
+}
+
+/** Fetches with the console's time limit; rejects on a network failure or time-out. */
+async function timedFetch(entry: Endpoint, input: object, file?: Blob): Promise<Response> {
+  const { address, init } = requestFor(entry, input, file)
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), TIMEOUT_MS)
   try {
-    const reply = await fetch(query ? url + queryString(fields) : url, {
-      method: entry.method,
-      headers,
-      body: query ? undefined : stringifyJson(fields),
-      signal: abort.signal,
-    })
-    const body = parseJson(await reply.text(), 'text') as Envelope
-    if (typeof body !== 'object' || body === null || typeof body.code !== 'number') throw new Error('not an envelope')
-    return body
-  } catch {
-    return { code: -1, msg: FAILED, data: null }
+    return await fetch(address, { ...init, signal: abort.signal })
   } finally {
     clearTimeout(timer)
   }
 }
 
-/** Calls the entry; resolves with the reply's data, or rejects with a ConsoleError. A 10021 sends the operator back to sign-in. */
-export async function call<E extends Endpoint>(entry: E, ...[input, options]: Args<E>): Promise<ReplyOf<E>> {
-  const envelope = await exchange(entry, input ?? {})
+const envelopeOf = (text: string): Envelope => {
+  const body = parseJson(text, 'text') as Envelope
+  if (typeof body !== 'object' || body === null || typeof body.code !== 'number') throw new Error('not an envelope')
+  return body
+}
+
+async function exchange(entry: Endpoint, input: object, file?: Blob): Promise<Envelope> {
+  try {
+    return envelopeOf(await (await timedFetch(entry, input, file)).text())
+  } catch {
+    return { code: -1, msg: FAILED, data: null }
+  }
+}
+
+/** The reply's data, or a ConsoleError thrown after the refusal is told. A 10021 sends the operator back to sign-in. */
+function settle<E extends Endpoint>(entry: E, envelope: Envelope, options?: CallOptions): ReplyOf<E> {
   if (envelope.code === Code.ok) return envelope.data
   if (envelope.code === Code.session && !entry.public) {
     endSession()
@@ -75,6 +87,40 @@ export async function call<E extends Endpoint>(entry: E, ...[input, options]: Ar
   throw new ConsoleError(envelope.code, envelope.msg || FAILED)
 }
 
+/** Calls the entry; resolves with the reply's data, or rejects with a ConsoleError. A 10021 sends the operator back to sign-in. */
+export async function call<E extends Endpoint>(entry: E, ...[input, options]: Args<E>): Promise<ReplyOf<E>> {
+  return settle(entry, await exchange(entry, input ?? {}), options)
+}
+
+/** Sends a file's bytes as the body of an upload entry (its fields in the address); as `call` otherwise. */
+export async function upload<E extends Endpoint>(entry: E, input: InputOf<E>, file: Blob, options?: CallOptions): Promise<ReplyOf<E>> {
+  return settle(entry, await exchange(entry, input, file), options)
+}
+
+/** Fetches an entry that answers a file, not an envelope; a refusal still comes as an envelope, and is told. */
+export async function download<E extends Endpoint>(entry: E, input: InputOf<E>, options?: CallOptions): Promise<Blob> {
+  let envelope: Envelope = { code: -1, msg: FAILED, data: null }
+  try {
+    const reply = await timedFetch(entry, input)
+    if (reply.ok && !(reply.headers.get('content-type') ?? '').includes('application/json')) return await reply.blob()
+    const refusal = envelopeOf(await reply.text())
+    if (refusal.code !== Code.ok) envelope = refusal
+  } catch {
+    // a network failure, a time-out or a reply that is no envelope: the failed request below
+  }
+  settle(entry, envelope, options)
+  throw new ConsoleError(envelope.code, envelope.msg)
+}
+
+/** Hands a fetched file to the browser as a download of this name. */
+export function saveFile(file: Blob, name: string): void {
+  const address = URL.createObjectURL(file)
+  const link = document.createElement('a')
+  link.href = address
+  link.download = name
+  link.click()
+  setTimeout(() => URL.revokeObjectURL(address), 1000)
+}
 /** For handlers: a refusal of the server has been told already; anything else is a fault. */
 export function told(error: unknown): void {
   if (!(error instanceof ConsoleError)) throw error

@@ -10,19 +10,17 @@ export interface ConsoleRoute {
   load: () => Promise<{ default: Component }>
 }
 
-const soon = () => import('./pages/Soon.vue')
-
 export const routes: ConsoleRoute[] = [
-  { path: 'dashboard', title: '工作台', load: soon },
-  { path: 'communities', title: '小区', load: soon },
-  { path: 'applications', title: '房屋申请', load: soon },
-  { path: 'residents', title: '住户', load: soon },
-  { path: 'offices', title: '职务', load: soon },
-  { path: 'notices', title: '公告', load: soon },
-  { path: 'votes', title: '投票', load: soon },
-  { path: 'bills', title: '账单', load: soon },
-  { path: 'messages', title: '消息', load: soon },
-  { path: 'feedback', title: '意见反馈', adminOnly: true, load: soon },
+  { path: 'dashboard', title: '工作台', load: () => import('./pages/Dashboard.vue') },
+  { path: 'communities', title: '小区', load: () => import('./pages/Communities.vue') },
+  { path: 'applications', title: '房屋申请', load: () => import('./pages/Applications.vue') },
+  { path: 'residents', title: '住户', load: () => import('./pages/Residents.vue') },
+  { path: 'offices', title: '职务', load: () => import('./pages/Offices.vue') },
+  { path: 'notices', title: '公告', load: () => import('./pages/Notices.vue') },
+  { path: 'votes', title: '投票', load: () => import('./pages/Votes.vue') },
+  { path: 'bills', title: '账单', load: () => import('./pages/Bills.vue') },
+  { path: 'messages', title: '消息', load: () => import('./pages/Messages.vue') },
+  { path: 'feedback', title: '意见反馈', adminOnly: true, load: () => import('./pages/Feedback.vue') },
   { path: 'audit', title: '操作记录', load: () => import('./pages/Audit.vue') },
   { path: 'operators', title: '操作员', adminOnly: true, load: () => import('./pages/Operators.vue') },
 ]
