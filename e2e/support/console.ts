@@ -1,6 +1,7 @@
 // The console as the browser tests drive it: sign-in with both factors, the code computed from the otpauth address shown.
 import { generate } from 'otplib'
 import { expect, type Locator, type Page } from '@playwright/test'
+import { addConsoleOperator } from './operator'
 
 export const CONSOLE_PASSWORD = 'console-pass-1'
 
@@ -44,4 +45,20 @@ export async function openScreen(page: Page, title: string): Promise<void> {
 /** Opens an Element Plus select by its label: its box, over the input, takes the click. */
 export async function openSelect(field: Locator): Promise<void> {
   await field.locator('xpath=ancestor::div[contains(@class, "el-select__wrapper")]').click()
+}
+
+/** A new staff operator of these communities, made with the CLI and signed in on the page; returns the user name. */
+export async function signInAsStaff(page: Page, communityIds: number[]): Promise<string> {
+  const username = newUsername('staff')
+  await addConsoleOperator(username, CONSOLE_PASSWORD, 'staff', communityIds)
+  await consoleSignIn(page, username)
+  return username
+}
+
+/** A new admin operator, made with the CLI and signed in on the page; returns the user name. */
+export async function signInAsAdmin(page: Page): Promise<string> {
+  const username = newUsername('admin')
+  await addConsoleOperator(username, CONSOLE_PASSWORD, 'admin')
+  await consoleSignIn(page, username)
+  return username
 }

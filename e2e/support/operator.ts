@@ -22,8 +22,9 @@ export function runScript(script: string, args: string[], stdin?: string): Promi
 }
 
 /** `operator add`: a console operator, the password given on standard input as the command asks. */
-export async function addConsoleOperator(username: string, password: string, role: 'admin' | 'staff'): Promise<{ id: number }> {
-  return runScript('server/src/admin/cli.ts', ['operator', 'add', '--username', username, '--role', role, '--json'], `${password}\n`)
+export async function addConsoleOperator(username: string, password: string, role: 'admin' | 'staff', communityIds: number[] = []): Promise<{ id: number }> {
+  const communities = communityIds.flatMap(id => ['--community', String(id)])
+  return runScript('server/src/admin/cli.ts', ['operator', 'add', '--username', username, '--role', role, ...communities, '--json'], `${password}\n`)
 }
 
 let made = 0
