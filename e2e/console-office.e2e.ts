@@ -183,4 +183,5 @@ test('an admin sees the unread feedback on 工作台, reads a resident’s feedb
   await expect(row).toContainText(/已处理\s*\d{4}-\d\d-\d\d/)
   await expect(row.getByRole('button', { name: '标记已处理' })).toHaveCount(0)
   await expectAccessible(page, 'console 意见反馈 handled')
+  await shot(page, 'feedback-handled')
 })
