@@ -21,8 +21,8 @@ test('an admin signs in with the second factor, makes a staff operator for one c
 
   const menu = page.getByRole('navigation', { name: '功能菜单' }).getByRole('menuitem')
   await expect(menu).toHaveText(EVERY_SCREEN)
-  await expect(page.getByText('即将开放')).toBeVisible()
-  await expectAccessible(page, 'console 工作台 (coming)')
+  await expect(page.getByRole('article', { name: mine.name })).toContainText('待审核房屋申请')
+  await expectAccessible(page, 'console 工作台')
 
   await page.getByRole('button', { name: '修改密码' }).click()
   const passwordDialog = page.getByRole('dialog', { name: '修改密码' })
