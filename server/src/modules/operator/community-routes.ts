@@ -5,13 +5,8 @@ import { currentOperator } from '../../http/operator-auth'
 import type { Serve } from '../../http/serve'
 import { MAX_FILE_BYTES } from '../../spreadsheet/read'
 import { BANNER_MAX_BYTES } from '../notice/service'
-import { actorOf } from '../audit/service'
+import { callerOf } from './caller'
 import * as service from './community-service'
-
-const caller = (request: FastifyRequest): service.ConsoleCaller => {
-  const operator = currentOperator(request)
-  return { rights: operator, actor: actorOf(operator, request.ip) }
-}
 
 /** The raw bytes of an upload; undefined for a body of another type. */
 const uploaded = (request: FastifyRequest): Buffer | undefined => {
@@ -35,41 +30,41 @@ async function uploadScope(api: FastifyInstance, limit: number, routes: (scope: 
 export async function communityConsoleRoutes(api: FastifyInstance, ctx: ServiceContext, serveOn: (app: FastifyInstance) => Serve) {
   const serve = serveOn(api)
   serve(contract.communityPage, (query, request) => service.communityPage(ctx, currentOperator(request), query))
-  serve(contract.communityCreate, (body, request) => service.communityCreate(ctx, caller(request), body))
+  serve(contract.communityCreate, (body, request) => service.communityCreate(ctx, callerOf(request), body))
   serve(contract.regionChildren, ({ parentId }) => service.regionChildren(ctx, parentId))
   serve(contract.layoutOf, ({ communityId }, request) => service.layoutOf(ctx, currentOperator(request), communityId))
-  serve(contract.layoutAdd, (body, request) => service.layoutAdd(ctx, caller(request), body))
-  serve(contract.layoutRemove, (body, request) => service.layoutRemove(ctx, caller(request), body))
+  serve(contract.layoutAdd, (body, request) => service.layoutAdd(ctx, callerOf(request), body))
+  serve(contract.layoutRemove, (body, request) => service.layoutRemove(ctx, callerOf(request), body))
   serve(contract.houseList, ({ communityId }, request) => service.houseList(ctx, currentOperator(request), communityId))
-  serve(contract.houseAdd, (body, request) => service.houseAdd(ctx, caller(request), body))
+  serve(contract.houseAdd, (body, request) => service.houseAdd(ctx, callerOf(request), body))
   serve(contract.bannerList, ({ communityId }, request) => service.bannerList(ctx, currentOperator(request), communityId))
-  serve(contract.bannerAdd, (body, request) => service.bannerAdd(ctx, caller(request), body))
-  serve(contract.bannerRemove, ({ id }, request) => service.bannerRemove(ctx, caller(request), id))
+  serve(contract.bannerAdd, (body, request) => service.bannerAdd(ctx, callerOf(request), body))
+  serve(contract.bannerRemove, ({ id }, request) => service.bannerRemove(ctx, callerOf(request), id))
   serve(contract.applicationPage, (query, request) => service.applicationPage(ctx, currentOperator(request), query))
-  serve(contract.applicationApprove, ({ id }, request) => service.applicationApprove(ctx, caller(request), id))
-  serve(contract.applicationReject, ({ id, reason }, request) => service.applicationReject(ctx, caller(request), id, reason))
+  serve(contract.applicationApprove, ({ id }, request) => service.applicationApprove(ctx, callerOf(request), id))
+  serve(contract.applicationReject, ({ id, reason }, request) => service.applicationReject(ctx, callerOf(request), id, reason))
   serve(contract.residentSearch, (query, request) => service.residentSearch(ctx, currentOperator(request), query))
   serve(contract.residentDetail, ({ id }, request) => service.residentDetail(ctx, currentOperator(request), id))
   serve(contract.officeList, ({ communityId }, request) => service.officeList(ctx, currentOperator(request), communityId))
   serve(contract.officeGrant, async (body, request) => {
-    await service.officeGrant(ctx, caller(request), body)
+    await service.officeGrant(ctx, callerOf(request), body)
     return null
   })
   serve(contract.officeRevoke, async (body, request) => {
-    await service.officeRevoke(ctx, caller(request), body)
+    await service.officeRevoke(ctx, callerOf(request), body)
     return null
   })
 
   await uploadScope(api, MAX_FILE_BYTES, scope => {
     const upload = serveOn(scope)
     upload(contract.houseImportPreview, ({ communityId }, request) =>
-      service.houseImport(ctx, caller(request), communityId, uploaded(request), { preview: true }),
+      service.houseImport(ctx, callerOf(request), communityId, uploaded(request), { preview: true }),
     )
     upload(contract.houseImportCommit, ({ communityId }, request) =>
-      service.houseImport(ctx, caller(request), communityId, uploaded(request), { preview: false }),
+      service.houseImport(ctx, callerOf(request), communityId, uploaded(request), { preview: false }),
     )
   })
   await uploadScope(api, BANNER_MAX_BYTES, scope => {
-    serveOn(scope)(contract.bannerUpload, ({ communityId }, request) => service.bannerUpload(ctx, caller(request), Number(communityId), uploaded(request)))
+    serveOn(scope)(contract.bannerUpload, ({ communityId }, request) => service.bannerUpload(ctx, callerOf(request), Number(communityId), uploaded(request)))
   })
 }

@@ -5,6 +5,7 @@ import { JSON_TYPE, ok } from '../../http/envelope'
 import { currentOperator } from '../../http/operator-auth'
 import { endpointKey, type Serve } from '../../http/serve'
 import { MAX_FILE_BYTES } from '../../spreadsheet/read'
+import { callerOf } from './caller'
 import * as office from './office-service'
 
 const SPREADSHEET_TYPES = ['application/octet-stream', 'text/csv', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']
@@ -14,15 +15,15 @@ export function officeRoutes(serve: Serve, app: FastifyInstance, ctx: ServiceCon
   serve(contract.consoleDashboard, (_, request) => office.dashboard(ctx, currentOperator(request)))
   serve(contract.consoleNoticePage, (query, request) => office.consoleNoticePage(ctx, currentOperator(request), query))
   serve(contract.consoleNoticePreview, async (body, request) => office.previewNotice(currentOperator(request), body))
-  serve(contract.consoleNoticeCreate, (body, request) => office.publishConsoleNotice(ctx, currentOperator(request), request.ip, body))
+  serve(contract.consoleNoticeCreate, (body, request) => office.publishConsoleNotice(ctx, callerOf(request), body))
   serve(contract.consoleVoteList, ({ communityId }, request) => office.consoleVotes(ctx, currentOperator(request), communityId))
-  serve(contract.consoleBillIssue, (body, request) => office.consoleIssueBills(ctx, currentOperator(request), request.ip, body))
+  serve(contract.consoleBillIssue, (body, request) => office.consoleIssueBills(ctx, callerOf(request), body))
   serve(contract.consoleBillPage, (query, request) => office.consoleBillPage(ctx, currentOperator(request), query))
   serve(contract.consolePaymentOrderPage, (query, request) => office.consoleOrderPage(ctx, currentOperator(request), query))
-  serve(contract.consoleMessageSend, (body, request) => office.consoleSendMessage(ctx, currentOperator(request), request.ip, body))
-  serve(contract.consoleMessageBroadcast, (body, request) => office.consoleBroadcast(ctx, currentOperator(request), request.ip, body))
+  serve(contract.consoleMessageSend, (body, request) => office.consoleSendMessage(ctx, callerOf(request), body))
+  serve(contract.consoleMessageBroadcast, (body, request) => office.consoleBroadcast(ctx, callerOf(request), body))
   serve(contract.consoleFeedbackPage, (query, request) => office.consoleFeedbackPage(ctx, currentOperator(request), query))
-  serve(contract.consoleFeedbackHandle, ({ id }, request) => office.markFeedbackHandled(ctx, currentOperator(request), request.ip, id))
+  serve(contract.consoleFeedbackHandle, ({ id }, request) => office.markFeedbackHandled(ctx, callerOf(request), id))
 
   // A file download, not an envelope (a refusal still is one).
   app.servedEndpoints.add(endpointKey(contract.consoleVoteExport))
@@ -47,7 +48,7 @@ export function officeRoutes(serve: Serve, app: FastifyInstance, ctx: ServiceCon
       { bodyLimit: MAX_FILE_BYTES, schema: { summary: contract.consoleBillImport.summary, querystring: contract.consoleBillImport.input } },
       async (request, reply) => {
         const query = request.query as typeof contract.consoleBillImport.input.static
-        const result = await office.consoleImportBills(ctx, currentOperator(request), request.ip, query, request.body)
+        const result = await office.consoleImportBills(ctx, callerOf(request), query, request.body)
         return reply.type(JSON_TYPE).send(JSON.stringify(ok(result)))
       },
     )
