@@ -122,6 +122,29 @@ export const AuditChange = Type.Object({
   after: Type.Optional(Type.Unknown()),
 })
 
+/** Every kind of change the audit log records, as an entry's `kind` names it. */
+export type AuditKind =
+  | 'operator.create'
+  | 'operator.update'
+  | 'operator.resetTwoFactor'
+  | 'operator.password'
+  | 'community.create'
+  | 'community.remove'
+  | `layout.${'building' | 'staircase' | 'storey' | 'room'}.${'add' | 'remove'}`
+  | 'house.add'
+  | 'house.import'
+  | 'banner.add'
+  | 'banner.remove'
+  | 'application.decide'
+  | 'office.grant'
+  | 'office.revoke'
+  | 'notice.create'
+  | 'bill.issue'
+  | 'bill.import'
+  | 'message.send'
+  | 'message.broadcast'
+  | 'feedback.handle'
+
 export const AuditEntry = Type.Object({
   id: Type.Integer(),
   /** Null for the operator CLI. */

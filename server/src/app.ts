@@ -93,9 +93,10 @@ export async function buildApp(config: Config, ctx: ServiceContext, options: App
   // The console answers operators' sessions only; registered first, so that its entries count as served.
   await app.register(async api => {
     registerOperatorHook(api, token => authenticateOperator(ctx, token))
-    operatorRoutes(serveOn(api, { checkReplies: config.nodeEnv === 'test' }), ctx)
-    officeRoutes(serveOn(api, { checkReplies: config.nodeEnv === 'test' }), api, ctx)
-    await communityConsoleRoutes(api, ctx, scope => serveOn(scope, { checkReplies: config.nodeEnv === 'test' }))
+    const serve = serveOn(api, { checkReplies: config.nodeEnv === 'test' })
+    operatorRoutes(serve, ctx)
+    officeRoutes(serve, api, ctx)
+    communityConsoleRoutes(serve, api, ctx)
   })
   await app.register(async api => {
     registerSessionHook(api, token => authenticate(ctx, token))

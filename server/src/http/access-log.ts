@@ -19,7 +19,8 @@ export function loggedPath(request: FastifyRequest): string {
 /**
  * Fastify's own request lines come two per request and carry the whole URL,
  * query values included; ours is one line per response: method, route,
- * status, milliseconds, the client's address and the signed-in user's id.
+ * status, milliseconds, the client's address, and the id of the signed-in
+ * user (the app's routes) or operator (the console's).
  */
 class AccessLog extends LogController {
   override incomingRequest() {}
@@ -33,6 +34,7 @@ class AccessLog extends LogController {
       // After TRUST_PROXY: the resident's address, not the proxy's.
       ip: request.ip,
       userId: request.user?.id ?? null,
+      operatorId: request.operator?.id ?? null,
     }
     if (error) reply.log.error(line, 'response failed')
     else reply.log.info(line, 'response')

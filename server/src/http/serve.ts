@@ -9,7 +9,11 @@ import { JSON_TYPE, ok } from './envelope'
 
 export type Handler<E extends Endpoint> = (input: InputOf<E>, request: FastifyRequest) => Promise<ReplyOf<E>>
 
-export type Serve = <E extends Endpoint>(entry: E, handler: Handler<E>) => void
+export interface Serve {
+  <E extends Endpoint>(entry: E, handler: Handler<E>): void
+  /** The same registration for a scope inside this one, such as one with a body parser of its own. */
+  within(scope: FastifyInstance): Serve
+}
 
 export const envelopeOf = (data: Endpoint['reply']) => Type.Object({ code: Type.Integer(), msg: Type.String(), data })
 
@@ -41,7 +45,7 @@ declare module 'fastify' {
 export function serveOn(app: FastifyInstance, options: { checkReplies: boolean }): Serve {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>()
   const keys = app.servedEndpoints
-  return (entry, handler) => {
+  const serve: Serve = (entry, handler) => {
     const { params, rest } = inputSchemas(entry)
     const inQuery = entry.method === 'GET'
     const reply = envelopeOf(entry.reply)
@@ -78,6 +82,8 @@ export function serveOn(app: FastifyInstance, options: { checkReplies: boolean }
       },
     })
   }
+  serve.within = scope => serveOn(scope, options)
+  return serve
 }
 
 /** The same value with 64-bit integers as numbers: their shape is an integer's. */

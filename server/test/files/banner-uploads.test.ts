@@ -143,3 +143,29 @@ describe('banner add --file', () => {
     expect(result.err).toContain(message)
   })
 })
+
+describe('community remove', () => {
+  it("removes its banners' stored pictures once the community is gone, a picture already gone being no error", async () => {
+    const empty = await newCommunity(server)
+    const kept = await addBannerFromFile(ctx, { communityId, bytes: PNG })
+    const [first, second] = [
+      await addBannerFromFile(ctx, { communityId: empty, bytes: PNG }),
+      await addBannerFromFile(ctx, { communityId: empty, bytes: JPEG }),
+    ]
+    const keyOf = (banner: { imgTpath: string }) => banner.imgTpath.slice('/uploads/'.length)
+    await ctx.files.remove(keyOf(second))
+
+    expect(await runAdmin(server, 'community', 'remove', String(empty))).toMatchObject({ code: 0, err: '' })
+    expect(await ctx.files.exists(keyOf(first))).toBe(false)
+    expect(await ctx.files.exists(keyOf(kept))).toBe(true)
+    expect((await fetchPicture(kept.imgTpath)).statusCode).toBe(200)
+  })
+
+  it('keeps every picture when the community cannot be removed', async () => {
+    const held = await newCommunity(server)
+    await newResident(server, held)
+    const banner = await addBannerFromFile(ctx, { communityId: held, bytes: WEBP })
+    expect((await runAdmin(server, 'community', 'remove', String(held))).code).toBe(1)
+    expect(await ctx.files.exists(banner.imgTpath.slice('/uploads/'.length))).toBe(true)
+  })
+})

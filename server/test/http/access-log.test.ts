@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { api } from '@contract/index'
 import { issueBills } from '../../src/modules/bill/operator-service'
 import { call, expectOk, newUser, startServer, type TestServer } from '../helpers'
+import { consoleCall, newOperator, signInOperator } from '../operator/console'
 
 const lines: Record<string, unknown>[] = []
 let server: TestServer
@@ -64,4 +65,21 @@ it('keeps a plain X-Request-Id, replaces any other, and puts the id on the reply
   lines.length = 0
   const anonymous = await server.app.inject({ method: 'GET', url: '/api/family/list' })
   expect(lines.find(l => l.msg === 'response')).toMatchObject({ reqId: anonymous.headers['x-request-id'], userId: null, code: 401 })
+})
+
+it("names the console's operator by id, as it names the app's user, and never the console's token", async () => {
+  const operator = await newOperator(server, 'admin')
+  const token = await signInOperator(server, operator)
+  const resident = await newUser(server)
+  lines.length = 0
+  await consoleCall(server, 'GET', '/api/console/me', { token })
+  await consoleCall(server, 'GET', '/api/console/me', { token: 'no-such-console-token' })
+  await server.app.inject({ method: 'GET', url: '/api/family/list', headers: { token: resident.token } })
+  const responses = lines.filter(line => line.msg === 'response')
+  expect(responses.map(({ path, code, userId, operatorId }) => ({ path, code, userId, operatorId }))).toEqual([
+    { path: '/api/console/me', code: 200, userId: null, operatorId: operator.id },
+    { path: '/api/console/me', code: 401, userId: null, operatorId: null },
+    { path: '/api/family/list', code: 200, userId: resident.userId, operatorId: null },
+  ])
+  expect(JSON.stringify(lines)).not.toContain(token)
 })

@@ -33,3 +33,25 @@ describe('a route served from its entry', () => {
     expect(response.json()).toEqual({ code: 500, msg: '服务器开小差了，请稍后再试', data: null })
   })
 })
+
+describe('a route served in a scope inside', () => {
+  it("keeps the outer serve's reply check and counts the entry as served, with the scope's own body parser", async () => {
+    const upload = endpoint({ method: 'POST', path: '/t/upload/:id', summary: 'test', input: Type.Object({ id: Type.Integer() }), reply: bill.reply })
+    const app = Fastify()
+    registerLosslessJson(app)
+    app.decorate('servedEndpoints', new Set<string>())
+    registerErrorHandler(app)
+    const serve = serveOn(app, { checkReplies: true })
+    app.register(async scope => {
+      scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, { file: body }))
+      // Id 0 answers a reply of the wrong shape.
+      serve.within(scope)(upload, async ({ id }, request) => ({ id: id || 'zero', name: String((request.body as { file: Buffer }).file) }) as never)
+    })
+    await app.ready()
+
+    const send = (id: number) => app.inject({ method: 'POST', url: `/t/upload/${id}`, headers: { 'content-type': 'text/csv' }, payload: 'a,b' })
+    expect((await send(7)).json()).toEqual({ code: 0, msg: '操作成功', data: { id: 7, name: 'a,b' } })
+    expect((await send(0)).statusCode).toBe(500)
+    expect(app.servedEndpoints).toEqual(new Set(['POST /t/upload/:id']))
+  })
+})

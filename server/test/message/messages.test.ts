@@ -118,7 +118,7 @@ describe('message send', () => {
     [['message', 'send', '--title', 'T', '--content', 'C'], '缺少 --mobile'],
     [['message', 'send', '--mobile', '13999999999', '--content', 'C'], '缺少 --title'],
     [['message', 'send', '--mobile', '13999999999', '--title', 'T'], '缺少 --content'],
-    [['message', 'send', '--mobile', '13999999999', '--title', 'T', '--content', 'C'], '没有手机号为 13999999999 的用户'],
+    [['message', 'send', '--mobile', '13999999999', '--title', 'T', '--content', 'C'], '没有该手机号的住户'],
   ])('refuses %j', async (argv, msg) => {
     const result = await admin(...argv)
     expect(result.code).toBe(1)

@@ -2,6 +2,7 @@
 // transaction, masked, and never edited.
 import { InsertQueryNode, sql, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { AuditKind } from '@contract/console'
 import { inTransaction } from '../../src/db/transaction'
 import { CLI_ACTOR, actorOf, recordChange } from '../../src/modules/audit/service'
 import { addOperator } from '../../src/modules/operator/service'
@@ -138,7 +139,7 @@ describe('the audit log', () => {
   it('masks mobile and ID numbers to their last four characters, wherever they stand', async () => {
     await inTransaction(server.db, trx =>
       recordChange({ ...server.ctx, db: trx }, CLI_ACTOR, {
-        kind: 'test.masking',
+        kind: 'office.grant',
         recordId: 41,
         communityId: communityA,
         before: { mobile: '13800001111', realName: '张三', note: '18600002222', members: [{ idCard: '35010219900101123X' }], smsCode: '111111' },
@@ -180,9 +181,9 @@ describe('the audit log', () => {
       expect([await count('operators'), await count('audit_log')]).toEqual(before)
     }
     // And the writer refuses to write outside a transaction.
-    await expect(recordChange(server.ctx, CLI_ACTOR, { kind: 'x', recordId: 1, communityId: null, before: null, after: { a: 1 } })).rejects.toThrow(
-      'transaction',
-    )
+    await expect(
+      recordChange(server.ctx, CLI_ACTOR, { kind: 'operator.update', recordId: 1, communityId: null, before: null, after: { a: 1 } }),
+    ).rejects.toThrow('transaction')
   })
 
   it('is append-only: the database refuses to change or remove an entry', async () => {
@@ -193,7 +194,7 @@ describe('the audit log', () => {
 
   it('filters by operator, community, kind and China-time day; staff read only their communities', async () => {
     const clerk = await newOperator(server, 'staff', [communityA])
-    const write = (communityId: number, kind: string) =>
+    const write = (communityId: number, kind: AuditKind) =>
       inTransaction(server.db, trx =>
         recordChange({ ...server.ctx, db: trx }, actorOf({ id: clerk.id, username: clerk.username }, '10.0.0.1'), {
           kind,
@@ -204,9 +205,9 @@ describe('the audit log', () => {
         }),
       )
     // The test clock stands at 2025-03-01 10:00 China time and later; one entry per day.
-    await write(communityA, 'filter.a')
+    await write(communityA, 'house.add')
     server.clock.advance(86_400_000)
-    await write(communityB, 'filter.b')
+    await write(communityB, 'house.import')
     // A day went by: both sign in again.
     const clerkToken = await signInOperator(server, clerk)
     adminToken = await signInOperator(server, admin)
@@ -214,13 +215,15 @@ describe('the audit log', () => {
       consoleCall(server, 'GET', '/api/console/audit/page', { token, query: { limit: 50, page: 1, ...query } })
 
     const mine = await okData(page(clerkToken, { operatorId: clerk.id }))
-    expect(mine.list.map((e: { kind: string }) => e.kind)).toEqual(['filter.a'])
+    expect(mine.list.map((e: { kind: string }) => e.kind)).toEqual(['house.add'])
     const adminSees = await okData(page(adminToken, { operatorId: clerk.id }))
-    expect(adminSees.list.map((e: { kind: string }) => e.kind)).toEqual(['filter.b', 'filter.a'])
-    expect((await okData(page(adminToken, { communityId: communityB, kind: 'filter.b' }))).total).toBe(1)
+    expect(adminSees.list.map((e: { kind: string }) => e.kind)).toEqual(['house.import', 'house.add'])
+    expect((await okData(page(adminToken, { communityId: communityB, kind: 'house.import' }))).total).toBe(1)
     const day = (offset: number) => new Date(server.clock.now().getTime() + 8 * 3_600_000 + offset * 86_400_000).toISOString().slice(0, 10)
-    expect((await okData(page(adminToken, { operatorId: clerk.id, from: day(0), to: day(0) }))).list.map((e: { kind: string }) => e.kind)).toEqual(['filter.b'])
-    expect((await okData(page(adminToken, { operatorId: clerk.id, to: day(-1) }))).list.map((e: { kind: string }) => e.kind)).toEqual(['filter.a'])
+    expect((await okData(page(adminToken, { operatorId: clerk.id, from: day(0), to: day(0) }))).list.map((e: { kind: string }) => e.kind)).toEqual([
+      'house.import',
+    ])
+    expect((await okData(page(adminToken, { operatorId: clerk.id, to: day(-1) }))).list.map((e: { kind: string }) => e.kind)).toEqual(['house.add'])
     // No entry of operator accounts (no community) reaches staff.
     expect((await okData(page(clerkToken, { kind: 'operator.create' }))).total).toBe(0)
     expect(await page(clerkToken, { communityId: communityB })).toMatchObject({ code: 404, msg: '小区不存在' })

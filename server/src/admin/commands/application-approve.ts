@@ -1,4 +1,5 @@
-import { applicationApprove, CLI_CALLER } from '../../modules/operator/community-service'
+import { CLI_CALLER } from '../../modules/operator/caller'
+import { applicationApprove } from '../../modules/operator/community-service'
 import { requirePositional, UsageError, type AdminCommand } from '../command'
 
 const command: AdminCommand = {

@@ -1,4 +1,5 @@
-import { applicationReject, CLI_CALLER } from '../../modules/operator/community-service'
+import { CLI_CALLER } from '../../modules/operator/caller'
+import { applicationReject } from '../../modules/operator/community-service'
 import { requirePositional, requireText, texts, type AdminCommand } from '../command'
 import { applicationId } from './application-approve'
 

@@ -1,5 +1,7 @@
 import { readUpTo } from '../../providers/files'
-import { addBanner, addBannerFromFile, BANNER_MAX_BYTES } from '../../modules/notice/service'
+import { BANNER_MAX_BYTES } from '../../modules/notice/service'
+import { CLI_CALLER } from '../../modules/operator/caller'
+import { bannerOfAddress, bannerUpload } from '../../modules/operator/community-service'
 import { optionalText, requireInt, requireText, texts, UsageError, type AdminCommand } from '../command'
 
 const command: AdminCommand = {
@@ -15,10 +17,10 @@ const command: AdminCommand = {
       const bytes = await readUpTo(requireText(args, 'file'), BANNER_MAX_BYTES + 1).catch(() => {
         throw new UsageError(`读不到文件 ${file}`)
       })
-      const banner = await addBannerFromFile(ctx, { communityId, bytes })
+      const banner = await bannerUpload(ctx, CLI_CALLER, communityId, bytes)
       return { text: `横幅 ${banner.id} 已添加：${banner.imgTpath}`, json: { id: banner.id, communityId, imgTpath: banner.imgTpath } }
     }
-    const id = await addBanner(ctx, { communityId, imageUrl: requireText(args, 'image').trim() })
+    const { id } = await bannerOfAddress(ctx, CLI_CALLER, { communityId, imageUrl: requireText(args, 'image') })
     return { text: `横幅 ${id} 已添加`, json: { id, communityId } }
   },
 }

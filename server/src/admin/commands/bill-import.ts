@@ -1,5 +1,6 @@
-import { importBills } from '../../modules/bill/import-service'
 import { yuanText } from '../../modules/bill/money'
+import { CLI_CALLER } from '../../modules/operator/caller'
+import { importCommunityBills } from '../../modules/operator/office-service'
 import { readSpreadsheetFile } from '../../spreadsheet/read'
 import { requireInt, requireText, texts, type AdminCommand } from '../command'
 import { importOutcome } from '../import-outcome'
@@ -12,7 +13,7 @@ const command: AdminCommand = {
   async run(ctx, args) {
     const file = await readSpreadsheetFile(requireText(args, 'file'))
     const preview = args.values.preview === true
-    const result = await importBills(ctx, requireInt(args, 'community', [1, 2147483647]), file, { preview })
+    const result = await importCommunityBills(ctx, CLI_CALLER, requireInt(args, 'community', [1, 2147483647]), file, { preview })
     return importOutcome(result, preview, `已导入 ${result.imported} 条账单，共 ${yuanText(result.totalFen)} 元`)
   },
 }

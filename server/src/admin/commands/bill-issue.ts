@@ -1,5 +1,7 @@
 import { MAX_FEN, parseYuan } from '../../modules/bill/money'
-import { issueBills, type ChargeItem } from '../../modules/bill/operator-service'
+import type { ChargeItem } from '../../modules/bill/operator-service'
+import { CLI_CALLER } from '../../modules/operator/caller'
+import { issueFamilyBills } from '../../modules/operator/office-service'
 import { requireInt, requireText, texts, UsageError, type AdminCommand } from '../command'
 
 const command: AdminCommand = {
@@ -11,7 +13,7 @@ const command: AdminCommand = {
     const month = parseMonth(requireText(args, 'month'))
     const items = ((args.values.item as string[] | undefined) ?? []).map(parseItem)
     if (items.length === 0) throw new UsageError('缺少 --item')
-    const bills = await issueBills(ctx, { familyId, month, items })
+    const bills = await issueFamilyBills(ctx, CLI_CALLER, { familyId, month, items })
     const lines = bills.map(bill => `${bill.id}  ${bill.month}  ${bill.ratesName}  ${bill.amount}元  违约金 ${bill.lateFee}元`)
     return { text: lines.join('\n'), json: bills }
   },

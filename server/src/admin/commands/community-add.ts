@@ -1,4 +1,5 @@
-import { createCommunity } from '../../modules/community/service'
+import { CLI_CALLER } from '../../modules/operator/caller'
+import { communityAdd } from '../../modules/operator/community-service'
 import { optionalInt, requireText, texts, type AdminCommand } from '../command'
 
 const command: AdminCommand = {
@@ -6,7 +7,7 @@ const command: AdminCommand = {
   usage: 'community add --name 名称 --province 省 --city 市 --district 区 --address 地址 [--towers 2 --stairs 2 --storeys 6 --rooms 4]',
   options: texts('name', 'province', 'city', 'district', 'address', 'towers', 'stairs', 'storeys', 'rooms'),
   async run(ctx, args) {
-    const id = await createCommunity(ctx, {
+    const { id } = await communityAdd(ctx, CLI_CALLER, {
       name: requireText(args, 'name'),
       province: requireText(args, 'province'),
       city: requireText(args, 'city'),

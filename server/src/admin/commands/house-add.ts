@@ -1,4 +1,5 @@
-import { addHouse } from '../../modules/community/house-list-service'
+import { CLI_CALLER } from '../../modules/operator/caller'
+import { houseAdd } from '../../modules/operator/community-service'
 import { optionalText, requireInt, requireText, texts, type AdminCommand } from '../command'
 
 const command: AdminCommand = {
@@ -6,7 +7,8 @@ const command: AdminCommand = {
   usage: 'house add --community 小区编号 --building 1栋 [--staircase 1单元] --storey 1层 --room 101 --area 89.5   （面积以平方米计，至多两位小数）',
   options: texts('community', 'building', 'staircase', 'storey', 'room', 'area'),
   async run(ctx, args) {
-    const house = await addHouse(ctx, requireInt(args, 'community', [1, 2147483647]), {
+    const house = await houseAdd(ctx, CLI_CALLER, {
+      communityId: requireInt(args, 'community', [1, 2147483647]),
       building: requireText(args, 'building'),
       staircase: optionalText(args, 'staircase') ?? '',
       storey: requireText(args, 'storey'),

@@ -1,4 +1,5 @@
-import { importHouses } from '../../modules/community/house-list-service'
+import { CLI_CALLER } from '../../modules/operator/caller'
+import { houseImport } from '../../modules/operator/community-service'
 import { readSpreadsheetFile } from '../../spreadsheet/read'
 import { requireInt, requireText, texts, type AdminCommand } from '../command'
 import { importOutcome } from '../import-outcome'
@@ -10,7 +11,7 @@ const command: AdminCommand = {
   async run(ctx, args) {
     const file = await readSpreadsheetFile(requireText(args, 'file'))
     const preview = args.values.preview === true
-    const result = await importHouses(ctx, requireInt(args, 'community', [1, 2147483647]), file, { preview })
+    const result = await houseImport(ctx, CLI_CALLER, requireInt(args, 'community', [1, 2147483647]), file, { preview })
     return importOutcome(result, preview, `已导入 ${result.imported} 套房屋`)
   },
 }

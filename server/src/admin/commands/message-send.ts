@@ -1,6 +1,6 @@
-import { deliverMessage, textAsHtml } from '../../modules/message/service'
+import { CLI_CALLER } from '../../modules/operator/caller'
+import { consoleSendMessage } from '../../modules/operator/office-service'
 import { requireText, texts, UsageError, type AdminCommand } from '../command'
-import { userIdFor } from '../lookups/user-by-mobile'
 
 // The content is escaped, not interpreted: markup shows as typed, line breaks are kept, nothing runs.
 const command: AdminCommand = {
@@ -13,8 +13,7 @@ const command: AdminCommand = {
     if (/[\u0000-\u001f\u007f]/.test(title) || title.length > 100) throw new UsageError('--title 需为一行，不超过100个字')
     const content = requireText(args, 'content')
     if (content.length > 10000) throw new UsageError('--content 不能超过10000个字')
-    const userId = await userIdFor(ctx, args)
-    const id = await deliverMessage(ctx, userId, { msgClassfy: 1, msgType: 0, title, name: title, content: textAsHtml(content) })
+    const { id, userId } = await consoleSendMessage(ctx, CLI_CALLER, { mobile: requireText(args, 'mobile').trim(), title, content })
     return { text: `消息 ${id} 已发送`, json: { id, userId } }
   },
 }

@@ -1,5 +1,6 @@
 import type { OrgType } from '@contract/community'
-import { addNotice } from '../../modules/notice/service'
+import { CLI_CALLER } from '../../modules/operator/caller'
+import { publishConsoleNotice } from '../../modules/operator/office-service'
 import { requireInt, requireText, texts, type AdminCommand } from '../command'
 
 const command: AdminCommand = {
@@ -9,7 +10,12 @@ const command: AdminCommand = {
   async run(ctx, args) {
     const communityId = requireInt(args, 'community', [1, 2147483647])
     const creatorType = requireInt(args, 'org', [0, 2]) as OrgType
-    const { id, content } = await addNotice(ctx, { communityId, creatorType, title: requireText(args, 'title'), content: requireText(args, 'content') })
+    const { id, content } = await publishConsoleNotice(ctx, CLI_CALLER, {
+      communityId,
+      creatorType,
+      title: requireText(args, 'title'),
+      content: requireText(args, 'content'),
+    })
     return { text: `公告 ${id} 已发布`, json: { id, communityId, creatorType, content } }
   },
 }

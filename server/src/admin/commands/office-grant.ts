@@ -1,6 +1,7 @@
 import { creatorTypeEnums } from '@contract/codes'
 import type { OrgType } from '@contract/community'
-import { CLI_CALLER, officeGrant } from '../../modules/operator/community-service'
+import { CLI_CALLER } from '../../modules/operator/caller'
+import { officeGrant } from '../../modules/operator/community-service'
 import { requireInt, requireText, texts, type AdminCommand } from '../command'
 
 const command: AdminCommand = {

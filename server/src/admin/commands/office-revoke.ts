@@ -1,4 +1,5 @@
-import { CLI_CALLER, officeRevoke } from '../../modules/operator/community-service'
+import { CLI_CALLER } from '../../modules/operator/caller'
+import { officeRevoke } from '../../modules/operator/community-service'
 import { requireInt, requireText, texts, type AdminCommand } from '../command'
 
 const command: AdminCommand = {

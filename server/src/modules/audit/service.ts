@@ -1,7 +1,7 @@
 // The audit log: one writer for every change an operator makes, in the change's own
 // transaction, and its list. Entries are never edited or removed (the table refuses it).
 import type { Paged } from '@contract/envelope'
-import type { AuditEntry, AuditQuery } from '@contract/console'
+import type { AuditEntry, AuditKind, AuditQuery } from '@contract/console'
 import { displayTime, iso } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { offsetOf } from '../../db/paging'
@@ -25,8 +25,8 @@ export const actorOf = (operator: Pick<SessionOperator, 'id' | 'username'>, addr
 })
 
 export interface Change {
-  /** What was done, e.g. "operator.create". */
-  kind: string
+  /** What was done, e.g. "operator.create"; the console names each kind. */
+  kind: AuditKind
   recordId: number | bigint | string
   /** The community the record belongs to; null for records of none (operators). */
   communityId: number | null

@@ -83,7 +83,9 @@ export const noticeTotals = (db: Db) =>
     .groupBy('community_id')
     .execute()
 
-export async function deleteCommunityExtras(db: Db, communityId: number): Promise<void> {
-  await db.deleteFrom('banners').where('community_id', '=', communityId).execute()
+/** Replies the file keys of the banners removed. */
+export async function deleteCommunityExtras(db: Db, communityId: number): Promise<string[]> {
+  const removed = await db.deleteFrom('banners').where('community_id', '=', communityId).returning('file_key').execute()
   await db.deleteFrom('notice_counts').where('community_id', '=', communityId).execute()
+  return removed.flatMap(row => (row.file_key ? [row.file_key] : []))
 }

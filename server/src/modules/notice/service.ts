@@ -156,5 +156,8 @@ export async function noticeTotals(ctx: ServiceContext): Promise<Map<number, num
   return new Map((await repo.noticeTotals(ctx.db)).map(row => [Number(row.community_id), Number(row.total)]))
 }
 
-/** A community's banners and its notice counter, for its removal (its notices must be gone). */
-export const removeCommunityExtras = (ctx: ServiceContext, communityId: number) => repo.deleteCommunityExtras(ctx.db, communityId)
+/**
+ * A community's banners and its notice counter, for its removal (its notices must be gone). Replies
+ * the file-store keys of the banners' uploaded pictures, for the caller to remove once committed.
+ */
+export const removeCommunityExtras = (ctx: ServiceContext, communityId: number): Promise<string[]> => repo.deleteCommunityExtras(ctx.db, communityId)

@@ -5,13 +5,30 @@ import { currentOperator } from '../../http/operator-auth'
 import type { Serve } from '../../http/serve'
 import { MAX_FILE_BYTES } from '../../spreadsheet/read'
 import { BANNER_MAX_BYTES } from '../notice/service'
-import { actorOf } from '../audit/service'
-import * as service from './community-service'
-
-const caller = (request: FastifyRequest): service.ConsoleCaller => {
-  const operator = currentOperator(request)
-  return { rights: operator, actor: actorOf(operator, request.ip) }
-}
+import { callerOf } from './caller'
+import {
+  applicationApprove,
+  applicationPage,
+  applicationReject,
+  bannerAdd,
+  bannerList,
+  bannerRemove,
+  bannerUpload,
+  communityCreate,
+  communityPage,
+  houseAdd,
+  houseImport,
+  houseList,
+  layoutAdd,
+  layoutOf,
+  layoutRemove,
+  officeGrant,
+  officeList,
+  officeRevoke,
+  regionChildren,
+  residentDetail,
+  residentSearch,
+} from './community-service'
 
 /** The raw bytes of an upload; undefined for a body of another type. */
 const uploaded = (request: FastifyRequest): Buffer | undefined => {
@@ -23,53 +40,47 @@ const uploaded = (request: FastifyRequest): Buffer | undefined => {
  * Uploads arrive as raw bytes, read up to `limit`: a body declared or found larger is refused
  * before the rest of it is read. The bytes reach the handler as the body's `file`.
  */
-async function uploadScope(api: FastifyInstance, limit: number, routes: (scope: FastifyInstance) => void) {
-  await api.register(async scope => {
-    // Whatever type a file picker gives (image/png, text/csv, …): only JSON keeps its own parser.
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limit }, (_request, body, done) => done(null, { file: body }))
-    routes(scope)
-  })
+function takeUploads(scope: FastifyInstance, limit: number) {
+  // Whatever type a file picker gives (image/png, text/csv, …): only JSON keeps its own parser.
+  scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limit }, (_request, body, done) => done(null, { file: body }))
 }
 
-/** The console's community screens; served in the console's context. */
-export async function communityConsoleRoutes(api: FastifyInstance, ctx: ServiceContext, serveOn: (app: FastifyInstance) => Serve) {
-  const serve = serveOn(api)
-  serve(contract.communityPage, (query, request) => service.communityPage(ctx, currentOperator(request), query))
-  serve(contract.communityCreate, (body, request) => service.communityCreate(ctx, caller(request), body))
-  serve(contract.regionChildren, ({ parentId }) => service.regionChildren(ctx, parentId))
-  serve(contract.layoutOf, ({ communityId }, request) => service.layoutOf(ctx, currentOperator(request), communityId))
-  serve(contract.layoutAdd, (body, request) => service.layoutAdd(ctx, caller(request), body))
-  serve(contract.layoutRemove, (body, request) => service.layoutRemove(ctx, caller(request), body))
-  serve(contract.houseList, ({ communityId }, request) => service.houseList(ctx, currentOperator(request), communityId))
-  serve(contract.houseAdd, (body, request) => service.houseAdd(ctx, caller(request), body))
-  serve(contract.bannerList, ({ communityId }, request) => service.bannerList(ctx, currentOperator(request), communityId))
-  serve(contract.bannerAdd, (body, request) => service.bannerAdd(ctx, caller(request), body))
-  serve(contract.bannerRemove, ({ id }, request) => service.bannerRemove(ctx, caller(request), id))
-  serve(contract.applicationPage, (query, request) => service.applicationPage(ctx, currentOperator(request), query))
-  serve(contract.applicationApprove, ({ id }, request) => service.applicationApprove(ctx, caller(request), id))
-  serve(contract.applicationReject, ({ id, reason }, request) => service.applicationReject(ctx, caller(request), id, reason))
-  serve(contract.residentSearch, (query, request) => service.residentSearch(ctx, currentOperator(request), query))
-  serve(contract.residentDetail, ({ id }, request) => service.residentDetail(ctx, currentOperator(request), id))
-  serve(contract.officeList, ({ communityId }, request) => service.officeList(ctx, currentOperator(request), communityId))
+/** The console's community screens; registered in the console's context, after its session hook. */
+export function communityConsoleRoutes(serve: Serve, app: FastifyInstance, ctx: ServiceContext) {
+  serve(contract.communityPage, (query, request) => communityPage(ctx, currentOperator(request), query))
+  serve(contract.communityCreate, (body, request) => communityCreate(ctx, callerOf(request), body))
+  serve(contract.regionChildren, ({ parentId }) => regionChildren(ctx, parentId))
+  serve(contract.layoutOf, ({ communityId }, request) => layoutOf(ctx, currentOperator(request), communityId))
+  serve(contract.layoutAdd, (body, request) => layoutAdd(ctx, callerOf(request), body))
+  serve(contract.layoutRemove, (body, request) => layoutRemove(ctx, callerOf(request), body))
+  serve(contract.houseList, ({ communityId }, request) => houseList(ctx, currentOperator(request), communityId))
+  serve(contract.houseAdd, (body, request) => houseAdd(ctx, callerOf(request), body))
+  serve(contract.bannerList, ({ communityId }, request) => bannerList(ctx, currentOperator(request), communityId))
+  serve(contract.bannerAdd, (body, request) => bannerAdd(ctx, callerOf(request), body))
+  serve(contract.bannerRemove, ({ id }, request) => bannerRemove(ctx, callerOf(request), id))
+  serve(contract.applicationPage, (query, request) => applicationPage(ctx, currentOperator(request), query))
+  serve(contract.applicationApprove, ({ id }, request) => applicationApprove(ctx, callerOf(request), id))
+  serve(contract.applicationReject, ({ id, reason }, request) => applicationReject(ctx, callerOf(request), id, reason))
+  serve(contract.residentSearch, (query, request) => residentSearch(ctx, currentOperator(request), query))
+  serve(contract.residentDetail, ({ id }, request) => residentDetail(ctx, currentOperator(request), id))
+  serve(contract.officeList, ({ communityId }, request) => officeList(ctx, currentOperator(request), communityId))
   serve(contract.officeGrant, async (body, request) => {
-    await service.officeGrant(ctx, caller(request), body)
+    await officeGrant(ctx, callerOf(request), body)
     return null
   })
   serve(contract.officeRevoke, async (body, request) => {
-    await service.officeRevoke(ctx, caller(request), body)
+    await officeRevoke(ctx, callerOf(request), body)
     return null
   })
 
-  await uploadScope(api, MAX_FILE_BYTES, scope => {
-    const upload = serveOn(scope)
-    upload(contract.houseImportPreview, ({ communityId }, request) =>
-      service.houseImport(ctx, caller(request), communityId, uploaded(request), { preview: true }),
-    )
-    upload(contract.houseImportCommit, ({ communityId }, request) =>
-      service.houseImport(ctx, caller(request), communityId, uploaded(request), { preview: false }),
-    )
+  app.register(async scope => {
+    takeUploads(scope, MAX_FILE_BYTES)
+    const upload = serve.within(scope)
+    upload(contract.houseImportPreview, ({ communityId }, request) => houseImport(ctx, callerOf(request), communityId, uploaded(request), { preview: true }))
+    upload(contract.houseImportCommit, ({ communityId }, request) => houseImport(ctx, callerOf(request), communityId, uploaded(request), { preview: false }))
   })
-  await uploadScope(api, BANNER_MAX_BYTES, scope => {
-    serveOn(scope)(contract.bannerUpload, ({ communityId }, request) => service.bannerUpload(ctx, caller(request), Number(communityId), uploaded(request)))
+  app.register(async scope => {
+    takeUploads(scope, BANNER_MAX_BYTES)
+    serve.within(scope)(contract.bannerUpload, ({ communityId }, request) => bannerUpload(ctx, callerOf(request), Number(communityId), uploaded(request)))
   })
 }

@@ -7,40 +7,31 @@ import { displayTime } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { offsetOf } from '../../db/paging'
 import type { ApplicationStatus } from '../../db/schema'
-import { inTransaction } from '../../db/transaction'
 import { badRequest, conflict, notFound } from '../../http/envelope'
 import type { SessionOperator } from '../../http/operator-auth'
 import type { ImportResult } from '../../spreadsheet/columns'
 import { findUserIdByMobile } from '../account/service'
 import { operatorCommunityScope, requireAdminOperator, requireOperatorCommunity, servesCommunity } from '../access/service'
-import { CLI_ACTOR, maskNumber, recordChange, type Actor, type Change } from '../audit/service'
+import { maskNumber } from '../audit/service'
 import { addHouse, importHouses, listHouses, type HouseLabels, type ListedHouse } from '../community/house-list-service'
 import { regionTree } from '../community/region-tree'
 import { layoutEntriesOf, type LayoutTable } from '../community/repository'
-import { allCommunities, communityExists, createCommunity, grantOffice, houseNames, revokeOffice } from '../community/service'
-import { applicationCommunity, applicationPage as housesApplicationPage, approveApplication, rejectApplication } from '../house/service'
+import {
+  allCommunities,
+  communityExists,
+  createCommunity,
+  grantOffice,
+  houseNames,
+  removeCommunity,
+  revokeOffice,
+  type NewCommunity,
+} from '../community/service'
+import { applicationCommunity, applicationPage as housesApplicationPage, approveApplication, holdingsByCommunity, rejectApplication } from '../house/service'
 import { bannersOf } from '../notice/repository'
-import { addBanner, addBannerFromFile } from '../notice/service'
+import { addBanner, addBannerFromFile, noticeTotals, removeCommunityExtras } from '../notice/service'
+import { voteTotals } from '../vote/service'
+import { audited, type ConsoleCaller } from './caller'
 import * as repo from './community-repository'
-
-/** Who asks: the rights the access module weighs, and who the audit log names. */
-export interface ConsoleCaller {
-  rights: Pick<SessionOperator, 'role' | 'communityIds'>
-  actor: Actor
-}
-
-/** The operator CLI: every community, named as the CLI in the log. */
-export const CLI_CALLER: ConsoleCaller = { rights: { role: 'admin', communityIds: [] }, actor: CLI_ACTOR }
-
-/** Runs a change and writes its audit entry in one transaction. */
-async function audited<T>(ctx: ServiceContext, caller: ConsoleCaller, work: (ctx: ServiceContext) => Promise<{ result: T; change: Change }>): Promise<T> {
-  return inTransaction(ctx.db, async trx => {
-    const inTrx = { ...ctx, db: trx }
-    const { result, change } = await work(inTrx)
-    await recordChange(inTrx, caller.actor, change)
-    return result
-  })
-}
 
 const NO_COMMUNITY = '小区不存在'
 
@@ -75,6 +66,7 @@ export async function regionChildren(ctx: ServiceContext, parentId: number | und
   throw notFound('地区不存在')
 }
 
+/** A community with its layout, its region named by the picker's district. */
 export async function communityCreate(
   ctx: ServiceContext,
   caller: ConsoleCaller,
@@ -86,19 +78,51 @@ export async function communityCreate(
     .map(({ province, city }) => ({ province, city, district: city.counties.find(d => d.id === body.districtId) }))
     .find(found => found.district)
   if (!place) throw notFound('区县不存在')
+  return communityAdd(ctx, caller, {
+    ...body,
+    province: String(place.province.id),
+    city: String(place.city.id),
+    district: String(place.district!.id),
+  })
+}
+
+/** A community with its layout, its region by names or codes (the CLI's community add). */
+export async function communityAdd(ctx: ServiceContext, caller: ConsoleCaller, input: NewCommunity): Promise<ConsoleCommunity> {
+  requireAdminOperator(caller.rights)
   return audited(ctx, caller, async inTrx => {
-    const id = await createCommunity(inTrx, {
-      ...body,
-      province: String(place.province.id),
-      city: String(place.city.id),
-      district: String(place.district!.id),
-    })
+    const id = await createCommunity(inTrx, input)
     const community = (await allCommunities(inTrx)).find(c => c.id === id)!
     return {
       result: community,
-      change: { kind: 'community.create', recordId: id, communityId: id, before: null, after: { ...community, layout: layoutCounts(body) } },
+      change: { kind: 'community.create', recordId: id, communityId: id, before: null, after: { ...community, layout: layoutCounts(input) } },
     }
   })
+}
+
+/**
+ * Removes a community that holds nothing of residents (no house application, notice or vote), with
+ * its banners; their stored pictures go once the removal is committed.
+ */
+export async function communityRemove(ctx: ServiceContext, caller: ConsoleCaller, id: number): Promise<null> {
+  requireAdminOperator(caller.rights)
+  const fileKeys = await audited(ctx, caller, async inTrx => {
+    const community = (await allCommunities(inTrx)).find(c => c.id === id)
+    if (!community) throw notFound(NO_COMMUNITY)
+    const [holdings, notices, votes] = await Promise.all([holdingsByCommunity(inTrx), noticeTotals(inTrx), voteTotals(inTrx)])
+    const applications = holdings.get(id)?.applications ?? 0
+    const held = [
+      applications ? `房屋申请 ${applications} 条` : '',
+      notices.get(id) ? `通知 ${notices.get(id)} 条` : '',
+      votes.get(id) ? `投票 ${votes.get(id)} 个` : '',
+    ].filter(Boolean)
+    if (held.length) throw conflict(`小区 ${id} 仍有${held.join('、')}，不能删除`)
+    const keys = await removeCommunityExtras(inTrx, id)
+    await removeCommunity(inTrx, id)
+    return { result: keys, change: { kind: 'community.remove', recordId: id, communityId: id, before: { ...community }, after: null } }
+  })
+  // A picture left behind names no banner and is never served; one already gone is no error.
+  await Promise.all(fileKeys.map(key => ctx.files.remove(key).catch(() => {})))
+  return null
 }
 
 const layoutCounts = (body: { towers: number; stairs: number; storeys: number; roomsPerStorey: number }) =>
@@ -184,19 +208,12 @@ export async function houseImport(
   await requireServedCommunity(ctx, caller.rights, communityId)
   const bytes = requireFile(file)
   if (options.preview) return importHouses(ctx, communityId, bytes, { preview: true })
-  return inTransaction(ctx.db, async trx => {
-    const inTrx = { ...ctx, db: trx }
+  return audited(ctx, caller, async inTrx => {
     const result = await importHouses(inTrx, communityId, bytes)
-    if (result.imported > 0) {
-      await recordChange(inTrx, caller.actor, {
-        kind: 'house.import',
-        recordId: communityId,
-        communityId,
-        before: null,
-        after: { imported: result.imported },
-      })
+    return {
+      result,
+      change: result.imported > 0 ? { kind: 'house.import', recordId: communityId, communityId, before: null, after: { imported: result.imported } } : null,
     }
-    return result
   })
 }
 
@@ -213,10 +230,18 @@ export async function bannerList(ctx: ServiceContext, operator: SessionOperator,
   return rows.map(row => ({ id: Number(row.id), imgTpath: row.image_url }))
 }
 
+/** A banner of an https address (the console's form). */
 export async function bannerAdd(ctx: ServiceContext, caller: ConsoleCaller, body: { communityId: number; imageUrl: string }) {
   await requireServedCommunity(ctx, caller.rights, body.communityId)
   const imageUrl = body.imageUrl.trim()
   if (!imageUrl.toLowerCase().startsWith('https://')) throw badRequest('图片地址需以 https:// 开头')
+  return bannerOfAddress(ctx, caller, { communityId: body.communityId, imageUrl })
+}
+
+/** A banner of an https address or of a path on this server, such as the seed's /banners/banner-1.svg (the CLI's banner add). */
+export async function bannerOfAddress(ctx: ServiceContext, caller: ConsoleCaller, body: { communityId: number; imageUrl: string }) {
+  await requireServedCommunity(ctx, caller.rights, body.communityId)
+  const imageUrl = body.imageUrl.trim()
   return audited(ctx, caller, async inTrx => {
     const id = await addBanner(inTrx, { communityId: body.communityId, imageUrl })
     return {

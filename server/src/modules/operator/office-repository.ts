@@ -200,7 +200,8 @@ export const findFeedback = (db: Db, id: number) =>
     .where('user_feedback.id', '=', id)
     .executeTakeFirst()
 
-export async function markFeedbackHandled(db: Db, id: number, operatorId: number, now: string): Promise<boolean> {
+/** By the operator, or null for the CLI. */
+export async function markFeedbackHandled(db: Db, id: number, operatorId: number | null, now: string): Promise<boolean> {
   const result = await db
     .updateTable('user_feedback')
     .set({ handled_at: now, handled_by: operatorId })

@@ -7,25 +7,23 @@ import type { InputOf, ReplyOf } from '@contract/endpoint'
 import { chinaDay, displayTime, iso } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { offsetOf } from '../../db/paging'
-import { inTransaction } from '../../db/transaction'
 import { badRequest, notFound } from '../../http/envelope'
 import type { SessionOperator } from '../../http/operator-auth'
 import { operatorCommunityScope, requireAdminOperator, requireOperatorCommunity } from '../access/service'
 import { findUserIdByMobile } from '../account/service'
-import { actorOf, maskNumber, recordChange } from '../audit/service'
-import { importBills } from '../bill/import-service'
+import { maskNumber } from '../audit/service'
+import { importBills, type BillImportResult } from '../bill/import-service'
 import { idText } from '../bill/ids'
 import { MAX_FEN, parseYuan, yuan } from '../bill/money'
-import { issueBills } from '../bill/operator-service'
+import { issueBills, type BillRecord, type ChargeItem } from '../bill/operator-service'
 import { familyAdmins } from '../family/service'
 import { deliverMessage, sendMessage, textAsHtml } from '../message/service'
 import { addNotice } from '../notice/service'
 import { sanitizeNoticeHtml } from '../notice/sanitize'
 import { listVotes } from '../vote/service'
+import { audited, type ConsoleCaller } from './caller'
 import * as repo from './office-repository'
 import { servedCommunities } from './service'
-
-const inTrx = (ctx: ServiceContext, work: (inner: ServiceContext) => Promise<unknown>) => inTransaction(ctx.db, trx => work({ ...ctx, db: trx }))
 
 export async function dashboard(ctx: ServiceContext, operator: SessionOperator): Promise<ReplyOf<typeof contract.consoleDashboard>> {
   const communities = await servedCommunities(ctx, operator)
@@ -88,20 +86,22 @@ export function previewNotice(operator: SessionOperator, form: NoticeInput): { t
   return { title, content }
 }
 
-export async function publishConsoleNotice(ctx: ServiceContext, operator: SessionOperator, address: string, form: NoticeInput) {
-  requireOperatorCommunity(operator, form.communityId)
-  let published = { id: 0, content: '' }
-  await inTrx(ctx, async inner => {
-    published = await addNotice(inner, form)
-    await recordChange(inner, actorOf(operator, address), {
-      kind: 'notice.create',
-      recordId: published.id,
-      communityId: form.communityId,
-      before: null,
-      after: { title: form.title.trim(), creatorType: form.creatorType },
-    })
+/** The console's publishing and the CLI's notice add. */
+export async function publishConsoleNotice(ctx: ServiceContext, caller: ConsoleCaller, form: NoticeInput) {
+  requireOperatorCommunity(caller.rights, form.communityId)
+  return audited(ctx, caller, async inner => {
+    const published = await addNotice(inner, form)
+    return {
+      result: published,
+      change: {
+        kind: 'notice.create',
+        recordId: published.id,
+        communityId: form.communityId,
+        before: null,
+        after: { title: form.title.trim(), creatorType: form.creatorType },
+      },
+    }
   })
-  return published
 }
 
 // Votes
@@ -145,8 +145,8 @@ export async function voteResultsCsv(ctx: ServiceContext, operator: SessionOpera
 const NO_FAMILY = (id: number) => `家庭 ${id} 不存在`
 
 /** The community of the family's house the operator serves: a family outside them is missing for them. */
-async function servedFamilyCommunity(ctx: ServiceContext, operator: SessionOperator, familyId: number): Promise<number | null> {
-  const scope = operatorCommunityScope(operator)
+async function servedFamilyCommunity(ctx: ServiceContext, rights: ConsoleCaller['rights'], familyId: number): Promise<number | null> {
+  const scope = operatorCommunityScope(rights)
   const communityId = await repo.holdsHouseIn(ctx.db, familyId, scope)
   if (communityId === null && scope !== null) throw notFound(NO_FAMILY(familyId))
   return communityId
@@ -158,62 +158,84 @@ function fenOf(text: string, name: string, positive: boolean): number {
   return fen
 }
 
-export async function consoleIssueBills(ctx: ServiceContext, operator: SessionOperator, address: string, input: InputOf<typeof contract.consoleBillIssue>) {
-  const communityId = await servedFamilyCommunity(ctx, operator, input.familyId)
+/** The console's form: amounts typed in yuan. */
+export async function consoleIssueBills(ctx: ServiceContext, caller: ConsoleCaller, input: InputOf<typeof contract.consoleBillIssue>) {
+  await servedFamilyCommunity(ctx, caller.rights, input.familyId)
   const items = input.items.map(item => {
     const name = item.name.trim()
     if (!name) throw badRequest('请填写收费项目')
     return { name, amountFen: fenOf(item.amount, name, true), lateFeeFen: item.lateFee === undefined ? 0 : fenOf(item.lateFee, name, false) }
   })
-  let bills: Awaited<ReturnType<typeof issueBills>> = []
-  await inTrx(ctx, async inner => {
-    bills = await issueBills(inner, { familyId: input.familyId, month: input.month, items })
-    await recordChange(inner, actorOf(operator, address), {
-      kind: 'bill.issue',
-      recordId: `${input.familyId}/${input.month}`,
-      communityId,
-      before: null,
-      after: {
-        familyId: input.familyId,
-        month: input.month,
-        items: bills.map(bill => ({ id: bill.id, name: bill.ratesName, amount: bill.amount, lateFee: bill.lateFee })),
-      },
-    })
-  })
+  const bills = await issueFamilyBills(ctx, caller, { familyId: input.familyId, month: input.month, items })
   const familyName = (await familyAdmins(ctx, input.familyId))?.familyName ?? ''
   return bills.map(bill => ({ ...bill, familyName }))
 }
 
-/** The import of the CLI's bill import, one audit entry for the whole file: how many bills and what they come to. */
+/** One family's bills of a month, the items in fen (the console's form and the CLI's bill issue). */
+export async function issueFamilyBills(
+  ctx: ServiceContext,
+  caller: ConsoleCaller,
+  input: { familyId: number; month: string; items: ChargeItem[] },
+): Promise<BillRecord[]> {
+  const communityId = await servedFamilyCommunity(ctx, caller.rights, input.familyId)
+  return audited(ctx, caller, async inner => {
+    const bills = await issueBills(inner, input)
+    return {
+      result: bills,
+      change: {
+        kind: 'bill.issue',
+        recordId: `${input.familyId}/${input.month}`,
+        communityId,
+        before: null,
+        after: {
+          familyId: input.familyId,
+          month: input.month,
+          items: bills.map(bill => ({ id: bill.id, name: bill.ratesName, amount: bill.amount, lateFee: bill.lateFee })),
+        },
+      },
+    }
+  })
+}
+
+/** The console's import: the file as the raw body. */
 export async function consoleImportBills(
   ctx: ServiceContext,
-  operator: SessionOperator,
-  address: string,
+  caller: ConsoleCaller,
   query: InputOf<typeof contract.consoleBillImport>,
   file: unknown,
 ): Promise<ReplyOf<typeof contract.consoleBillImport>> {
-  requireOperatorCommunity(operator, query.communityId)
+  requireOperatorCommunity(caller.rights, query.communityId)
   if (!Buffer.isBuffer(file) || file.length === 0) throw badRequest('请上传 CSV 或 XLSX 文件')
-  const done = (result: Awaited<ReturnType<typeof importBills>>) => ({
-    rows: result.rows,
-    errors: result.errors,
-    imported: result.imported,
-    total: yuan(result.totalFen),
+  const result = await importCommunityBills(ctx, caller, query.communityId, file, { preview: query.preview === true })
+  return { rows: result.rows, errors: result.errors, imported: result.imported, total: yuan(result.totalFen) }
+}
+
+/** A community's bills from a spreadsheet (the console's import and the CLI's bill import), one audit entry for the whole file: how many bills and what they come to. */
+export async function importCommunityBills(
+  ctx: ServiceContext,
+  caller: ConsoleCaller,
+  communityId: number,
+  file: Buffer,
+  options: { preview: boolean },
+): Promise<BillImportResult> {
+  requireOperatorCommunity(caller.rights, communityId)
+  if (options.preview) return importBills(ctx, communityId, file, { preview: true })
+  return audited(ctx, caller, async inner => {
+    const result = await importBills(inner, communityId, file)
+    return {
+      result,
+      change:
+        result.imported > 0
+          ? {
+              kind: 'bill.import',
+              recordId: `${communityId}/${iso(ctx.now())}`,
+              communityId,
+              before: null,
+              after: { bills: result.imported, total: yuan(result.totalFen) },
+            }
+          : null,
+    }
   })
-  if (query.preview) return done(await importBills(ctx, query.communityId, file, { preview: true }))
-  let outcome: Awaited<ReturnType<typeof importBills>> | undefined
-  await inTrx(ctx, async inner => {
-    outcome = await importBills(inner, query.communityId, file)
-    if (outcome.imported > 0)
-      await recordChange(inner, actorOf(operator, address), {
-        kind: 'bill.import',
-        recordId: `${query.communityId}/${iso(ctx.now())}`,
-        communityId: query.communityId,
-        before: null,
-        after: { bills: outcome.imported, total: yuan(outcome.totalFen) },
-      })
-  })
-  return done(outcome!)
 }
 
 type BillRow = Awaited<ReturnType<typeof repo.billPage>>['rows'][number]
@@ -277,48 +299,46 @@ const outgoing = (title: string, content: string) => ({
 })
 
 /** One resident by mobile; staff reach only residents of their communities, anyone else is missing for them. */
-export async function consoleSendMessage(ctx: ServiceContext, operator: SessionOperator, address: string, input: InputOf<typeof contract.consoleMessageSend>) {
+export async function consoleSendMessage(ctx: ServiceContext, caller: ConsoleCaller, input: InputOf<typeof contract.consoleMessageSend>) {
   const userId = await findUserIdByMobile(ctx, input.mobile)
   if (userId === null) throw notFound(NO_RESIDENT)
-  const scope = operatorCommunityScope(operator)
+  const scope = operatorCommunityScope(caller.rights)
   const communityId = await repo.residentCommunityOf(ctx.db, userId, scope)
   if (scope !== null && communityId === null) throw notFound(NO_RESIDENT)
   if (!input.title.trim()) throw badRequest('请输入标题')
-  let id = 0
-  await inTrx(ctx, async inner => {
-    id = await deliverMessage(inner, userId, outgoing(input.title, input.content))
-    await recordChange(inner, actorOf(operator, address), {
-      kind: 'message.send',
-      recordId: id,
-      communityId,
-      before: null,
-      after: { userId, mobile: maskNumber(input.mobile), title: input.title.trim() },
-    })
+  return audited(ctx, caller, async inner => {
+    const id = await deliverMessage(inner, userId, outgoing(input.title, input.content))
+    return {
+      result: { id, userId },
+      change: {
+        kind: 'message.send',
+        recordId: id,
+        communityId,
+        before: null,
+        after: { userId, mobile: maskNumber(input.mobile), title: input.title.trim() },
+      },
+    }
   })
-  return { id }
 }
 
-export async function consoleBroadcast(
-  ctx: ServiceContext,
-  operator: SessionOperator,
-  address: string,
-  input: InputOf<typeof contract.consoleMessageBroadcast>,
-) {
-  requireOperatorCommunity(operator, input.communityId)
+export async function consoleBroadcast(ctx: ServiceContext, caller: ConsoleCaller, input: InputOf<typeof contract.consoleMessageBroadcast>) {
+  requireOperatorCommunity(caller.rights, input.communityId)
   if (!input.title.trim()) throw badRequest('请输入标题')
   const userIds = await repo.residentIdsOf(ctx.db, input.communityId)
   if (userIds.length === 0) throw badRequest('该小区还没有住户')
-  await inTrx(ctx, async inner => {
+  return audited(ctx, caller, async inner => {
     await sendMessage(inner, userIds, outgoing(input.title, input.content))
-    await recordChange(inner, actorOf(operator, address), {
-      kind: 'message.broadcast',
-      recordId: input.communityId,
-      communityId: input.communityId,
-      before: null,
-      after: { title: input.title.trim(), recipients: userIds.length },
-    })
+    return {
+      result: { sent: userIds.length },
+      change: {
+        kind: 'message.broadcast',
+        recordId: input.communityId,
+        communityId: input.communityId,
+        before: null,
+        after: { title: input.title.trim(), recipients: userIds.length },
+      },
+    }
   })
-  return { sent: userIds.length }
 }
 
 // Feedback
@@ -341,19 +361,14 @@ export async function consoleFeedbackPage(ctx: ServiceContext, operator: Session
 }
 
 /** Marking it again leaves it as it was, with no second audit entry. */
-export async function markFeedbackHandled(ctx: ServiceContext, operator: SessionOperator, address: string, id: number) {
-  requireAdminOperator(operator)
-  return inTransaction(ctx.db, async trx => {
-    const inner = { ...ctx, db: trx }
-    if (!(await repo.findFeedback(trx, id))) throw notFound('反馈不存在')
-    if (await repo.markFeedbackHandled(trx, id, operator.id, iso(ctx.now())))
-      await recordChange(inner, actorOf(operator, address), {
-        kind: 'feedback.handle',
-        recordId: id,
-        communityId: null,
-        before: { handled: false },
-        after: { handled: true },
-      })
-    return feedbackOf((await repo.findFeedback(trx, id))!)
+export async function markFeedbackHandled(ctx: ServiceContext, caller: ConsoleCaller, id: number) {
+  requireAdminOperator(caller.rights)
+  return audited(ctx, caller, async inner => {
+    if (!(await repo.findFeedback(inner.db, id))) throw notFound('反馈不存在')
+    const marked = await repo.markFeedbackHandled(inner.db, id, caller.actor.operatorId, iso(ctx.now()))
+    return {
+      result: feedbackOf((await repo.findFeedback(inner.db, id))!),
+      change: marked ? { kind: 'feedback.handle', recordId: id, communityId: null, before: { handled: false }, after: { handled: true } } : null,
+    }
   })
 }
