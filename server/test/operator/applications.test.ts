@@ -143,6 +143,9 @@ describe('the application queue', () => {
       code: 1,
       err: expect.stringContaining('该房屋不存在'),
     })
+    const listedByCli = (await runAdmin(server, 'application', 'list', '--status', 'pending')).out
+    expect(listedByCli).toContain(`1栋1单元1层${left.room}（不在房屋列表中）`)
+    expect(listedByCli).not.toContain(`1栋1单元1层${kept.room}（`)
     expect((await page(admin, { communityId: late, status: 'pending' })).list.map((a: { id: number }) => a.id)).toContain(left.applicationId)
     expect(await auditOf(left.applicationId)).toEqual([])
     expect((await inbox(left.token)).total).toBe(0)
