@@ -190,6 +190,8 @@ export const ConsoleApplication = Type.Object({
   createdAt: Type.String(),
   decidedAt: Type.Union([Type.String(), Type.Null()]),
   endedAt: Type.Union([Type.String(), Type.Null()]),
+  /** False when the community's list of houses leaves the application's house out: approving it is refused. */
+  houseExists: Type.Boolean(),
 })
 export type ConsoleApplication = Static<typeof ConsoleApplication>
 

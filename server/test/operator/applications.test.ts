@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api } from '@contract/index'
 import { applyForHouse } from '../../src/modules/house/service'
 import { call, expectOk, newUser, runAdmin, startServer, type TestServer } from '../helpers'
-import { consoleCall, okData } from './console'
+import { consoleCall, newCommunity, okData } from './console'
 import { operatorCast, pendingApplication } from './community-fixtures'
 
 let server: TestServer
@@ -119,5 +119,42 @@ describe('the application queue', () => {
     ).toEqual(theirs)
     expect((await inbox(applied.token)).total).toBe(0)
     expect((await page(staff, { status: 'pending' })).list.map((a: { id: number }) => a.id)).toContain(applied.applicationId)
+  })
+
+  it('refuses to approve an application made before the list of houses for a house the list leaves out, in the console and the CLI', async () => {
+    const late = await newCommunity(server)
+    const left = await pendingApplication(server, late)
+    const kept = await pendingApplication(server, late)
+    const listed = await consoleCall(server, 'POST', '/api/console/house', {
+      token: admin,
+      body: { communityId: late, building: '1栋', staircase: '1单元', storey: '1层', room: kept.room, area: '89.50' },
+    })
+    expect(listed).toMatchObject({ code: 0 })
+
+    const queue = (await page(admin, { communityId: late, status: 'pending' })).list
+    expect(queue.map((a: { id: number; houseExists: boolean }) => [a.id, a.houseExists])).toEqual([
+      [left.applicationId, false],
+      [kept.applicationId, true],
+    ])
+
+    const approve = (id: number) => consoleCall(server, 'POST', '/api/console/application/approve', { token: admin, body: { id } })
+    expect(await approve(left.applicationId)).toMatchObject({ status: 404, code: 404, msg: '该房屋不存在' })
+    expect(await runAdmin(server, 'application', 'approve', String(left.applicationId))).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('该房屋不存在'),
+    })
+    const listedByCli = (await runAdmin(server, 'application', 'list', '--status', 'pending')).out
+    expect(listedByCli).toContain(`1栋1单元1层${left.room}（不在房屋列表中）`)
+    expect(listedByCli).not.toContain(`1栋1单元1层${kept.room}（`)
+    expect((await page(admin, { communityId: late, status: 'pending' })).list.map((a: { id: number }) => a.id)).toContain(left.applicationId)
+    expect(await auditOf(left.applicationId)).toEqual([])
+    expect((await inbox(left.token)).total).toBe(0)
+
+    expect(await approve(kept.applicationId)).toMatchObject({ code: 0 })
+    expect(
+      await consoleCall(server, 'POST', '/api/console/application/reject', { token: admin, body: { id: left.applicationId, reason: '该房屋不存在' } }),
+    ).toMatchObject({
+      code: 0,
+    })
   })
 })

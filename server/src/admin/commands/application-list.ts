@@ -17,7 +17,7 @@ const command: AdminCommand = {
       [
         `#${a.id}`,
         STATUS_NAMES[a.status],
-        `${a.communityName} ${a.house}`,
+        `${a.communityName} ${a.house}${a.houseExists ? '' : '（不在房屋列表中）'}`,
         `家庭「${a.familyName}」(${a.familyId})`,
         `申请人 ${a.applicantMobile || a.applicantId}`,
         a.createdAt,

@@ -17,6 +17,7 @@ import * as repo from './repository'
 
 const PENDING = '该房屋已提交申请，请耐心等待管理员审核'
 const HELD = '该房屋已被其他家庭绑定'
+const NO_HOUSE = '该房屋不存在'
 
 export interface ApplicationInput {
   communityId: number
@@ -39,7 +40,7 @@ export async function applyForHouse(ctx: ServiceContext, userId: number, input: 
   if (!owned.stairs) throw badRequest('请选择楼梯')
   if (!owned.storey) throw badRequest('请选择楼层')
   if (!owned.room) throw badRequest('请选择房间')
-  if (!(await houseExists(ctx, input.communityId, house))) throw notFound('该房屋不存在')
+  if (!(await houseExists(ctx, input.communityId, house))) throw notFound(NO_HOUSE)
 
   try {
     return await inTransaction(ctx.db, async trx => {
@@ -112,6 +113,8 @@ export interface ApplicationRecord {
   decidedAt: string | null
   /** When the family gave the house up. */
   endedAt: string | null
+  /** False when the community's list of houses, made after the application, does not hold its house: it cannot be approved. */
+  houseExists: boolean
 }
 
 /** Applications for the operator, oldest first. */
@@ -137,7 +140,9 @@ async function recordsOf(ctx: ServiceContext, rows: ApplicationRow[]): Promise<A
   const names = await houseNames(ctx, rows.map(houseOf))
   const families = new Map<number, string>()
   const mobiles = new Map<number, string>()
+  const exists: boolean[] = []
   for (const row of rows) {
+    exists.push(await houseExists(ctx, row.community_id, houseKeyOf(row)))
     if (!families.has(row.family_id)) families.set(row.family_id, (await familyAdmins(ctx, row.family_id))?.familyName ?? '')
     if (!mobiles.has(row.applicant_id))
       mobiles.set(
@@ -162,6 +167,7 @@ async function recordsOf(ctx: ServiceContext, rows: ApplicationRow[]): Promise<A
     createdAt: displayTime(row.created_at),
     decidedAt: row.decided_at ? displayTime(row.decided_at) : null,
     endedAt: row.ended_at ? displayTime(row.ended_at) : null,
+    houseExists: exists[i],
   }))
 }
 
@@ -177,6 +183,8 @@ async function decide(ctx: ServiceContext, id: number, status: 'approved' | 'rej
     const row = await repo.findApplication(trx, id)
     if (!row) throw notFound(`申请 ${id} 不存在`)
     if (row.status === 'pending' && status === 'approved') {
+      // Applied for before the community listed its houses, for one the list leaves out.
+      if (!(await houseExists(inTrx, row.community_id, houseKeyOf(row)))) throw notFound(NO_HOUSE)
       const holder = await repo.holderOf(trx, houseKeyOf(row))
       if (holder) throw await heldElsewhere(inTrx, id, holder)
     }
