@@ -1,5 +1,6 @@
 // The bills of a community from the console at a desktop's size: a month imported from a CSV file with one
 // bad row (refused, nothing written), then the corrected file; the resident, on a phone, owes the total.
+import { readFileSync } from 'node:fs'
 import type { APIRequestContext, Browser, Page } from '@playwright/test'
 import { signInAsStaff, openScreen } from './support/console'
 import { apiLogin, expect, expectAccessible, giveConsent, pageAt, registerUser, startSignedIn, test } from './support/fixtures'
@@ -7,7 +8,6 @@ import { admin, approveApplication } from './support/operator'
 
 const HOME = 'pages/index/index'
 const PAY = 'pages/payMoney/index'
-const HEADER = '楼栋,楼梯,楼层,房间,家庭ID,月份,收费项目,金额,违约金'
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/console-bills-${name}.png` })
 
@@ -66,7 +66,8 @@ async function residentOnPhone(browser: Browser, baseURL: string | undefined, re
   return { phone, familyId: families[0].id as number, close: () => context.close() }
 }
 
-const csv = (rows: string[]) => ({ name: '三月账单.csv', mimeType: 'text/csv', buffer: Buffer.from(`\uFEFF${[HEADER, ...rows].join('\r\n')}\r\n`) })
+/** The template as downloaded (its byte-order mark and header line) with these rows below. */
+const csv = (template: string, rows: string[]) => ({ name: '三月账单.csv', mimeType: 'text/csv', buffer: Buffer.from(template + rows.join('\r\n') + '\r\n') })
 
 test('a month imported from a file with a bad row writes nothing; the corrected file is imported and the resident owes its total', async ({
   page,
@@ -89,19 +90,28 @@ test('a month imported from a file with a bad row writes nothing; the corrected 
 
   const good = ['1栋,1单元,1层,101,,2025-03,物业费,120.50,', '1栋,1单元,1层,101,,2025-03,水费,30.2,1.5']
   /** Chooses the file as the clerk does: the button opens the browser's file chooser. */
-  const choose = async (file: ReturnType<typeof csv>) => {
+  const choose = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '选择文件' }).click()
     await (await chooser).setFiles(file)
   }
   const commit = page.getByRole('button', { name: '导入', exact: true })
 
-  await test.step('the preview of a file with one bad row names its row, column and fault; nothing can be imported', async () => {
+  const template = await test.step('导入账单: the template to fill in, made in the browser', async () => {
     await tabs.getByRole('tab', { name: '导入账单' }).click()
     await expect(commit).toBeDisabled()
     await expectAccessible(page, 'console 导入账单')
     await shot(page, 'import')
-    await choose(csv([...good, '1栋,1单元,1层,101,,2025-03,电费,12.345,']))
+    const download = page.waitForEvent('download')
+    await page.getByRole('button', { name: '下载模板' }).click()
+    expect((await download).suggestedFilename()).toBe('账单导入模板.csv')
+    const template = readFileSync(await (await download).path(), 'utf8')
+    expect(template).toBe('\uFEFF楼栋,楼梯,楼层,房间,家庭ID,月份,收费项目,金额,违约金\r\n')
+    return template
+  })
+
+  await test.step('the preview of a file with one bad row names its row, column and fault; nothing can be imported', async () => {
+    await choose(csv(template, [...good, '1栋,1单元,1层,101,,2025-03,电费,12.345,']))
     await expect(page.getByText('有 1 处错误，未写入任何账单')).toBeVisible()
     await expect(page.getByTestId('import-summary')).toHaveText('共 3 行')
     await expect(page.locator('.errors .el-table__body tr')).toHaveCount(1)
@@ -121,7 +131,7 @@ test('a month imported from a file with a bad row writes nothing; the corrected 
 
   await test.step('the corrected file: a clean preview, then the import of its three bills', async () => {
     await tabs.getByRole('tab', { name: '导入账单' }).click()
-    await choose(csv([...good, '1栋,1单元,1层,101,,2025-03,电费,12.35,']))
+    await choose(csv(template, [...good, '1栋,1单元,1层,101,,2025-03,电费,12.35,']))
     await expect(page.getByText('文件无误：3 条账单，合计 164.55 元')).toBeVisible()
     await expect(page.getByTestId('import-summary')).toHaveText('共 3 行')
     await expect(commit).toBeEnabled()
@@ -142,6 +152,18 @@ test('a month imported from a file with a bad row writes nothing; the corrected 
     await list.getByRole('button', { name: '查询' }).click()
     await expect(list.getByText('暂无数据')).toBeVisible()
     await list.getByLabel('家庭ID').fill(String(resident.familyId))
+    await list.getByRole('button', { name: '查询' }).click()
+    await expect(billRows).toHaveCount(3)
+    await list.getByLabel('月份').click()
+    await expect(page.getByRole('gridcell', { name: '3 月' })).toBeVisible()
+    await expectAccessible(page, 'console 账单列表, month picker')
+    await shot(page, 'month-picker')
+    await list.getByLabel('月份').fill('2025-04')
+    await list.getByLabel('月份').press('Enter')
+    await list.getByRole('button', { name: '查询' }).click()
+    await expect(list.getByText('暂无数据')).toBeVisible()
+    await list.getByLabel('月份').fill('2025-03')
+    await list.getByLabel('月份').press('Enter')
     await list.getByRole('button', { name: '查询' }).click()
     await expect(billRows).toHaveCount(3)
     await expectAccessible(page, 'console 账单列表')
@@ -194,13 +216,15 @@ test('a month imported from a file with a bad row writes nothing; the corrected 
     await expect(billRows.first()).toContainText('2025-04')
   })
 
-  await test.step('操作记录: the import stands in the log, with who made it and what it came to', async () => {
+  await test.step('操作记录: the import and the issue stand in the log, with who made them and what the import came to', async () => {
     await openScreen(page, '操作记录')
     const entries = page.getByRole('row').filter({ hasText: staffName })
     const imported = entries.filter({ hasText: /bill\.import|导入账单/ })
     await expect(imported).toHaveCount(1)
     await expect(imported).toContainText('164.55')
     await expect(imported).toContainText(community.name)
+    await expect(entries.filter({ hasText: /bill\.issue|开具账单/ })).toContainText('2025-04')
+    await shot(page, 'audit')
   })
   await resident.close()
 })
