@@ -121,6 +121,20 @@ test('a month imported from a file with a bad row writes nothing; the corrected 
     await shot(page, 'import-errors')
   })
 
+  await test.step('the errors of a file of many bad rows are read a page at a time', async () => {
+    const bad = Array.from({ length: 60 }, (_, i) => `1栋,1单元,1层,101,,2025-03,项目${i + 1},abc,`)
+    await choose(csv(template, bad))
+    await expect(page.getByText('有 60 处错误，未写入任何账单')).toBeVisible()
+    const errorRows = page.locator('.errors .el-table__body tr')
+    await expect(errorRows).toHaveCount(50)
+    await expect(errorRows.first()).toHaveText(/^2\s*金额/)
+    await page.getByText('共 60 条').locator('xpath=..').getByRole('listitem', { name: '第 2 页' }).click()
+    await expect(errorRows).toHaveCount(10)
+    await expect(errorRows.last()).toHaveText(/^61\s*金额/)
+    await expectAccessible(page, 'console 导入账单, errors page 2')
+    await expect(commit).toBeDisabled()
+  })
+
   await test.step('nothing was written: the list, read again, is empty', async () => {
     await tabs.getByRole('tab', { name: '账单列表' }).click()
     const read = page.waitForResponse(r => new URL(r.url()).pathname === '/api/console/bill/page')
