@@ -1,0 +1,144 @@
+// The console's 公告 at a desktop's size: staff write a formatted notice, see it as residents will,
+// publish it and a resident reads it in the app with its formatting; the notice stands in 操作记录.
+import type { APIRequestContext } from '@playwright/test'
+import { watchPolicyRefusals } from './support/checks'
+import { openScreen, signInAsStaff } from './support/console'
+import { apiLogin, expect, expectAccessible, giveConsent, pageAt, registerUser, startSignedIn, test } from './support/fixtures'
+import { addCommunity, approveApplication } from './support/operator'
+
+const shots = (name: string) => `test-results/screens/console-notices-votes-${name}.png`
+
+/** The operator's command is a second process on the test server's SQLite file: a write of the server between its read and write refuses it. */
+async function withLockRetry<T>(run: () => Promise<T>, tries = 3): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await run()
+    } catch (error) {
+      if (i >= tries || !/database is locked/.test(String(error))) throw error
+    }
+  }
+}
+
+/** A resident: an account whose first family holds an approved room of the community; returns the token. */
+async function resident(request: APIRequestContext, community: { id: number; name: string }): Promise<string> {
+  const { mobile } = await registerUser(request)
+  const token = await apiLogin(request, mobile)
+  const headers = { token }
+  const families = (await (await request.get('/api/family/list', { headers })).json()).data
+  const detail = (await (await request.get(`/api/communitylist/${community.id}`, { headers })).json()).data
+  const applied = await request.post('/api/family/applyInCommunity', {
+    headers,
+    data: {
+      communityId: community.id,
+      communityName: community.name,
+      familyId: families[0].id,
+      towerId: detail.towerList[0].id,
+      stairsId: detail.stairsList[0].id,
+      storeyId: detail.storeyList[0].id,
+      rommId: detail.rommList[0].id,
+    },
+  })
+  const body = await applied.json()
+  expect(body.code, body.msg).toBe(0)
+  await withLockRetry(() => approveApplication(community.name))
+  return token
+}
+
+test('staff publish a formatted notice after seeing it as residents will; a resident reads it with the formatting kept', async ({
+  page,
+  browser,
+  baseURL,
+  request,
+}) => {
+  const garden = await addCommunity('公告后台')
+  const residentToken = await resident(request, garden)
+  const staffName = await signInAsStaff(page, [garden.id])
+
+  await openScreen(page, '公告')
+  await expect(page.getByText('暂无公告')).toBeVisible()
+  await expectAccessible(page, 'console 公告 (empty)')
+
+  const compose = page.getByRole('dialog', { name: '发布公告' })
+  const editor = compose.getByRole('textbox', { name: '公告内容' })
+  const bold = compose.getByRole('button', { name: '加粗' })
+  await test.step('the notice is written with bold text and a list from the toolbar', async () => {
+    await page.getByRole('button', { name: '发布公告' }).click()
+    await expect(editor).toBeVisible()
+    await compose.getByLabel('标题').fill('停水通知')
+    await editor.click()
+    await page.keyboard.type('明天 8:00 停水，')
+    await bold.click()
+    await expect(bold).toHaveAttribute('aria-pressed', 'true')
+    await page.keyboard.type('请提前储水')
+    await bold.click()
+    await expect(bold).toHaveAttribute('aria-pressed', 'false')
+    await page.keyboard.press('Enter')
+    // The toolbar is reached and worked with the keyboard too.
+    await compose.getByRole('button', { name: '项目列表' }).focus()
+    await page.keyboard.press('Space')
+    await page.keyboard.type('一号楼')
+    await page.keyboard.press('Enter')
+    await page.keyboard.type('二号楼')
+    await expect(editor.locator('strong')).toHaveText('请提前储水')
+    await expect(editor.locator('ul > li')).toHaveText(['一号楼', '二号楼'])
+    await expectAccessible(page, 'console notice editor')
+    await page.screenshot({ path: shots('editor') })
+  })
+
+  await test.step('the preview shows what the server keeps, and publishing saves it', async () => {
+    await compose.getByRole('button', { name: '预览' }).click()
+    const preview = page.getByRole('dialog', { name: '预览公告' })
+    const shown = preview.getByTestId('notice-content')
+    await expect(preview.getByRole('heading', { name: '停水通知' })).toBeVisible()
+    await expect(preview.getByText('发布者：物业')).toBeVisible()
+    await expect(shown.locator('strong')).toHaveText('请提前储水')
+    await expect(shown.locator('ul > li')).toHaveText(['一号楼', '二号楼'])
+    await expectAccessible(page, 'console notice preview')
+    await page.screenshot({ path: shots('preview') })
+    await preview.getByRole('button', { name: '发布', exact: true }).click()
+    await expect(page.getByText('发布成功')).toBeVisible()
+    await expect(preview).toBeHidden()
+  })
+
+  const row = page.getByRole('row').filter({ hasText: '停水通知' })
+  await test.step('the list holds the notice; 查看 shows it', async () => {
+    await expect(row).toContainText('物业')
+    await expect(row).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
+    await expectAccessible(page, 'console 公告')
+    await page.screenshot({ path: shots('list') })
+    await row.getByRole('button', { name: '查看' }).click()
+    const detail = page.getByRole('dialog', { name: '公告详情' })
+    await expect(detail.getByTestId('notice-content').locator('strong')).toHaveText('请提前储水')
+    await expectAccessible(page, 'console notice detail')
+    await page.keyboard.press('Escape')
+    await expect(detail).toBeHidden()
+  })
+
+  await test.step('a resident of the community reads it in the app, bold and list kept', async () => {
+    const phoneContext = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const phone = await phoneContext.newPage()
+    await giveConsent(phone)
+    const refused = await watchPolicyRefusals(phone)
+    await startSignedIn(phone, residentToken, { answered: true })
+    await pageAt(phone, 'pages/index/index').getByRole('listitem').getByRole('button', { name: '通知公告', exact: true }).click()
+    await pageAt(phone, 'pages/noticeList/index').getByRole('button', { name: '停水通知' }).click()
+    const detail = pageAt(phone, 'pages/noticeDetail/index')
+    await expect(detail.getByRole('heading', { level: 1 })).toHaveText('停水通知')
+    await expect(detail.locator('strong')).toHaveText('请提前储水')
+    await expect(detail.locator('ul > li')).toHaveText(['一号楼', '二号楼'])
+    await expect(detail.locator('ul')).toHaveCSS('list-style-type', 'disc')
+    await expectAccessible(phone, 'the notice from the console')
+    await phone.screenshot({ path: shots('resident-detail') })
+    expect(refused, 'Content-Security-Policy refusals of the phone page').toEqual([])
+    await phoneContext.close()
+  })
+
+  await test.step('the notice stands in 操作记录 with who published it', async () => {
+    await openScreen(page, '操作记录')
+    const entry = page.getByRole('row').filter({ hasText: '停水通知' })
+    await expect(entry).toHaveCount(1)
+    await expect(entry).toContainText(staffName)
+    await expect(entry).toContainText(garden.name)
+    await expectAccessible(page, 'console 操作记录 with the notice')
+  })
+})
