@@ -1,10 +1,16 @@
-// The console's 公告 at a desktop's size: staff write a formatted notice, see it as residents will,
-// publish it and a resident reads it in the app with its formatting; the notice stands in 操作记录.
-import type { APIRequestContext } from '@playwright/test'
+// The console's 公告 and 投票 at a desktop's size: staff write a formatted notice, see it as residents will,
+// publish it and a resident reads it in the app with its formatting; a vote cast in the app shows with its
+// counts and its results download as CSV; the notice stands in 操作记录.
+import { readFile } from 'node:fs/promises'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { voteCast, voteCreate, voteRead } from '../contract/vote'
 import { watchPolicyRefusals } from './support/checks'
 import { openScreen, signInAsStaff } from './support/console'
-import { apiLogin, expect, expectAccessible, giveConsent, pageAt, registerUser, startSignedIn, test } from './support/fixtures'
-import { addCommunity, approveApplication } from './support/operator'
+import { apiLogin, callApi, expect, expectAccessible, expectApiOk, giveConsent, pageAt, registerUser, startSignedIn, test } from './support/fixtures'
+import { addCommunity, approveApplication, grantOffice } from './support/operator'
+
+// The vote's period is written in China time, as the server reads it.
+test.use({ timezoneId: 'Asia/Shanghai' })
 
 const shots = (name: string) => `test-results/screens/console-notices-votes-${name}.png`
 
@@ -43,6 +49,9 @@ async function resident(request: APIRequestContext, community: { id: number; nam
   await withLockRetry(() => approveApplication(community.name))
   return token
 }
+
+/** "YYYY-MM-DD HH:mm:ss" in China time, `hours` from now. */
+const chinaTime = (hours: number) => new Date(Date.now() + (hours + 8) * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
 
 test('staff publish a formatted notice after seeing it as residents will; a resident reads it with the formatting kept', async ({
   page,
@@ -141,4 +150,71 @@ test('staff publish a formatted notice after seeing it as residents will; a resi
     await expect(entry).toContainText(garden.name)
     await expectAccessible(page, 'console 操作记录 with the notice')
   })
+})
+
+/** A vote of the community's 业委会 from the app, with a title a spreadsheet would read as a formula; returns its id. */
+async function seedVote(request: APIRequestContext, communityId: number): Promise<number> {
+  const { mobile } = await registerUser(request)
+  await grantOffice(mobile, communityId, 0)
+  const holder = await apiLogin(request, mobile)
+  const { id } = await expectApiOk(
+    callApi(
+      request,
+      voteCreate,
+      {
+        communityId,
+        creatorType: 0,
+        title: '=更换电梯',
+        details: '一号楼电梯更换',
+        startDate: chinaTime(-1),
+        endDate: chinaTime(24),
+        voteType: 1,
+        voteOptionFormDTOS: [{ optionName: '同意' }, { optionName: '不同意' }],
+      },
+      holder,
+    ),
+  )
+  return id
+}
+
+async function downloadedText(page: Page, click: () => Promise<void>): Promise<{ name: string; text: string }> {
+  const [file] = await Promise.all([page.waitForEvent('download'), click()])
+  return { name: file.suggestedFilename(), text: await readFile(await file.path(), 'utf8') }
+}
+
+test('a vote cast in the app shows in 投票 with its counts as bars, and its results download as CSV', async ({ page, request }) => {
+  const garden = await addCommunity('投票后台')
+  const voteId = await seedVote(request, garden.id)
+  const voter = await resident(request, garden)
+  await expectApiOk(callApi(request, voteRead, { id: voteId }, voter))
+  const options = await (await request.get(`/api/communityvote/${voteId}`, { headers: { token: voter } })).json()
+  await expectApiOk(callApi(request, voteCast, { voteId, optionList: [options.data.optionList[0].id] }, voter))
+
+  await signInAsStaff(page, [garden.id])
+  await openScreen(page, '投票')
+  const vote = page.getByRole('article', { name: '=更换电梯' })
+  await expect(vote).toContainText('阅读人数1')
+  await expect(vote).toContainText('投票人数1')
+  await expect(vote.getByRole('list', { name: '=更换电梯：各选项票数' }).getByRole('listitem')).toHaveText([/^同意\s*1 票（100%）$/, /^不同意\s*0 票（0%）$/])
+  await expectAccessible(page, 'console 投票')
+  await page.screenshot({ path: shots('votes') })
+
+  const lines = (text: string) =>
+    text
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n')
+  const one = await downloadedText(page, () => vote.getByRole('button', { name: '导出 CSV' }).click())
+  expect(one.name).toBe(`投票结果-${voteId}.csv`)
+  expect(one.text.startsWith('\uFEFF')).toBe(true)
+  const [header, ...rows] = lines(one.text)
+  expect(header).toBe('投票编号,投票标题,开始时间,结束时间,阅读人数,投票人数,选项,票数')
+  expect(rows.map(line => line.replace(/,\d{4}-[^,]+,\d{4}-[^,]+,/, ',…,'))).toEqual([
+    `${voteId},'=更换电梯,…,1,1,同意,1`,
+    `${voteId},'=更换电梯,…,1,1,不同意,0`,
+  ])
+
+  const all = await downloadedText(page, () => page.getByRole('button', { name: '导出全部结果' }).click())
+  expect(all.name).toBe(`投票结果-${garden.name}.csv`)
+  expect(lines(all.text)).toEqual(lines(one.text))
 })
