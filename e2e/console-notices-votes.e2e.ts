@@ -74,6 +74,10 @@ test('staff publish a formatted notice after seeing it as residents will; a resi
     await page.getByRole('button', { name: '发布公告' }).click()
     await expect(editor).toBeVisible()
     await compose.getByLabel('标题').fill('停水通知')
+    // An empty editor is refused by the server, and the form stays open.
+    await compose.getByRole('button', { name: '预览' }).click()
+    await expect(page.getByText('请输入公告内容')).toBeVisible()
+    await expect(compose).toBeVisible()
     await editor.click()
     await page.keyboard.type('明天 8:00 停水，')
     await bold.click()
@@ -119,6 +123,7 @@ test('staff publish a formatted notice after seeing it as residents will; a resi
     const detail = page.getByRole('dialog', { name: '公告详情' })
     await expect(detail.getByTestId('notice-content').locator('strong')).toHaveText('请提前储水')
     await expectAccessible(page, 'console notice detail')
+    await page.screenshot({ path: shots('detail') })
     await page.keyboard.press('Escape')
     await expect(detail).toBeHidden()
   })
@@ -149,6 +154,7 @@ test('staff publish a formatted notice after seeing it as residents will; a resi
     await expect(entry).toContainText(staffName)
     await expect(entry).toContainText(garden.name)
     await expectAccessible(page, 'console 操作记录 with the notice')
+    await page.screenshot({ path: shots('audit') })
   })
 })
 
