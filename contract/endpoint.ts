@@ -9,7 +9,7 @@ export interface Endpoint<In extends TObject = TObject, Out extends TSchema = TS
   method: Method
   /** Path parameters (`:id`) are fields of `input` too. */
   path: string
-  /** The query (GET, DELETE) or the JSON body (POST, PUT). */
+  /** The query (GET) or the JSON body (POST, PUT, DELETE). */
   input: In
   /** The reply's `data`. */
   reply: Out

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { consoleMe, consoleSignIn, operatorPage } from '@contract/console'
-import { bannerUpload } from '@contract/console-community'
+import { bannerRemove, bannerUpload } from '@contract/console-community'
 import { consoleVoteExport } from '@contract/console-office'
 import { ConsoleError, call, download, upload } from './request'
 import { endSession, session, startSession } from './session'
@@ -37,6 +37,16 @@ describe('the console request client', () => {
     const [, init] = sent.mock.calls[0]
     expect(JSON.parse(String(init.body))).toEqual({ username: 'admin', password: 'pw' })
     expect((init.headers as Record<string, string>)['console-token']).toBeUndefined()
+  })
+
+  it("sends a DELETE's fields as a JSON body, where the server reads them", async () => {
+    startSession('tok-6', ME)
+    const sent = answer({ code: 0, msg: '', data: null })
+    await call(bannerRemove, { id: 5 })
+    const [url, init] = sent.mock.calls[0]
+    expect(url).toBe('/api/console/banner')
+    expect(init.method).toBe('DELETE')
+    expect(JSON.parse(String(init.body))).toEqual({ id: 5 })
   })
 
   it('a 10021 ends the session and sends the operator to sign-in', async () => {

@@ -38,13 +38,13 @@ function queryString(fields: Record<string, unknown>): string {
   return pairs.length ? `?${pairs.join('&')}` : ''
 }
 
-/** The request's address and body: a file's bytes go as the body with the fields in the query; otherwise GET and DELETE put them in the query, the rest in a JSON body. */
+/** The request's address and body: a file's bytes go as the body with the fields in the query; otherwise a GET puts them in the query, the rest (DELETE too, as the server reads it) in a JSON body. */
 function requestFor(entry: Endpoint, input: object, file?: Blob): { address: string; init: RequestInit } {
   const { url, fields } = requestOf(entry, input as InputOf<Endpoint>)
   const headers: Record<string, string> = { 'content-type': file ? file.type || UPLOAD_TYPE : 'application/json' }
   if (session.token) headers[CONSOLE_TOKEN_HEADER] = session.token
   if (file) return { address: url + queryString(fields), init: { method: entry.method, headers, body: file } }
-  if (entry.method === 'GET' || entry.method === 'DELETE') return { address: url + queryString(fields), init: { method: entry.method, headers } }
+  if (entry.method === 'GET') return { address: url + queryString(fields), init: { method: entry.method, headers } }
   return { address: url, init: { method: entry.method, headers, body: stringifyJson(fields) } }
 }
 
