@@ -1,8 +1,9 @@
 // The console's 小区 screen at a desktop's size: an admin creates a community with the region picker, shapes its layout,
 // lists its houses by hand and from a file (a bad row refused first, nothing written), uploads a banner; the log keeps it all.
 import { crc32, deflateSync } from 'node:zlib'
+import type { Page } from '@playwright/test'
 import { newUsername, openScreen, openSelect, signInAsAdmin, signInAsStaff } from './support/console'
-import { expect, expectAccessible, test } from './support/fixtures'
+import { expect, expectAccessible as axeChecks, test } from './support/fixtures'
 import { addCommunity } from './support/operator'
 
 /** A PNG of `width` x `height` pixels of one colour, made here byte by byte. */
@@ -27,6 +28,12 @@ function tinyPng(width: number, height: number): Buffer {
     chunk('IDAT', deflateSync(pixels)),
     chunk('IEND', Buffer.alloc(0)),
   ])
+}
+
+/** axe once the toasts have gone: one caught fading out has the contrast of neither state. */
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 })
+  await axeChecks(page, screen)
 }
 
 const csv = (rows: string[]) => ({ name: 'houses.csv', mimeType: 'text/csv', buffer: Buffer.from(['楼栋,楼梯,楼层,房间,面积', ...rows].join('\n')) })
@@ -166,6 +173,13 @@ test('an admin creates a community, shapes its layout, lists its houses and adds
     await expect(drawer.getByRole('list', { name: '横幅列表' }).getByRole('img')).toHaveCount(1)
     await page.keyboard.press('Escape')
     await expect(drawer).toBeHidden()
+  })
+
+  await test.step('find the community by its name', async () => {
+    await page.getByRole('textbox', { name: '小区名称' }).fill(name.slice(0, -2))
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect(page.getByText('共 1 条')).toBeVisible()
+    await expect(page.getByRole('row').filter({ hasText: name })).toContainText('福建省福州市鼓楼区')
   })
 
   await test.step('every change stands in the log', async () => {
