@@ -123,6 +123,14 @@ test('an admin creates a community, shapes its layout, lists its houses and adds
     await drawer.getByRole('tab', { name: '房屋清单' }).click()
     await drawer.getByRole('button', { name: '导入房屋' }).click()
     const dialog = page.getByRole('dialog', { name: '导入房屋' })
+    const sent: string[] = []
+    page.on('request', request => {
+      if (request.url().includes('/house/import/')) sent.push(request.url())
+    })
+    // Too large a file is refused before it is sent.
+    await dialog.getByLabel('选择房屋文件').setInputFiles({ name: 'big.csv', mimeType: 'text/csv', buffer: Buffer.alloc(5 * 1024 * 1024 + 1, 0x41) })
+    await expect(page.getByText('文件不能大于 5 MB')).toBeVisible()
+    expect(sent).toEqual([])
     await dialog.getByLabel('选择房屋文件').setInputFiles(csv(['1栋,1单元,1层,102,70', '9栋,1单元,2层,201,七十']))
     await expect(dialog.getByText('共 2 行，发现 2 处错误，未写入任何房屋')).toBeVisible()
     await expect(dialog.getByRole('row').filter({ hasText: '楼栋「9栋」不存在' })).toHaveText(/^3楼栋/)
