@@ -21,7 +21,7 @@ export const KIND_NAMES: Record<AuditKind, string> = {
   'banner.add': '添加横幅',
   'banner.remove': '删除横幅',
   'application.decide': '审核房屋申请',
-  'office.grant': '授予职务',
+  'office.grant': '任命职务',
   'office.revoke': '撤销职务',
   'notice.create': '发布公告',
   'bill.issue': '开具账单',
