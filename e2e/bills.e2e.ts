@@ -113,7 +113,7 @@ test('two months on both screens; one month paid from its detail through the san
     await detail.getByRole('button', { name: '立即缴费' }).click()
     await page.waitForURL(/\/pay\/sandbox\/[0-9a-f]{32}$/)
     const returnTo = `#/pages/billDetail/index?billIdList=${marchIds.join('%2C')}&familyId=${familyId}&allTotal=133.3&defaultAmountTotal=0.1`
-    expect(payments).toEqual([{ billIds: marchIds, trxamt: 133.3, body: '2025-03月账单', returnTo }])
+    expect(payments).toEqual([{ billIds: marchIds, trxamt: 133.3, body: '2025-03月账单', provider: 'sandbox', returnTo }])
     await expect(page.getByText('133.3 元', { exact: true })).toBeVisible()
     await expectAccessible(page, 'sandbox cashier')
     await shot(page, 'cashier')

@@ -1,7 +1,7 @@
 // The operator's bill commands and the reading of amounts in yuan.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseItem, parseMonth } from '../../src/admin/commands/bill-issue'
-import { loadConfig } from '../../src/config'
+import { ConfigError, loadConfig } from '../../src/config'
 import { fenOf, parseYuan, yuan, yuanText } from '../../src/modules/bill/money'
 import { newUser, startServer, type TestServer, runAdmin } from '../helpers'
 
@@ -81,6 +81,7 @@ describe('settings', () => {
     SMS_HTTP_TOKEN: 't',
     SMS_CODE_SECRET: 'c'.repeat(40),
     PAY_PROVIDER: 'sandbox',
+    PAY_SANDBOX_IN_PRODUCTION: '1',
     CONSOLE_SECRET_KEY: 'k'.repeat(32),
   }
   it('production refuses to start without the sandbox secret or the cashier address, or without choosing the sandbox', () => {
@@ -90,7 +91,45 @@ describe('settings', () => {
     ).toThrow(/PAY_PROVIDER/)
     expect(() => loadConfig({ ...production, PAY_SANDBOX_SECRET: 'short', PAY_CASHIER_BASE_URL: 'https://pay.example.com' })).toThrow('32 characters')
     const config = loadConfig({ ...production, PAY_SANDBOX_SECRET: 's'.repeat(32), PAY_CASHIER_BASE_URL: 'https://pay.example.com/' })
-    expect(config.pay).toEqual({ sandboxSecret: 's'.repeat(32), cashierBaseUrl: 'https://pay.example.com' })
+    expect(config.pay).toEqual({ providers: ['sandbox'], sandboxSecret: 's'.repeat(32), cashierBaseUrl: 'https://pay.example.com', alipay: null })
+  })
+})
+
+describe('payment providers in the settings', () => {
+  const production = {
+    NODE_ENV: 'production',
+    SMS_PROVIDER: 'http',
+    SMS_HTTP_URL: 'https://sms.example.com',
+    SMS_HTTP_TOKEN: 't',
+    SMS_CODE_SECRET: 'c'.repeat(40),
+    CONSOLE_SECRET_KEY: 'k'.repeat(32),
+    PAY_SANDBOX_SECRET: 's'.repeat(32),
+    PAY_CASHIER_BASE_URL: 'https://pay.example.com',
+  }
+  const problems = (env: NodeJS.ProcessEnv) => {
+    try {
+      loadConfig(env)
+      return []
+    } catch (error) {
+      return (error as ConfigError).problems
+    }
+  }
+
+  it('production runs the sandbox only when PAY_SANDBOX_IN_PRODUCTION=1 says so', () => {
+    expect(problems({ ...production, PAY_PROVIDER: 'sandbox' })).toEqual([
+      'PAY_PROVIDER=sandbox takes no money; production runs it only with PAY_SANDBOX_IN_PRODUCTION=1',
+    ])
+    expect(problems({ ...production, PAY_PROVIDER: 'sandbox', PAY_SANDBOX_IN_PRODUCTION: '0' })).toHaveLength(1)
+    expect(loadConfig({ ...production, PAY_PROVIDER: 'sandbox', PAY_SANDBOX_IN_PRODUCTION: '1' }).pay.providers).toEqual(['sandbox'])
+  })
+
+  it.each([
+    ['a comma list, each provider once', ' sandbox , sandbox ', ['sandbox'], []],
+    ['an unknown provider', 'sandbox,cash', null, ['PAY_PROVIDER must name providers among']],
+  ])('PAY_PROVIDER: %s', (_case, value, providers, told) => {
+    const env = { NODE_ENV: 'test', PAY_PROVIDER: value }
+    if (providers) expect(loadConfig(env).pay.providers).toEqual(providers)
+    else expect(problems(env).join('\n')).toContain(told[0])
   })
 })
 

@@ -1,7 +1,18 @@
 import type { Config } from '../../config'
+import type { PayProvider } from './pay-provider'
 import { SandboxPay } from './sandbox-pay'
 
-export type { NoticeOutcome, PayProvider } from './pay-provider'
+export type { NoticeOutcome, PayProvider, RawNotice, TradeState } from './pay-provider'
 export { SandboxPay }
 
-export const payProviderFor = (pay: Config['pay']): SandboxPay => new SandboxPay(pay.sandboxSecret, pay.cashierBaseUrl)
+/** The providers the settings name, in their order; the sandbox also apart, for its cashier page. */
+export function payProvidersFor(pay: Config['pay']): { providers: PayProvider[]; sandbox: SandboxPay | null } {
+  const sandbox = pay.providers.includes('sandbox') ? new SandboxPay(pay.sandboxSecret, pay.cashierBaseUrl) : null
+  const providers = pay.providers.map(name => {
+    switch (name) {
+      case 'sandbox':
+        return sandbox!
+    }
+  })
+  return { providers, sandbox }
+}
