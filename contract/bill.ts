@@ -106,10 +106,10 @@ export const billDetail = endpoint({
   reply: Type.Array(BillDetail),
 })
 
-/** The payment providers a server may offer: its own sandbox cashier, Alipay's phone-web cashier. */
-export const PAY_PROVIDERS = ['sandbox'] as const
+/** The payment providers a server may offer: its own sandbox cashier, Alipay's phone-web cashier (alipay.trade.wap.pay). */
+export const PAY_PROVIDERS = ['sandbox', 'alipay'] as const
 export const PayProviderName = Type.Union(
-  PAY_PROVIDERS.map(name => Type.Literal(name)),
+  PAY_PROVIDERS.map(name => Type.Literal(name, { title: '支付方式' })),
   { title: '支付方式' },
 )
 export type PayProviderName = Static<typeof PayProviderName>

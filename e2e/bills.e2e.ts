@@ -260,6 +260,32 @@ test('nothing due, then 30 months page by page; the quick-payment screen pays th
   })
 })
 
+test('with several providers 立即缴费 asks which one; 取消 pays nothing, the one chosen opens its cashier', async ({ page, request }) => {
+  const { familyId } = await resident(page, request)
+  await issueBills(familyId, '2025-03', ['物业费:120.5'])
+  // This server offers the sandbox alone; the app is told of a second provider to choose from.
+  await page.route('**/api/bill/payProviders', route => route.fulfill({ json: { code: 0, msg: '操作成功', data: ['alipay', 'sandbox'] } }))
+  const payments: { provider: string }[] = []
+  page.on('request', r => {
+    if (new URL(r.url()).pathname === '/api/bill/pay') payments.push(JSON.parse(r.postData() ?? 'null'))
+  })
+  const pay = await openQuickPayment(page)
+  const choice = page.getByRole('dialog', { name: '选择支付方式' })
+
+  await pay.getByRole('button', { name: '立即缴费' }).click()
+  await expect(choice.getByRole('button')).toHaveText(['支付宝', '沙箱收银台（测试）', '取消'])
+  await expectAccessible(page, 'payment provider choice')
+  await shot(page, 'provider-choice')
+  await choice.getByRole('button', { name: '取消' }).click()
+  await expect(choice).toBeHidden()
+  expect(payments).toEqual([])
+
+  await pay.getByRole('button', { name: '立即缴费' }).click()
+  await choice.getByRole('button', { name: '沙箱收银台（测试）' }).click()
+  await page.waitForURL(/\/pay\/sandbox\/[0-9a-f]{32}$/)
+  expect(payments.map(p => p.provider)).toEqual(['sandbox'])
+})
+
 test('the payment test screen is not part of a production build', async ({ page, request }) => {
   await resident(page, request)
   await page.goto('/#/pages/test/index')

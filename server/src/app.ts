@@ -112,7 +112,7 @@ export async function buildApp(config: Config, ctx: ServiceContext, options: App
     carRoutes(serve, ctx)
     voteRoutes(serve, ctx)
     wechatRoutes(serve, ctx, { oauth: wechatOAuth(config.wechat), redirectOrigins: config.wechat.redirectOrigins })
-    const pay = payProvidersFor(config.pay)
+    const pay = payProvidersFor(config.pay, ctx.now)
     billRoutes(serve, api, ctx, { providers: pay.providers, baseUrl: config.pay.cashierBaseUrl })
     if (pay.sandbox) sandboxCashierRoutes(api, ctx, pay.sandbox)
     registerNotOpen(api)

@@ -223,7 +223,7 @@ const RULES: Rule[] = [
     'SMS_RESEND_SECONDS',
     s => s.SMS_RESEND_SECONDS !== SMS_RESEND_SECONDS && `SMS_RESEND_SECONDS is for tests; production keeps ${SMS_RESEND_SECONDS}`,
   ),
-  always('ALIPAY_APP_ID', s => (s.PAY_PROVIDER as string[]).includes('alipay') && alipayMissing(s)),
+  always('ALIPAY_APP_ID', s => s.PAY_PROVIDER.includes('alipay') && alipayMissing(s)),
   always(
     'ALIPAY_PRIVATE_KEY',
     s => !!s.ALIPAY_PRIVATE_KEY && !privateKeyPem(s.ALIPAY_PRIVATE_KEY) && 'ALIPAY_PRIVATE_KEY is not an RSA private key (PEM or base64)',
@@ -347,7 +347,7 @@ function isCertificate(text: string): boolean {
 }
 
 function alipayOf(s: Settings): AlipaySettings | null {
-  if (!(s.PAY_PROVIDER as string[]).includes('alipay')) return null
+  if (!s.PAY_PROVIDER.includes('alipay')) return null
   const certMode = !!s.ALIPAY_APP_CERT
   return {
     appId: s.ALIPAY_APP_ID!,

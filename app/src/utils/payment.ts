@@ -38,6 +38,7 @@ export function openCashier(address: string): void {
 /** How each provider is named where the resident chooses. */
 export const PROVIDER_NAMES: Record<PayProviderName, string> = {
   sandbox: '沙箱收银台（测试）',
+  alipay: '支付宝',
 }
 
 export function usePayment() {

@@ -106,4 +106,38 @@ describe('quick payment', () => {
     expect(assign).toHaveBeenCalledWith('http://127.0.0.1/pay/sandbox/abc')
     vi.unstubAllGlobals()
   })
+
+  it('offers a choice when the server has several providers; the one chosen pays, 取消 pays nothing', async () => {
+    const assign = vi.fn()
+    vi.stubGlobal('location', { ...window.location, assign })
+    // Back from the cashier of the test before, through the browser's back button.
+    window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }))
+    const w = mount(PayMoney, { attachTo: document.body })
+    callTo(FAMILIES)[0].answer(families)
+    await flushPromises()
+    callTo(SUMMARY)[0].answer({ amountTotal: 12.8, billsGroup: [group('2025-03')] })
+    await flushPromises()
+    const sheetButtons = () => [...document.querySelectorAll<HTMLButtonElement>('.van-popup button')]
+    await button(w, '立即缴费')!.trigger('click')
+    callTo('/api/bill/payProviders')[0].answer(['alipay', 'sandbox'])
+    await flushPromises()
+    expect(document.querySelector('.van-popup')?.getAttribute('aria-label')).toBe('选择支付方式')
+    expect(sheetButtons().map(b => b.textContent?.trim())).toEqual(['支付宝', '沙箱收银台（测试）', '取消'])
+    sheetButtons()[2].click()
+    await flushPromises()
+    expect(callTo('/api/bill/pay')).toEqual([])
+
+    // The providers are asked once per screen.
+    await button(w, '立即缴费')!.trigger('click')
+    await flushPromises()
+    expect(callTo('/api/bill/payProviders')).toHaveLength(1)
+    sheetButtons()[0].click()
+    await flushPromises()
+    expect(callTo('/api/bill/pay').map(c => c.params.provider)).toEqual(['alipay'])
+    callTo('/api/bill/pay')[0].answer({ payinfo: 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay', orderNo: 'abc' })
+    await flushPromises()
+    expect(assign).toHaveBeenCalledWith('https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay')
+    w.unmount()
+    vi.unstubAllGlobals()
+  })
 })
