@@ -106,6 +106,21 @@ export const billDetail = endpoint({
   reply: Type.Array(BillDetail),
 })
 
+/** The payment providers a server may offer: its own sandbox cashier, Alipay's phone-web cashier (alipay.trade.wap.pay). */
+export const PAY_PROVIDERS = ['sandbox', 'alipay'] as const
+export const PayProviderName = Type.Union(
+  PAY_PROVIDERS.map(name => Type.Literal(name, { title: '支付方式' })),
+  { title: '支付方式' },
+)
+export type PayProviderName = Static<typeof PayProviderName>
+
+export const payProviders = endpoint({
+  method: 'GET',
+  path: '/api/bill/payProviders',
+  summary: 'The payment providers this server offers, the one to choose first at the head',
+  reply: Type.Array(PayProviderName),
+})
+
 export const billPay = endpoint({
   method: 'POST',
   path: '/api/bill/pay',
@@ -117,6 +132,8 @@ export const billPay = endpoint({
     body: Type.Optional(Text('支付说明', { maxLength: 100 })),
     paytype: Type.Optional(Text('支付方式', { maxLength: 20 })),
     remark: Type.Optional(Text('备注', { maxLength: 100 })),
+    /** One of `payProviders`; absent: the first of them. */
+    provider: Type.Optional(PayProviderName),
     /** The app's address of the screen paying ("#/pages/billDetail/index?…"): where the cashier's "返回应用" and "取消" lead. */
     returnTo: Type.Optional(Type.String({ pattern: RETURN_TO, maxLength: 8000, title: '返回页面' })),
   }),
@@ -128,18 +145,14 @@ export const billPay = endpoint({
 })
 
 /**
- * The payment provider's notification, form-urlencoded, signed by the provider. It answers
- * what the provider expects rather than an envelope: the sandbox cashier gets a page.
+ * A payment provider's notification, its body taken as raw text (Alipay: a signed form; the
+ * sandbox cashier: its form). It answers what the provider expects rather than an envelope.
  */
 export const payNotify = endpoint({
   method: 'POST',
-  path: '/api/pay/notify',
-  summary: "The payment provider's notification that an order is paid (form-urlencoded)",
+  path: '/api/pay/notify/:provider',
+  summary: "A payment provider's notification that an order is paid, its body as the provider sends it",
   public: true,
-  input: Fields({
-    orderNo: Text('订单号', { minLength: 1, maxLength: 64 }),
-    amount: Text('金额', { minLength: 1, maxLength: 20 }),
-    sign: Text('签名', { minLength: 1, maxLength: 128 }),
-  }),
+  input: Fields({ provider: PayProviderName }),
   reply: Type.String(),
 })

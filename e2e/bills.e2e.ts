@@ -113,7 +113,7 @@ test('two months on both screens; one month paid from its detail through the san
     await detail.getByRole('button', { name: '立即缴费' }).click()
     await page.waitForURL(/\/pay\/sandbox\/[0-9a-f]{32}$/)
     const returnTo = `#/pages/billDetail/index?billIdList=${marchIds.join('%2C')}&familyId=${familyId}&allTotal=133.3&defaultAmountTotal=0.1`
-    expect(payments).toEqual([{ billIds: marchIds, trxamt: 133.3, body: '2025-03月账单', returnTo }])
+    expect(payments).toEqual([{ billIds: marchIds, trxamt: 133.3, body: '2025-03月账单', provider: 'sandbox', returnTo }])
     await expect(page.getByText('133.3 元', { exact: true })).toBeVisible()
     await expectAccessible(page, 'sandbox cashier')
     await shot(page, 'cashier')
@@ -258,6 +258,32 @@ test('nothing due, then 30 months page by page; the quick-payment screen pays th
     await expect(pageAt(page, PAY).getByText('此家庭目前不需要缴费')).toBeVisible()
     await expect(pageAt(page, PAY).getByText('0元', { exact: true })).toBeVisible()
   })
+})
+
+test('with several providers 立即缴费 asks which one; 取消 pays nothing, the one chosen opens its cashier', async ({ page, request }) => {
+  const { familyId } = await resident(page, request)
+  await issueBills(familyId, '2025-03', ['物业费:120.5'])
+  // This server offers the sandbox alone; the app is told of a second provider to choose from.
+  await page.route('**/api/bill/payProviders', route => route.fulfill({ json: { code: 0, msg: '操作成功', data: ['alipay', 'sandbox'] } }))
+  const payments: { provider: string }[] = []
+  page.on('request', r => {
+    if (new URL(r.url()).pathname === '/api/bill/pay') payments.push(JSON.parse(r.postData() ?? 'null'))
+  })
+  const pay = await openQuickPayment(page)
+  const choice = page.getByRole('dialog', { name: '选择支付方式' })
+
+  await pay.getByRole('button', { name: '立即缴费' }).click()
+  await expect(choice.getByRole('button')).toHaveText(['支付宝', '沙箱收银台（测试）', '取消'])
+  await expectAccessible(page, 'payment provider choice')
+  await shot(page, 'provider-choice')
+  await choice.getByRole('button', { name: '取消' }).click()
+  await expect(choice).toBeHidden()
+  expect(payments).toEqual([])
+
+  await pay.getByRole('button', { name: '立即缴费' }).click()
+  await choice.getByRole('button', { name: '沙箱收银台（测试）' }).click()
+  await page.waitForURL(/\/pay\/sandbox\/[0-9a-f]{32}$/)
+  expect(payments.map(p => p.provider)).toEqual(['sandbox'])
 })
 
 test('the payment test screen is not part of a production build', async ({ page, request }) => {

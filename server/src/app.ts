@@ -35,7 +35,8 @@ import { tenantRoutes } from './modules/tenant/routes'
 import { voteRoutes } from './modules/vote/routes'
 import { wechatRoutes } from './modules/wechat/routes'
 import { wechatOAuth } from './providers/wechat'
-import { payProviderFor } from './providers/pay'
+import { payProvidersFor } from './providers/pay'
+import { sandboxCashierRoutes } from './modules/bill/sandbox-cashier'
 
 export interface AppOptions {
   /** Where the log lines go instead of stdout. */
@@ -112,7 +113,9 @@ export async function buildApp(config: Config, ctx: ServiceContext, options: App
     carRoutes(serve, ctx)
     voteRoutes(serve, ctx)
     wechatRoutes(serve, ctx, { oauth: wechatOAuth(config.wechat), redirectOrigins: config.wechat.redirectOrigins })
-    billRoutes(serve, api, ctx, payProviderFor(config.pay))
+    const pay = payProvidersFor(config.pay, ctx.now)
+    billRoutes(serve, api, ctx, { providers: pay.providers, baseUrl: config.pay.cashierBaseUrl })
+    if (pay.sandbox) sandboxCashierRoutes(api, ctx, pay.sandbox)
     registerNotOpen(api)
   })
   registerHealth(app, pingDatabase(ctx.db))

@@ -1,8 +1,11 @@
+import { createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto'
+import fs from 'node:fs'
 import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
+import { PAY_PROVIDERS, type PayProviderName } from '@contract/bill'
 
 export type SmsProviderName = 'console' | 'http'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -53,8 +56,11 @@ export interface Config {
   corsOrigins: string[]
   /** Mobile-number look-ups allowed per caller and hour. */
   lookupHourlyLimit: number
-  /** The sandbox cashier: the secret its notifications are signed with, and the server's public address for its pages. */
-  pay: { sandboxSecret: string; cashierBaseUrl: string }
+  /**
+   * Payments: the providers offered (the first is the default), the server's public address (cashier
+   * pages, notification and return addresses), the sandbox's secret, and the Alipay merchant.
+   */
+  pay: { providers: PayProviderName[]; cashierBaseUrl: string; sandboxSecret: string; alipay: AlipaySettings | null }
   /** Server processes sharing the port (one per core under load); 1 serves from this process alone. */
   workers: number
   /** WeChat web sign-in: the OAuth API, the app's id and secret, and the origins WeChat may send users back to. */
@@ -70,6 +76,20 @@ export interface Config {
     store: 'local' | 's3'
     s3: { endpoint: string | null; bucket: string; region: string; accessKeyId: string | null; secretAccessKey: string | null; pathStyle: boolean }
   }
+}
+
+/** An Alipay open-platform app: its keys as PEM, or in certificate mode its certificates too. */
+export interface AlipaySettings {
+  appId: string
+  /** The merchant's partner id (2088…), which every notification must name. */
+  sellerId: string
+  /** The app's private key, PKCS#8 PEM. */
+  privateKey: string
+  /** Alipay's public key, SPKI PEM; null in certificate mode. */
+  publicKey: string | null
+  /** Certificate mode: the app's public certificate, Alipay's public certificate and Alipay's root certificates, PEM. */
+  certs: { app: string; alipay: string; root: string } | null
+  gateway: string
 }
 
 export class ConfigError extends Error {
@@ -137,10 +157,22 @@ const Environment = Type.Object({
   CORS_ORIGINS: told(Type.Array(Type.String({ pattern: ORIGIN }), { default: ['capacitor://localhost', 'https://localhost'] }), NOT_AN_ORIGIN),
   APP_DIR: Type.String({ default: 'app/dist' }),
   // The sandbox cashier marks bills paid without taking money: production runs it only when told to.
-  PAY_PROVIDER: literals(['sandbox'], 'sandbox', 'must be sandbox, got "{value}"'),
+  PAY_PROVIDER: told(
+    Type.Array(Type.Union(PAY_PROVIDERS.map(name => Type.Literal(name))), { default: ['sandbox'], minItems: 1 }),
+    `must name providers among ${PAY_PROVIDERS.join(', ')}, comma-separated, got "{value}"`,
+  ),
+  PAY_SANDBOX_IN_PRODUCTION: literals(['0', '1'], '0', 'must be 0 or 1'),
   PAY_SANDBOX_SECRET: Type.String({ default: DEV_SANDBOX_SECRET }),
   /** Unset: http://127.0.0.1:PORT. */
   PAY_CASHIER_BASE_URL: Type.Optional(address()),
+  ALIPAY_APP_ID: Type.Optional(told(Type.String({ pattern: '^[0-9]{6,32}$' }), 'must be the digits of an Alipay app id')),
+  ALIPAY_SELLER_ID: Type.Optional(told(Type.String({ pattern: '^2088[0-9]{12}$' }), 'must be a partner id of 16 digits starting 2088')),
+  ALIPAY_PRIVATE_KEY: Type.Optional(Type.String()),
+  ALIPAY_PUBLIC_KEY: Type.Optional(Type.String()),
+  ALIPAY_APP_CERT: Type.Optional(Type.String()),
+  ALIPAY_PUBLIC_CERT: Type.Optional(Type.String()),
+  ALIPAY_ROOT_CERT: Type.Optional(Type.String()),
+  ALIPAY_GATEWAY: address('https://openapi.alipay.com/gateway.do'),
   WORKERS: told(
     Type.Union([Type.Literal('auto'), Type.Number({ multipleOf: 1, minimum: 1, maximum: 64 })], { default: 1 }),
     'must be auto or a whole number from 1 to 64, got "{value}"',
@@ -191,15 +223,36 @@ const RULES: Rule[] = [
     'SMS_RESEND_SECONDS',
     s => s.SMS_RESEND_SECONDS !== SMS_RESEND_SECONDS && `SMS_RESEND_SECONDS is for tests; production keeps ${SMS_RESEND_SECONDS}`,
   ),
-  inProduction(
-    'PAY_PROVIDER',
-    (_, given) => !given.PAY_PROVIDER && "PAY_PROVIDER must be set in production; the only provider is 'sandbox', which takes no money",
+  always('ALIPAY_APP_ID', s => s.PAY_PROVIDER.includes('alipay') && alipayMissing(s)),
+  always(
+    'ALIPAY_PRIVATE_KEY',
+    s => !!s.ALIPAY_PRIVATE_KEY && !privateKeyPem(s.ALIPAY_PRIVATE_KEY) && 'ALIPAY_PRIVATE_KEY is not an RSA private key (PEM or base64)',
   ),
-  inProduction('PAY_SANDBOX_SECRET', (_, given) => !given.PAY_SANDBOX_SECRET && 'PAY_SANDBOX_SECRET must be set in production (32 characters or more)'),
-  inProduction('PAY_SANDBOX_SECRET', s => s.PAY_SANDBOX_SECRET.length < MIN_SECRET_LENGTH && 'PAY_SANDBOX_SECRET must have 32 characters or more'),
+  always('ALIPAY_PUBLIC_KEY', s => !!s.ALIPAY_PUBLIC_KEY && !publicKeyPem(s.ALIPAY_PUBLIC_KEY) && 'ALIPAY_PUBLIC_KEY is not an RSA public key (PEM or base64)'),
+  always('ALIPAY_PUBLIC_CERT', s => !!s.ALIPAY_PUBLIC_CERT && !isCertificate(s.ALIPAY_PUBLIC_CERT) && 'ALIPAY_PUBLIC_CERT is not a PEM certificate'),
+  always('ALIPAY_APP_CERT', s => !!s.ALIPAY_APP_CERT && !isCertificate(s.ALIPAY_APP_CERT) && 'ALIPAY_APP_CERT is not a PEM certificate'),
+  inProduction('PAY_PROVIDER', (_, given) => !given.PAY_PROVIDER && `PAY_PROVIDER must be set in production (${PAY_PROVIDERS.join(', ')})`),
+  inProduction(
+    'PAY_SANDBOX_IN_PRODUCTION',
+    s =>
+      s.PAY_PROVIDER.includes('sandbox') &&
+      s.PAY_SANDBOX_IN_PRODUCTION !== '1' &&
+      'PAY_PROVIDER=sandbox takes no money; production runs it only with PAY_SANDBOX_IN_PRODUCTION=1',
+  ),
   inProduction(
     'PAY_SANDBOX_SECRET',
-    s => s.PAY_SANDBOX_SECRET === DEV_SANDBOX_SECRET && 'PAY_SANDBOX_SECRET must not be the development default in production',
+    (s, given) => s.PAY_PROVIDER.includes('sandbox') && !given.PAY_SANDBOX_SECRET && 'PAY_SANDBOX_SECRET must be set in production (32 characters or more)',
+  ),
+  inProduction(
+    'PAY_SANDBOX_SECRET',
+    s => s.PAY_PROVIDER.includes('sandbox') && s.PAY_SANDBOX_SECRET.length < MIN_SECRET_LENGTH && 'PAY_SANDBOX_SECRET must have 32 characters or more',
+  ),
+  inProduction(
+    'PAY_SANDBOX_SECRET',
+    s =>
+      s.PAY_PROVIDER.includes('sandbox') &&
+      s.PAY_SANDBOX_SECRET === DEV_SANDBOX_SECRET &&
+      'PAY_SANDBOX_SECRET must not be the development default in production',
   ),
   inProduction(
     'PAY_CASHIER_BASE_URL',
@@ -217,15 +270,93 @@ const RULES: Rule[] = [
   ),
 ]
 
-/** The variables that are set, trimmed, lists split at commas. */
-function givenIn(env: NodeJS.ProcessEnv): Partial<Record<Name, string | string[]>> {
+/** Settings that may instead be read from a file named by <NAME>_FILE (keys and certificates, kept out of the environment). */
+const FROM_FILE: Name[] = [
+  'ALIPAY_APP_ID',
+  'ALIPAY_SELLER_ID',
+  'ALIPAY_PRIVATE_KEY',
+  'ALIPAY_PUBLIC_KEY',
+  'ALIPAY_APP_CERT',
+  'ALIPAY_PUBLIC_CERT',
+  'ALIPAY_ROOT_CERT',
+]
+
+/** The variables that are set, trimmed, lists split at commas, <NAME>_FILE read; with the problems of the files. */
+function givenIn(env: NodeJS.ProcessEnv): { given: Partial<Record<Name, string | string[]>>; fileProblems: string[] } {
   const given: Partial<Record<Name, string | string[]>> = {}
+  const fileProblems: string[] = []
   for (const [name, schema] of Object.entries(Environment.properties) as [Name, TSchema][]) {
-    const text = env[name]?.trim()
+    let text = env[name]?.trim()
+    const file = FROM_FILE.includes(name) ? env[`${name}_FILE`]?.trim() : undefined
+    if (file && text) fileProblems.push(`${name} and ${name}_FILE are both set; set one`)
+    else if (file) {
+      try {
+        text = fs.readFileSync(file, 'utf8').trim()
+      } catch {
+        fileProblems.push(`${name}_FILE names a file that cannot be read: ${file}`)
+      }
+    }
     if (!text) continue
-    given[name] = schema.type === 'array' ? text.split(',').flatMap(item => item.trim() || []) : text
+    given[name] = schema.type === 'array' ? [...new Set(text.split(',').flatMap(item => item.trim() || []))] : text
   }
-  return given
+  return { given, fileProblems }
+}
+
+const ALIPAY_CERTS: Name[] = ['ALIPAY_APP_CERT', 'ALIPAY_PUBLIC_CERT', 'ALIPAY_ROOT_CERT']
+
+/** The Alipay settings PAY_PROVIDER=alipay still lacks, named; false when none. */
+function alipayMissing(s: Settings): string | false {
+  const missing: string[] = (['ALIPAY_APP_ID', 'ALIPAY_SELLER_ID', 'ALIPAY_PRIVATE_KEY'] as Name[]).filter(name => !s[name])
+  const certMode = ALIPAY_CERTS.some(name => s[name])
+  if (certMode) missing.push(...ALIPAY_CERTS.filter(name => !s[name]))
+  else if (!s.ALIPAY_PUBLIC_KEY) missing.push('ALIPAY_PUBLIC_KEY (or ALIPAY_APP_CERT, ALIPAY_PUBLIC_CERT and ALIPAY_ROOT_CERT)')
+  return missing.length > 0 && `PAY_PROVIDER=alipay needs ${missing.join(', ')} (each also as <NAME>_FILE)`
+}
+
+/** A key as PEM, from PEM or from the bare base64 that Alipay's key tool writes; null when it is no RSA key. */
+const asPem = (text: string, label: string) =>
+  text.includes('-----BEGIN') ? text : `-----BEGIN ${label}-----\n${text.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n')}\n-----END ${label}-----\n`
+
+function privateKeyPem(text: string): string | null {
+  for (const label of ['PRIVATE KEY', 'RSA PRIVATE KEY']) {
+    try {
+      const key = createPrivateKey(asPem(text, label))
+      if (key.asymmetricKeyType === 'rsa') return key.export({ type: 'pkcs8', format: 'pem' }) as string
+    } catch {
+      // the other label, then none
+    }
+  }
+  return null
+}
+
+function publicKeyPem(text: string): string | null {
+  try {
+    const key = createPublicKey(asPem(text, 'PUBLIC KEY'))
+    return key.asymmetricKeyType === 'rsa' ? (key.export({ type: 'spki', format: 'pem' }) as string) : null
+  } catch {
+    return null
+  }
+}
+
+function isCertificate(text: string): boolean {
+  try {
+    return !!new X509Certificate(text)
+  } catch {
+    return false
+  }
+}
+
+function alipayOf(s: Settings): AlipaySettings | null {
+  if (!s.PAY_PROVIDER.includes('alipay')) return null
+  const certMode = !!s.ALIPAY_APP_CERT
+  return {
+    appId: s.ALIPAY_APP_ID!,
+    sellerId: s.ALIPAY_SELLER_ID!,
+    privateKey: privateKeyPem(s.ALIPAY_PRIVATE_KEY!)!,
+    publicKey: certMode ? null : publicKeyPem(s.ALIPAY_PUBLIC_KEY!),
+    certs: certMode ? { app: s.ALIPAY_APP_CERT!, alipay: s.ALIPAY_PUBLIC_CERT!, root: s.ALIPAY_ROOT_CERT! } : null,
+    gateway: s.ALIPAY_GATEWAY,
+  }
 }
 
 /** Every problem of the settings: the schema's, each told in its own words, then the rules'. */
@@ -248,10 +379,10 @@ function problemsOf(settings: Settings, given: Partial<Record<Name, unknown>>, p
 
 /** Reads the environment into one checked object; throws ConfigError listing every problem. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const given = givenIn(env)
+  const { given, fileProblems } = givenIn(env)
   const s = Value.Convert(Environment, Value.Default(Environment, { ...given })) as Settings
   const production = s.NODE_ENV === 'production'
-  const problems = problemsOf(s, given, production)
+  const problems = [...fileProblems, ...problemsOf(s, given, production)]
   if (problems.length > 0) throw new ConfigError(problems)
   const withoutSlash = (url: string) => url.replace(/\/+$/, '')
   return {
@@ -282,7 +413,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: !production || s.SEED_DEMO === '1',
     corsOrigins: s.CORS_ORIGINS,
     lookupHourlyLimit: s.LOOKUP_HOURLY_LIMIT,
-    pay: { sandboxSecret: s.PAY_SANDBOX_SECRET, cashierBaseUrl: withoutSlash(s.PAY_CASHIER_BASE_URL ?? `http://127.0.0.1:${s.PORT}`) },
+    pay: {
+      providers: s.PAY_PROVIDER,
+      cashierBaseUrl: withoutSlash(s.PAY_CASHIER_BASE_URL ?? `http://127.0.0.1:${s.PORT}`),
+      sandboxSecret: s.PAY_SANDBOX_SECRET,
+      alipay: alipayOf(s),
+    },
     workers: s.WORKERS === 'auto' ? os.availableParallelism() : s.WORKERS,
     wechat: { apiBase: withoutSlash(s.WX_API_BASE), appId: s.WX_APPID, secret: s.WX_SECRET, redirectOrigins: s.WX_REDIRECT_ORIGINS },
     requestTimeoutSeconds: s.REQUEST_TIMEOUT_SECONDS,

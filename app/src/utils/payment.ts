@@ -1,7 +1,8 @@
-// Paying bills: a payment order from the server, then its cashier in this window. Screens that
-// show bills load them again when they are shown after a payment was started.
-import { inject } from 'vue'
-import { billPay } from '@contract/bill'
+// Paying bills: the providers the server offers (a choice when there are several), a payment order
+// from the server, then its cashier in this window. Screens that show bills load them again when
+// they are shown after a payment was started.
+import { inject, ref } from 'vue'
+import { billPay, payProviders, type PayProviderName } from '@contract/bill'
 import { addressOf } from '@/app/address'
 import { appShown, onPageShow, PAGE_KEY } from '@/app/navigation'
 import { request } from './request'
@@ -34,15 +35,27 @@ export function openCashier(address: string): void {
   window.location.assign(address)
 }
 
+/** How each provider is named where the resident chooses. */
+export const PROVIDER_NAMES: Record<PayProviderName, string> = {
+  sandbox: '沙箱收银台（测试）',
+  alipay: '支付宝',
+}
+
 export function usePayment() {
   const submit = useSubmit()
   // The paying screen: the cashier's "返回应用" and "取消" lead back to it.
   const page = inject(PAGE_KEY, undefined)
-  function pay(payment: BillPayment): void {
-    if (leaving || payment.billIds.length === 0) return
+  /** The providers to choose from while the choice is open; empty otherwise. */
+  const choices = ref<PayProviderName[]>([])
+  /** What the server offers, asked at the first payment of the screen. */
+  let offered: PayProviderName[] | null = null
+  let asking = false
+  let waiting: BillPayment | null = null
+
+  function send(payment: BillPayment, provider: PayProviderName): void {
     const body = payment.body?.slice(0, 100)
     const returnTo = page ? addressOf(page) : undefined
-    const input = { billIds: payment.billIds, trxamt: payment.trxamt, ...(body ? { body } : {}), ...(returnTo ? { returnTo } : {}) }
+    const input = { billIds: payment.billIds, trxamt: payment.trxamt, ...(body ? { body } : {}), provider, ...(returnTo ? { returnTo } : {}) }
     submit
       .send(() => request(billPay, input))
       ?.onSuccess(reply => {
@@ -51,7 +64,38 @@ export function usePayment() {
         openCashier(reply.payinfo)
       })
   }
-  return { busy: submit.busy, pay }
+
+  function offer(payment: BillPayment, providers: PayProviderName[]): void {
+    if (providers.length === 1) send(payment, providers[0])
+    else if (providers.length > 1) {
+      waiting = payment
+      choices.value = providers
+    }
+  }
+
+  function pay(payment: BillPayment): void {
+    if (leaving || asking || submit.busy.value || payment.billIds.length === 0) return
+    if (offered) return offer(payment, offered)
+    asking = true
+    request(payProviders, {})
+      .onSuccess(providers => {
+        offered = providers
+        offer(payment, providers)
+      })
+      .onEnd(() => {
+        asking = false
+      })
+  }
+
+  /** The resident's choice; null closes the choice and pays nothing. */
+  function choose(provider: PayProviderName | null): void {
+    const payment = waiting
+    waiting = null
+    choices.value = []
+    if (payment && provider) send(payment, provider)
+  }
+
+  return { busy: submit.busy, pay, choices, choose }
 }
 
 /** Runs `reload` when the page is shown again after a payment was started. */

@@ -6,7 +6,7 @@ import { insertMember } from '../../src/modules/family/repository'
 import { issueBills, type ChargeItem } from '../../src/modules/bill/operator-service'
 import { parseYuan } from '../../src/modules/bill/money'
 import { SandboxPay } from '../../src/providers/pay'
-import { call, expectOk, newUser as createUser, startServer, type TestServer } from '../helpers'
+import { call, expectOk, newUser as createUser, rawCall, startServer, type TestServer } from '../helpers'
 
 let server: TestServer
 let sandbox: SandboxPay
@@ -39,7 +39,7 @@ const rawGet = async (token: string, url: string, query: Record<string, string>)
 const notify = (fields: Record<string, string>) =>
   server.app.inject({
     method: 'POST',
-    url: '/api/pay/notify',
+    url: '/api/pay/notify/sandbox',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(fields).toString(),
   })
@@ -322,6 +322,20 @@ describe('pay', () => {
   })
 })
 
+describe('the providers offered', () => {
+  it('are listed, the first the default; an order keeps the one it was made through', async () => {
+    const { token, familyId } = await newUser()
+    expect(await expectOk(call(server, api.bill.payProviders, {}, token))).toEqual(['sandbox'])
+    const ids = await issue(familyId, '2025-03', '物业费:1', '水费:2')
+    const named = await expectOk(call(server, api.bill.billPay, { billIds: [ids[0]], trxamt: 1, provider: 'sandbox' }, token))
+    const unnamed = await expectOk(pay(token, [ids[1]], 2))
+    const providers = await server.db.selectFrom('payment_orders').select('provider').where('order_no', 'in', [named.orderNo, unnamed.orderNo]).execute()
+    expect(providers).toEqual([{ provider: 'sandbox' }, { provider: 'sandbox' }])
+    const other = await rawCall(server, 'POST', '/api/bill/pay', { body: { billIds: [ids[0]], trxamt: 1, provider: 'cash' }, token })
+    expect([other.code, other.msg]).toEqual([400, '支付方式不正确'])
+  })
+})
+
 describe('the sandbox notification', () => {
   async function pendingOrder() {
     const { token, familyId } = await newUser()
@@ -347,10 +361,35 @@ describe('the sandbox notification', () => {
     expect((await billStates(ids)).map(bill => bill.status)).toEqual(['unpaid', 'unpaid'])
   })
 
-  it('a missing field is refused with an envelope', async () => {
-    const { orderNo } = await pendingOrder()
-    const response = await notify({ orderNo, amount: '12.80' })
-    expect([response.statusCode, response.json().code]).toEqual([400, 400])
+  it.each([
+    ['a missing field', (o: string) => ({ orderNo: o, amount: '12.80' })],
+    ['an empty body', () => ({})],
+  ])('%s is answered as a refused notice', async (_case, fields) => {
+    const { ids, orderNo } = await pendingOrder()
+    const response = await notify(fields(orderNo))
+    expect([response.statusCode, response.body.includes('支付通知无效')]).toEqual([400, true])
+    expect((await billStates(ids)).map(bill => bill.status)).toEqual(['unpaid', 'unpaid'])
+  })
+
+  it('is read from the raw body whatever its type, and only for a provider the server offers', async () => {
+    const { ids, orderNo } = await pendingOrder()
+    const unknown = await server.app.inject({ method: 'POST', url: '/api/pay/notify/nowhere', payload: 'a=1' })
+    expect([unknown.statusCode, unknown.json().code]).toEqual([400, 400])
+    const asText = await server.app.inject({
+      method: 'POST',
+      url: '/api/pay/notify/sandbox',
+      headers: { 'content-type': 'text/plain' },
+      payload: new URLSearchParams(signed(orderNo, '12.80')).toString(),
+    })
+    expect(asText.statusCode).toBe(303)
+    expect((await billStates(ids)).map(bill => bill.status)).toEqual(['paid', 'paid'])
+  })
+
+  it('is believed only for an order made through the same provider', async () => {
+    const { ids, orderNo } = await pendingOrder()
+    await server.db.updateTable('payment_orders').set({ provider: 'alipay' }).where('order_no', '=', orderNo).execute()
+    expect((await notify(signed(orderNo, '12.80'))).statusCode).toBe(400)
+    expect((await billStates(ids)).map(bill => bill.status)).toEqual(['unpaid', 'unpaid'])
   })
 
   it('pays once; a replay changes nothing', async () => {
@@ -393,7 +432,7 @@ describe('the sandbox cashier page', () => {
     for (const text of ['12.8 元', '确认支付', '取消', '&lt;script&gt;alert(1)&lt;/script&gt;', '&quot;水&quot;费&amp;', '说明：测试房屋物业费'])
       expect(html).toContain(text)
     expect(html).not.toMatch(/<script|style=|\son\w+=/i)
-    expect(html).toContain('<form method="post" action="/api/pay/notify">')
+    expect(html).toContain('<form method="post" action="/api/pay/notify/sandbox">')
 
     const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(html)![1]
     expect(field('amount')).toBe('12.80')

@@ -1,9 +1,13 @@
 // The operator's bill commands and the reading of amounts in yuan.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseItem, parseMonth } from '../../src/admin/commands/bill-issue'
-import { loadConfig } from '../../src/config'
+import { ConfigError, loadConfig } from '../../src/config'
 import { fenOf, parseYuan, yuan, yuanText } from '../../src/modules/bill/money'
 import { newUser, startServer, type TestServer, runAdmin } from '../helpers'
+import { FakeAlipay } from './fake-alipay'
 
 describe('amounts in yuan', () => {
   it.each([
@@ -81,6 +85,7 @@ describe('settings', () => {
     SMS_HTTP_TOKEN: 't',
     SMS_CODE_SECRET: 'c'.repeat(40),
     PAY_PROVIDER: 'sandbox',
+    PAY_SANDBOX_IN_PRODUCTION: '1',
     CONSOLE_SECRET_KEY: 'k'.repeat(32),
   }
   it('production refuses to start without the sandbox secret or the cashier address, or without choosing the sandbox', () => {
@@ -90,7 +95,115 @@ describe('settings', () => {
     ).toThrow(/PAY_PROVIDER/)
     expect(() => loadConfig({ ...production, PAY_SANDBOX_SECRET: 'short', PAY_CASHIER_BASE_URL: 'https://pay.example.com' })).toThrow('32 characters')
     const config = loadConfig({ ...production, PAY_SANDBOX_SECRET: 's'.repeat(32), PAY_CASHIER_BASE_URL: 'https://pay.example.com/' })
-    expect(config.pay).toEqual({ sandboxSecret: 's'.repeat(32), cashierBaseUrl: 'https://pay.example.com' })
+    expect(config.pay).toEqual({ providers: ['sandbox'], sandboxSecret: 's'.repeat(32), cashierBaseUrl: 'https://pay.example.com', alipay: null })
+  })
+})
+
+describe('payment providers in the settings', () => {
+  const production = {
+    NODE_ENV: 'production',
+    SMS_PROVIDER: 'http',
+    SMS_HTTP_URL: 'https://sms.example.com',
+    SMS_HTTP_TOKEN: 't',
+    SMS_CODE_SECRET: 'c'.repeat(40),
+    CONSOLE_SECRET_KEY: 'k'.repeat(32),
+    PAY_SANDBOX_SECRET: 's'.repeat(32),
+    PAY_CASHIER_BASE_URL: 'https://pay.example.com',
+  }
+  const problems = (env: NodeJS.ProcessEnv) => {
+    try {
+      loadConfig(env)
+      return []
+    } catch (error) {
+      return (error as ConfigError).problems
+    }
+  }
+
+  it('production runs the sandbox only when PAY_SANDBOX_IN_PRODUCTION=1 says so', () => {
+    expect(problems({ ...production, PAY_PROVIDER: 'sandbox' })).toEqual([
+      'PAY_PROVIDER=sandbox takes no money; production runs it only with PAY_SANDBOX_IN_PRODUCTION=1',
+    ])
+    expect(problems({ ...production, PAY_PROVIDER: 'sandbox', PAY_SANDBOX_IN_PRODUCTION: '0' })).toHaveLength(1)
+    expect(loadConfig({ ...production, PAY_PROVIDER: 'sandbox', PAY_SANDBOX_IN_PRODUCTION: '1' }).pay.providers).toEqual(['sandbox'])
+  })
+
+  it.each([
+    ['a comma list, each provider once', ' sandbox , sandbox ', ['sandbox'], []],
+    ['an unknown provider', 'sandbox,cash', null, ['PAY_PROVIDER must name providers among']],
+  ])('PAY_PROVIDER: %s', (_case, value, providers, told) => {
+    const env = { NODE_ENV: 'test', PAY_PROVIDER: value }
+    if (providers) expect(loadConfig(env).pay.providers).toEqual(providers)
+    else expect(problems(env).join('\n')).toContain(told[0])
+  })
+})
+
+describe('the Alipay settings', () => {
+  const fake = new FakeAlipay()
+  const keys = fake.env()
+  const problems = (env: NodeJS.ProcessEnv) => {
+    try {
+      loadConfig({ NODE_ENV: 'test', PAY_PROVIDER: 'alipay', ...env })
+      return []
+    } catch (error) {
+      return (error as ConfigError).problems
+    }
+  }
+
+  it.each([
+    [
+      'nothing',
+      {},
+      'PAY_PROVIDER=alipay needs ALIPAY_APP_ID, ALIPAY_SELLER_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY (or ALIPAY_APP_CERT, ALIPAY_PUBLIC_CERT and ALIPAY_ROOT_CERT) (each also as <NAME>_FILE)',
+    ],
+    ['no public key', { ...keys, ALIPAY_PUBLIC_KEY: '' }, 'PAY_PROVIDER=alipay needs ALIPAY_PUBLIC_KEY (or ALIPAY_APP_CERT'],
+    ['part of the certificates', { ...keys, ALIPAY_PUBLIC_KEY: '', ALIPAY_ROOT_CERT: 'x' }, 'PAY_PROVIDER=alipay needs ALIPAY_APP_CERT, ALIPAY_PUBLIC_CERT'],
+    ['a private key that is none', { ...keys, ALIPAY_PRIVATE_KEY: 'c2VjcmV0LWtleS10ZXh0' }, 'ALIPAY_PRIVATE_KEY is not an RSA private key (PEM or base64)'],
+    ['a seller id that is none', { ...keys, ALIPAY_SELLER_ID: '12345' }, 'ALIPAY_SELLER_ID must be a partner id of 16 digits starting 2088'],
+  ])('refuses alipay with %s, naming what is missing', (_case, env, problem) => {
+    const told = problems(env)
+    expect(told.join('\n')).toContain(problem)
+    expect(told.join('\n')).not.toMatch(/c2VjcmV0|MII/)
+  })
+
+  it('reads keys from <NAME>_FILE at start, PEM or bare base64, and refuses a setting given both ways', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillane-alipay-'))
+    try {
+      fs.writeFileSync(path.join(dir, 'app.pem'), keys.ALIPAY_PRIVATE_KEY!)
+      fs.writeFileSync(path.join(dir, 'alipay.txt'), `${keys.ALIPAY_PUBLIC_KEY}\n`)
+      const env = {
+        ...keys,
+        ALIPAY_PRIVATE_KEY: undefined,
+        ALIPAY_PUBLIC_KEY: undefined,
+        ALIPAY_PRIVATE_KEY_FILE: path.join(dir, 'app.pem'),
+        ALIPAY_PUBLIC_KEY_FILE: path.join(dir, 'alipay.txt'),
+      }
+      const { alipay } = loadConfig({ NODE_ENV: 'test', PAY_PROVIDER: 'alipay,sandbox', ...env }).pay
+      expect(alipay).toMatchObject({ appId: fake.appId, sellerId: fake.sellerId, certs: null })
+      expect(alipay!.privateKey).toMatch(/^-----BEGIN PRIVATE KEY-----/)
+      expect(alipay!.publicKey).toMatch(/^-----BEGIN PUBLIC KEY-----/)
+      expect(problems({ ...env, ALIPAY_PUBLIC_KEY: keys.ALIPAY_PUBLIC_KEY })).toEqual(['ALIPAY_PUBLIC_KEY and ALIPAY_PUBLIC_KEY_FILE are both set; set one'])
+      expect(problems({ ...env, ALIPAY_PUBLIC_KEY_FILE: path.join(dir, 'missing') })).toEqual([
+        `ALIPAY_PUBLIC_KEY_FILE names a file that cannot be read: ${path.join(dir, 'missing')}`,
+        expect.stringContaining('PAY_PROVIDER=alipay needs ALIPAY_PUBLIC_KEY'),
+      ])
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('production takes alipay alone, with its settings, and no sandbox', () => {
+    const production = {
+      NODE_ENV: 'production',
+      SMS_PROVIDER: 'http',
+      SMS_HTTP_URL: 'https://sms.example.com',
+      SMS_HTTP_TOKEN: 't',
+      SMS_CODE_SECRET: 'c'.repeat(40),
+      CONSOLE_SECRET_KEY: 'k'.repeat(32),
+      PAY_CASHIER_BASE_URL: 'https://pay.example.com',
+      PAY_PROVIDER: 'alipay',
+    }
+    expect(loadConfig({ ...production, ...keys }).pay.providers).toEqual(['alipay'])
+    expect(() => loadConfig(production)).toThrow(/PAY_PROVIDER=alipay needs ALIPAY_APP_ID/)
   })
 })
 

@@ -91,6 +91,7 @@ async function productionEnv(): Promise<NodeJS.ProcessEnv> {
     SMS_HTTP_TOKEN: 'token',
     SMS_CODE_SECRET: randomBytes(24).toString('hex'),
     PAY_PROVIDER: 'sandbox',
+    PAY_SANDBOX_IN_PRODUCTION: '1',
     PAY_SANDBOX_SECRET: randomBytes(24).toString('hex'),
     CONSOLE_SECRET_KEY: randomBytes(24).toString('hex'),
     PAY_CASHIER_BASE_URL: `http://127.0.0.1:${port}`,

@@ -214,6 +214,7 @@ describe('settings', () => {
     SMS_HTTP_TOKEN: 't',
     SMS_CODE_SECRET: 'x'.repeat(40),
     PAY_PROVIDER: 'sandbox',
+    PAY_SANDBOX_IN_PRODUCTION: '1',
     PAY_SANDBOX_SECRET: 'p'.repeat(32),
     PAY_CASHIER_BASE_URL: 'https://pay.example.com',
   }

@@ -73,8 +73,11 @@ describe('bill detail', () => {
     callTo(DETAIL)[0].answer([entry('物业费'), entry('电费')])
     await flushPromises()
     await w.find('button').trigger('click')
+    // One provider offered: no choice to make.
+    callTo('/api/bill/payProviders')[0].answer(['sandbox'])
+    await flushPromises()
     const returnTo = `#/pages/billDetail/index?billIdList=${ids.join('%2C')}&familyId=7&allTotal=133.2&defaultAmountTotal=0.1`
-    expect(callTo('/api/bill/pay').map(c => c.params)).toEqual([{ billIds: ids, trxamt: 133.3, body: '2025-03月账单', returnTo }])
+    expect(callTo('/api/bill/pay').map(c => c.params)).toEqual([{ billIds: ids, trxamt: 133.3, body: '2025-03月账单', provider: 'sandbox', returnTo }])
     vi.unstubAllGlobals()
   })
 })

@@ -5,10 +5,11 @@ import type { ServiceContext } from '../../context'
 import { isDeadlock } from '../../db/errors'
 import { inTransaction } from '../../db/transaction'
 import { badRequest, conflict, notFound } from '../../http/envelope'
-import type { NoticeOutcome, PayProvider } from '../../providers/pay'
+import type { PayProviderName } from '@contract/bill'
+import type { NoticeOutcome, PayProvider, RawNotice, TradeState } from '../../providers/pay'
 import { familyRoleOf } from '../access/service'
 import { newOrderNo, NO_BILL, parseBillId } from './ids'
-import { fenOf, owed, parseYuan } from './money'
+import { fenOf, owed } from './money'
 import * as repo from './repository'
 
 export interface PaymentRequest {
@@ -16,8 +17,28 @@ export interface PaymentRequest {
   /** Yuan: amounts and late fees of the bills. */
   trxamt: number
   body?: string
+  /** One of the providers offered; absent: the first. */
+  provider?: PayProviderName
   /** The app's address of the screen paying, where the cashier leads back. */
   returnTo?: string
+}
+
+/** The providers offered, the first the default, and the server's public address (cashier return addresses). */
+export interface Payments {
+  providers: PayProvider[]
+  baseUrl: string
+}
+
+/** Where a provider's cashier sends the phone back: this server asks the provider, then opens the app's screen. */
+export const PAY_RETURN_PATH = '/pay/return'
+
+const NO_PROVIDER = '该支付方式暂未开放'
+const DEFAULT_SUBJECT = '物业账单缴费'
+
+function providerNamed(payments: Payments, name: string | undefined): PayProvider {
+  const provider = name === undefined ? payments.providers[0] : payments.providers.find(p => p.name === name)
+  if (!provider) throw badRequest(NO_PROVIDER)
+  return provider
 }
 
 /**
@@ -28,8 +49,9 @@ export async function startPayment(
   ctx: ServiceContext,
   userId: number,
   input: PaymentRequest,
-  pay: PayProvider,
+  payments: Payments,
 ): Promise<{ payinfo: string; orderNo: string }> {
+  const pay = providerNamed(payments, input.provider)
   const ids = [...new Set(input.billIds)].map(parseBillId)
   if (ids.some(id => id === null)) throw notFound(NO_BILL)
   const rows = await repo.billsByIds(ctx.db, ids as bigint[])
@@ -42,47 +64,36 @@ export async function startPayment(
   if (fenOf(input.trxamt) !== amountFen) throw badRequest('支付金额与账单不符')
 
   const orderNo = newOrderNo()
+  const description = input.body?.trim() ?? ''
   await inTransaction(ctx.db, trx =>
     repo.insertOrder(
       trx,
-      {
-        orderNo,
-        familyId: familyIds[0],
-        userId,
-        amountFen,
-        provider: pay.name,
-        description: input.body?.trim() ?? '',
-        returnTo: input.returnTo ?? null,
-        now: iso(ctx.now()),
-      },
+      { orderNo, familyId: familyIds[0], userId, amountFen, provider: pay.name, description, returnTo: input.returnTo ?? null, now: iso(ctx.now()) },
       rows.map(row => BigInt(row.id)),
     ),
   )
-  return { payinfo: pay.cashierUrl({ orderNo, amountFen }), orderNo }
+  const payinfo = await pay.cashierUrl({
+    orderNo,
+    amountFen,
+    subject: description || DEFAULT_SUBJECT,
+    returnUrl: `${payments.baseUrl}${PAY_RETURN_PATH}/${orderNo}`,
+  })
+  return { payinfo, orderNo }
 }
 
 class BillsPaidElsewhere extends Error {}
 
-/**
- * The provider says an order is paid. Only a genuine notice of a pending order with its very
- * amount changes anything: order and bills turn paid together, each by a conditional update,
- * so a replayed or concurrent notice pays nothing twice.
- */
-export async function receivePaymentNotice(
-  ctx: ServiceContext,
-  pay: PayProvider,
-  fields: Record<string, unknown>,
-): Promise<{ outcome: NoticeOutcome; orderNo: string | null }> {
-  const notice = pay.readNotice(fields)
-  if (!notice) return { outcome: 'refused', orderNo: null }
-  const amountFen = parseYuan(notice.amount)
-  const order = await repo.findOrder(ctx.db, notice.orderNo)
-  if (!order || amountFen === null || amountFen !== order.amount_fen) return { outcome: 'refused', orderNo: null }
+type StoredOrder = NonNullable<Awaited<ReturnType<typeof repo.findOrder>>>
 
+/**
+ * Order and bills turn paid together, each by a conditional update, so a replayed or concurrent
+ * notice pays nothing twice; an order whose bills another order paid turns void.
+ */
+async function settleOrder(ctx: ServiceContext, order: StoredOrder): Promise<'paid' | 'already' | 'void'> {
   const now = iso(ctx.now())
   const settle = () =>
     inTransaction(ctx.db, async trx => {
-      if (!(await repo.markOrderPaid(trx, order.id, amountFen, now))) return false
+      if (!(await repo.markOrderPaid(trx, order.id, order.amount_fen, now))) return false
       const changed = await repo.markBillsPaid(trx, order.id, now)
       if (changed !== (await repo.countOrderBills(trx, order.id))) throw new BillsPaidElsewhere()
       return true
@@ -93,14 +104,60 @@ export async function receivePaymentNotice(
       if (isDeadlock(error)) return settle()
       throw error
     })
-    if (paidNow) return { outcome: 'paid', orderNo: order.order_no }
+    if (paidNow) return 'paid'
   } catch (error) {
     if (!(error instanceof BillsPaidElsewhere)) throw error
     await repo.markOrderVoid(ctx.db, order.id)
-    return { outcome: 'void', orderNo: order.order_no }
+    return 'void'
   }
   const again = await repo.findOrder(ctx.db, order.order_no)
-  return again?.status === 'paid' ? { outcome: 'already', orderNo: order.order_no } : { outcome: 'void', orderNo: order.order_no }
+  return again?.status === 'paid' ? 'already' : 'void'
+}
+
+export interface NoticeResult {
+  outcome: NoticeOutcome
+  /** The order, when the notice was believed. */
+  orderNo: string | null
+  /** Why it was refused, for the warning logged; the order it named, cut to its last digits. */
+  refusal?: { reason: string; order: string | null }
+}
+
+/** The end of an order number, enough to find it in the logs without handing it out. */
+const orderTail = (orderNo: string) => `…${orderNo.slice(-4)}`
+
+/**
+ * A provider's notification, as it arrived. Only a genuine notice of this provider's merchant, for
+ * an order made through the same provider and with its very amount, changes anything.
+ */
+export async function receivePaymentNotice(ctx: ServiceContext, pay: PayProvider, raw: RawNotice): Promise<NoticeResult> {
+  const notice = pay.readNotice(raw)
+  if ('refused' in notice) return { outcome: 'refused', orderNo: null, refusal: { reason: notice.refused, order: null } }
+  const refuse = (reason: string): NoticeResult => ({ outcome: 'refused', orderNo: null, refusal: { reason, order: orderTail(notice.orderNo) } })
+  const order = await repo.findOrder(ctx.db, notice.orderNo)
+  if (!order) return refuse('unknown order')
+  if (order.provider !== pay.name) return refuse(`order made through ${order.provider}`)
+  if (notice.amountFen !== order.amount_fen) return refuse('amount differs from the order')
+  if (!notice.paid) return { outcome: 'noted', orderNo: order.order_no }
+  return { outcome: await settleOrder(ctx, order), orderNo: order.order_no }
+}
+
+/**
+ * The phone is back from the provider's cashier: when the order is still pending (its notification
+ * has not come), the provider is asked, and a paid trade of the order's amount settles it. The
+ * app's screen the payment started from, as its address path.
+ */
+export async function returnFromCashier(
+  ctx: ServiceContext,
+  payments: Payments,
+  orderNo: string,
+): Promise<{ returnTo: string | null; asked: TradeState | null }> {
+  const order = await repo.findOrder(ctx.db, orderNo)
+  if (!order) return { returnTo: null, asked: null }
+  const pay = payments.providers.find(p => p.name === order.provider)
+  if (order.status !== 'pending' || !pay) return { returnTo: order.return_to, asked: null }
+  const asked = await pay.queryTrade(order.order_no)
+  if (asked?.state === 'paid' && asked.amountFen === order.amount_fen) await settleOrder(ctx, order)
+  return { returnTo: order.return_to, asked }
 }
 
 export interface CashierOrder {

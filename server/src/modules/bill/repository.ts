@@ -70,7 +70,7 @@ export async function insertOrder(
 export const findOrder = (db: Db, orderNo: string) =>
   db
     .selectFrom('payment_orders')
-    .select(['id', 'order_no', 'family_id', 'amount_fen', 'status', 'description', 'return_to', 'paid_at'])
+    .select(['id', 'order_no', 'family_id', 'amount_fen', 'status', 'provider', 'description', 'return_to', 'paid_at'])
     .where('order_no', '=', orderNo)
     .executeTakeFirst()
 

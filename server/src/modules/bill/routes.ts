@@ -2,36 +2,51 @@ import type { FastifyInstance } from 'fastify'
 import * as contract from '@contract/bill'
 import type { ServiceContext } from '../../context'
 import { currentUser } from '../../http/auth'
+import { notFound } from '../../http/envelope'
 import { endpointKey, type Serve } from '../../http/serve'
-import type { SandboxPay } from '../../providers/pay'
-import { sandboxCashierRoutes } from './sandbox-cashier'
+import { appReturnPath } from '../../providers/pay/sandbox-page'
 import { billDetails, monthlyBills, quickPayment } from './bill-service'
-import { receivePaymentNotice, startPayment } from './payment-service'
+import { PAY_RETURN_PATH, type Payments, receivePaymentNotice, returnFromCashier, startPayment } from './payment-service'
 
-const FORM = 'application/x-www-form-urlencoded'
-const NOTICE_LIMIT = 8 * 1024
+const NOTICE_LIMIT = 16 * 1024
+const ORDER_NO = /^[0-9a-f]{32}$/
 
-export function billRoutes(serve: Serve, app: FastifyInstance, ctx: ServiceContext, pay: SandboxPay) {
+export function billRoutes(serve: Serve, app: FastifyInstance, ctx: ServiceContext, payments: Payments) {
   serve(contract.fastPayBill, ({ familyId }, request) => quickPayment(ctx, currentUser(request).id, familyId))
   serve(contract.allBills, (query, request) => monthlyBills(ctx, currentUser(request).id, query))
   serve(contract.billDetail, ({ familyId, billId }, request) => billDetails(ctx, currentUser(request).id, Number(familyId), billId))
-  serve(contract.billPay, (input, request) => startPayment(ctx, currentUser(request).id, input, pay))
+  serve(contract.payProviders, async () => payments.providers.map(provider => provider.name))
+  serve(contract.billPay, (input, request) => startPayment(ctx, currentUser(request).id, input, payments))
 
-  // The provider's notification is a form post answered the provider's way, not an envelope.
+  // A provider's notification is read from its exact body, whatever its type (a form, JSON), and
+  // answered the provider's way, not as an envelope.
   app.servedEndpoints.add(endpointKey(contract.payNotify))
   app.register(async scope => {
-    scope.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit: NOTICE_LIMIT }, (_request, body, done) =>
-      done(null, Object.fromEntries(new URLSearchParams(body as string))),
-    )
-    scope.post(
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTICE_LIMIT }, (_request, body, done) => done(null, body))
+    scope.post<{ Params: { provider: contract.PayProviderName } }>(
       contract.payNotify.path,
-      { config: { public: true }, schema: { summary: contract.payNotify.summary, consumes: [FORM], body: contract.payNotify.input } },
+      { config: { public: true }, schema: { summary: contract.payNotify.summary, params: contract.payNotify.input } },
       async (request, reply) => {
-        const { outcome, orderNo } = await receivePaymentNotice(ctx, pay, request.body as Record<string, unknown>)
+        const pay = payments.providers.find(provider => provider.name === request.params.provider)
+        if (!pay) throw notFound('该支付方式暂未开放')
+        const raw = { body: typeof request.body === 'string' ? request.body : '', headers: request.headers }
+        const { outcome, orderNo, refusal } = await receivePaymentNotice(ctx, pay, raw)
+        if (refusal) request.log.warn({ provider: pay.name, order: refusal.order, reason: refusal.reason }, 'payment notice refused')
         const answer = pay.answer(outcome, orderNo)
         return reply.code(answer.status).headers(answer.headers).send(answer.body)
       },
     )
-    sandboxCashierRoutes(scope, ctx, pay)
+  })
+
+  // Back from a provider's cashier: the order's state is asked of the provider if its notice has not come, then the app's screen.
+  app.get<{ Params: { orderNo: string } }>(`${PAY_RETURN_PATH}/:orderNo`, { config: { public: true }, schema: { hide: true } }, async (request, reply) => {
+    const { orderNo } = request.params
+    const { returnTo, asked } = ORDER_NO.test(orderNo) ? await returnFromCashier(ctx, payments, orderNo) : { returnTo: null, asked: null }
+    if (asked) request.log.info({ order: `…${orderNo.slice(-4)}`, state: asked.state }, 'payment asked of its provider')
+    return reply
+      .code(303)
+      .headers({ location: appReturnPath(returnTo), 'cache-control': 'no-store' })
+      .send()
   })
 }

@@ -2,6 +2,7 @@
 // notification and "取消" back to the app. Plain HTML under a strict Content-Security-Policy.
 import type { FastifyInstance } from 'fastify'
 import { payNotify } from '@contract/bill'
+import { requestOf } from '@contract/endpoint'
 import type { ServiceContext } from '../../context'
 import type { SandboxPay } from '../../providers/pay'
 import { appReturnPath, escapeHtml, messagePage, SANDBOX_HEADERS, SANDBOX_STYLE, SANDBOX_STYLE_PATH, sandboxPage } from '../../providers/pay/sandbox-page'
@@ -50,7 +51,7 @@ ${billTable(order)}
 ${description}
 <div class="actions">
 <a class="button" href="${back}">取消</a>
-<form method="post" action="${payNotify.path}">
+<form method="post" action="${requestOf(payNotify, { provider: pay.name }).url}">
 <input type="hidden" name="orderNo" value="${escapeHtml(order.orderNo)}">
 <input type="hidden" name="amount" value="${escapeHtml(amount)}">
 <input type="hidden" name="sign" value="${escapeHtml(pay.sign(order.orderNo, amount))}">

@@ -1,17 +1,41 @@
-/** What an order looks like to a provider. */
+import type { PayProviderName } from '@contract/bill'
+
+/** What an order looks like to a provider. Amounts are fen; each provider writes them its own way. */
 export interface PayOrder {
   orderNo: string
   amountFen: number
+  /** The line the cashier shows. */
+  subject: string
+  /** Where the cashier sends the phone back when the payment is done or given up. */
+  returnUrl: string
 }
 
-/** A notification that the provider really sent: its order and the amount as written ("12.50"). */
+/** A notification as it arrived: the exact body (a provider may sign its very bytes) and the headers. */
+export interface RawNotice {
+  body: string
+  headers: Record<string, string | string[] | undefined>
+}
+
+/**
+ * A notification whose signature holds and that names this provider's merchant: its order, the
+ * amount in fen, and whether it says the order is paid (a closed or waiting trade is not).
+ */
 export interface PayNotice {
   orderNo: string
-  amount: string
+  amountFen: number
+  paid: boolean
 }
 
-/** How a notification ended: paid now, paid before (a replay), refused (forged or not ours), void (its bills were paid by another order). */
-export type NoticeOutcome = 'paid' | 'already' | 'refused' | 'void'
+/** Why a notification was not believed; told in the warning logged, never with keys or the order. */
+export interface NoticeRefusal {
+  refused: string
+}
+
+/**
+ * How a notification ended: paid now, paid before (a replay), noted (genuine, but the trade is not
+ * paid), refused (forged, not ours, another amount), void (its bills were paid by another order).
+ */
+export type NoticeOutcome = 'paid' | 'already' | 'noted' | 'refused' | 'void'
 
 /** The provider's answer to its notification. */
 export interface NoticeAnswer {
@@ -20,13 +44,18 @@ export interface NoticeAnswer {
   body: string
 }
 
-/** A payment provider: where the phone pays an order, and how its notifications are read and answered. */
+/** What the provider's own record says of an order, when asked. */
+export type TradeState = { state: 'paid'; amountFen: number } | { state: 'unpaid' } | { state: 'closed' } | { state: 'unknown' }
+
+/** A payment provider: where the phone pays an order, how its notifications are read and answered, and what it says of an order. */
 export interface PayProvider {
-  /** Stored with each order. */
-  readonly name: string
+  /** Stored with each order; a notice is believed only for an order of the same provider. */
+  readonly name: PayProviderName
   /** The cashier address the phone opens for the order. */
-  cashierUrl(order: PayOrder): string
-  /** The notification's order and amount when its signature holds; null otherwise. */
-  readNotice(fields: Record<string, unknown>): PayNotice | null
+  cashierUrl(order: PayOrder): Promise<string>
+  /** The notification verified and checked against the merchant, or why it is not believed. */
+  readNotice(notice: RawNotice): PayNotice | NoticeRefusal
   answer(outcome: NoticeOutcome, orderNo: string | null): NoticeAnswer
+  /** Asks the provider about an order whose notification has not come; null when the provider has nothing to ask. */
+  queryTrade(orderNo: string): Promise<TradeState | null>
 }

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { NoticeAnswer, NoticeOutcome, PayNotice, PayOrder, PayProvider } from './pay-provider'
+import { parseYuan } from '../../modules/bill/money'
+import type { NoticeAnswer, NoticeOutcome, NoticeRefusal, PayNotice, PayOrder, PayProvider, RawNotice } from './pay-provider'
 import { messagePage, SANDBOX_HEADERS } from './sandbox-page'
 
 /** Where the sandbox cashier of an order is served. */
@@ -10,7 +11,7 @@ export const sandboxCashierPath = (orderNo: string) => `/pay/sandbox/${encodeURI
  * provider would send, signed with HMAC-SHA256 over order number and amount.
  */
 export class SandboxPay implements PayProvider {
-  readonly name = 'sandbox'
+  readonly name = 'sandbox' as const
 
   constructor(
     private readonly secret: string,
@@ -18,7 +19,7 @@ export class SandboxPay implements PayProvider {
     private readonly baseUrl: string,
   ) {}
 
-  cashierUrl(order: PayOrder): string {
+  async cashierUrl(order: PayOrder): Promise<string> {
     return `${this.baseUrl}${sandboxCashierPath(order.orderNo)}`
   }
 
@@ -27,13 +28,21 @@ export class SandboxPay implements PayProvider {
     return createHmac('sha256', this.secret).update(`${orderNo}\n${amount}`).digest('hex')
   }
 
-  readNotice(fields: Record<string, unknown>): PayNotice | null {
-    const { orderNo, amount, sign } = fields
-    if (typeof orderNo !== 'string' || typeof amount !== 'string' || typeof sign !== 'string') return null
+  /** The cashier page's form: orderNo, amount ("12.50") and sign. */
+  readNotice({ body }: RawNotice): PayNotice | NoticeRefusal {
+    const form = new URLSearchParams(body)
+    const [orderNo, amount, sign] = ['orderNo', 'amount', 'sign'].map(name => form.get(name))
+    if (!orderNo || !amount || !sign) return { refused: 'a field is missing' }
     const expected = Buffer.from(this.sign(orderNo, amount), 'hex')
     const given = /^[0-9a-f]{64}$/i.test(sign) ? Buffer.from(sign, 'hex') : Buffer.alloc(0)
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
-    return { orderNo, amount }
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { refused: 'bad signature' }
+    const amountFen = parseYuan(amount)
+    return amountFen === null ? { refused: 'malformed amount' } : { orderNo, amountFen, paid: true }
+  }
+
+  /** Its notices come from its own page: there is no one else to ask. */
+  async queryTrade(): Promise<null> {
+    return null
   }
 
   /** The sandbox is answered in the browser that posted the form: the cashier page shows "支付成功". */

@@ -1,0 +1,242 @@
+// A small fake of Alipay's open-platform gateway on loopback, with keys made here: it checks the
+// app's RSA2 signature on the cashier address (alipay.trade.wap.pay) and on alipay.trade.query,
+// keeps the trades it was sent, posts signed notifications back, and answers queries signed.
+import { execFileSync } from 'node:child_process'
+import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+export interface Trade {
+  outTradeNo: string
+  totalAmount: string
+  subject: string
+  notifyUrl: string
+  returnUrl: string
+  productCode: string
+  status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_FINISHED' | 'TRADE_CLOSED'
+  tradeNo: string
+}
+
+const keyPair = () => generateKeyPairSync('rsa', { modulusLength: 2048 })
+
+/** Alipay's signature content: every field but `sign` (and `sign_type`, for notifications), sorted, key=value joined by &. */
+export const signContent = (fields: Record<string, string>, without: string[]) =>
+  Object.keys(fields)
+    .filter(key => !without.includes(key) && fields[key] !== '')
+    .sort()
+    .map(key => `${key}=${fields[key]}`)
+    .join('&')
+
+const rsa2 = (text: string, key: KeyObject) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
+
+/** Bare base64 of a key's DER, as Alipay's key tool hands it out. */
+const bare = (pem: string) => pem.replace(/-----[^-]+-----|\s/g, '')
+
+export class FakeAlipay {
+  readonly appId = '2021000000000001'
+  readonly sellerId = '2088000000000001'
+  private readonly app = keyPair()
+  private readonly alipay = keyPair()
+  /** A key that is not Alipay's, for forged notices. */
+  readonly forger = keyPair().privateKey
+  readonly trades = new Map<string, Trade>()
+  /** Every request the gateway took: its method, and whether the app's signature held. */
+  readonly requests: { method: string; signed: boolean }[] = []
+  /** The next query is answered with a signature made by another key. */
+  forgeNextQuery = false
+  private server?: http.Server
+  gateway = ''
+
+  /** The settings of a server whose app is this fake's: the app's private key as PKCS#1 PEM, Alipay's public key bare. */
+  env(): NodeJS.ProcessEnv {
+    return {
+      ALIPAY_APP_ID: this.appId,
+      ALIPAY_SELLER_ID: this.sellerId,
+      ALIPAY_PRIVATE_KEY: this.app.privateKey.export({ type: 'pkcs1', format: 'pem' }) as string,
+      ALIPAY_PUBLIC_KEY: bare(this.alipay.publicKey.export({ type: 'spki', format: 'pem' }) as string),
+      ALIPAY_GATEWAY: this.gateway,
+    }
+  }
+
+  /**
+   * Certificate mode's settings instead of ALIPAY_PUBLIC_KEY: a root of our own that signs a
+   * certificate of the app's key and one of Alipay's (made with openssl).
+   */
+  certificateEnv(): NodeJS.ProcessEnv {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fake-alipay-certs-'))
+    const file = (name: string) => path.join(dir, name)
+    const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'pipe', 'ignore'] })
+    try {
+      openssl(
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        file('root.key'),
+        '-out',
+        file('root.crt'),
+        '-days',
+        '30',
+        '-subj',
+        '/CN=Fake Alipay Root',
+        '-sha256',
+      )
+      const issue = (name: string, key: KeyObject, subject: string) => {
+        fs.writeFileSync(file(`${name}.key`), key.export({ type: 'pkcs8', format: 'pem' }))
+        openssl('req', '-new', '-key', file(`${name}.key`), '-out', file(`${name}.csr`), '-subj', subject)
+        openssl(
+          'x509',
+          '-req',
+          '-in',
+          file(`${name}.csr`),
+          '-CA',
+          file('root.crt'),
+          '-CAkey',
+          file('root.key'),
+          '-CAcreateserial',
+          '-out',
+          file(`${name}.crt`),
+          '-days',
+          '30',
+          '-sha256',
+        )
+        return fs.readFileSync(file(`${name}.crt`), 'utf8')
+      }
+      return {
+        ...this.env(),
+        ALIPAY_PUBLIC_KEY: undefined,
+        ALIPAY_APP_CERT: issue('app', this.app.privateKey, `/CN=${this.appId}`),
+        ALIPAY_PUBLIC_CERT: issue('alipay', this.alipay.privateKey, '/CN=Fake Alipay'),
+        ALIPAY_ROOT_CERT: fs.readFileSync(file('root.crt'), 'utf8'),
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }
+
+  async start(): Promise<void> {
+    this.server = http.createServer((request, response) => {
+      let body = ''
+      request.on('data', chunk => (body += chunk))
+      request.on('end', () => this.handle(request, body, response))
+    })
+    await new Promise<void>(done => this.server!.listen(0, '127.0.0.1', done))
+    this.gateway = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/gateway.do`
+  }
+
+  close(): Promise<void> {
+    return new Promise(done => (this.server ? this.server.close(() => done()) : done()))
+  }
+
+  private verifiesApp(fields: Record<string, string>): boolean {
+    return (
+      !!fields.sign &&
+      createVerify('RSA-SHA256')
+        .update(signContent(fields, ['sign']), 'utf8')
+        .verify(this.app.publicKey, fields.sign, 'base64')
+    )
+  }
+
+  private handle(request: http.IncomingMessage, body: string, response: http.ServerResponse) {
+    const url = new URL(request.url ?? '/', 'http://fake')
+    const fields = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(body)) }
+    const signed = url.pathname === '/gateway.do' && fields.app_id === this.appId && fields.sign_type === 'RSA2' && this.verifiesApp(fields)
+    this.requests.push({ method: fields.method ?? '', signed })
+    if (request.method === 'GET' && fields.method === 'alipay.trade.wap.pay') return this.cashier(fields, signed, response)
+    if (request.method === 'POST' && fields.method === 'alipay.trade.query') return this.query(fields, signed, response)
+    response.writeHead(404).end()
+  }
+
+  /** The cashier page; the trade is kept only when the address was signed by the app. */
+  private cashier(fields: Record<string, string>, signed: boolean, response: http.ServerResponse) {
+    response.setHeader('content-type', 'text/html; charset=utf-8')
+    if (!signed) return response.end('<h1>支付宝</h1><p>错误代码 invalid-signature 验签出错</p>')
+    const biz = JSON.parse(fields.biz_content) as Record<string, string>
+    const trade: Trade = {
+      outTradeNo: biz.out_trade_no,
+      totalAmount: biz.total_amount,
+      subject: biz.subject,
+      productCode: biz.product_code,
+      notifyUrl: fields.notify_url,
+      returnUrl: fields.return_url,
+      status: 'WAIT_BUYER_PAY',
+      tradeNo: `2025${randomBytes(12).toString('hex')}`,
+    }
+    this.trades.set(trade.outTradeNo, trade)
+    response.end(`<h1>支付宝</h1><p>¥${trade.totalAmount}</p><p>${trade.subject}</p>`)
+  }
+
+  /** alipay.trade.query, answered as Alipay does: the response object's exact text signed. */
+  private query(fields: Record<string, string>, signed: boolean, response: http.ServerResponse) {
+    const orderNo = (JSON.parse(fields.biz_content ?? '{}') as Record<string, string>).out_trade_no
+    const trade = this.trades.get(orderNo)
+    const inner = !signed
+      ? { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' }
+      : !trade
+        ? { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+        : {
+            code: '10000',
+            msg: 'Success',
+            trade_no: trade.tradeNo,
+            out_trade_no: trade.outTradeNo,
+            trade_status: trade.status,
+            total_amount: trade.totalAmount,
+            buyer_logon_id: '159****0000',
+          }
+    const text = JSON.stringify(inner)
+    const sign = rsa2(text, this.forgeNextQuery ? this.forger : this.alipay.privateKey)
+    this.forgeNextQuery = false
+    response.setHeader('content-type', 'application/json;charset=utf-8')
+    response.end(`{"alipay_trade_query_response":${text},"sign":"${sign}"}`)
+  }
+
+  /** The buyer pays at the cashier. */
+  pay(orderNo: string, status: Trade['status'] = 'TRADE_SUCCESS'): Trade {
+    const trade = this.trades.get(orderNo)
+    if (!trade) throw new Error('no such trade at the fake cashier')
+    trade.status = status
+    return trade
+  }
+
+  /** The notification of a trade as Alipay writes it, signed with Alipay's key (or `signWith`); `changes` alter it before signing. */
+  notice(orderNo: string, changes: Record<string, string> = {}, signWith: KeyObject = this.alipay.privateKey): string {
+    const trade = this.trades.get(orderNo)!
+    const fields: Record<string, string> = {
+      notify_time: '2025-03-01 10:00:05',
+      notify_type: 'trade_status_sync',
+      notify_id: randomBytes(16).toString('hex'),
+      charset: 'utf-8',
+      version: '1.0',
+      app_id: this.appId,
+      auth_app_id: this.appId,
+      trade_no: trade.tradeNo,
+      out_trade_no: trade.outTradeNo,
+      total_amount: trade.totalAmount,
+      receipt_amount: trade.totalAmount,
+      buyer_pay_amount: trade.totalAmount,
+      seller_id: this.sellerId,
+      trade_status: trade.status,
+      subject: trade.subject,
+      gmt_create: '2025-03-01 10:00:00',
+      gmt_payment: '2025-03-01 10:00:04',
+      ...changes,
+    }
+    const sign = rsa2(signContent(fields, ['sign', 'sign_type']), signWith)
+    return new URLSearchParams({ ...fields, sign, sign_type: 'RSA2' }).toString()
+  }
+
+  /** Posts a notification to the trade's notify_url as Alipay does; the server's answer text. */
+  async notify(orderNo: string, form = this.notice(orderNo)): Promise<{ status: number; text: string }> {
+    const response = await fetch(this.trades.get(orderNo)!.notifyUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: form,
+    })
+    return { status: response.status, text: await response.text() }
+  }
+}
