@@ -1,6 +1,7 @@
 import type { Config } from '../../config'
 import type { PayProvider } from './pay-provider'
 import { SandboxPay } from './sandbox-pay'
+import { WxPay } from './wxpay/wxpay'
 
 export type { NoticeOutcome, PayProvider, RawNotice, TradeState } from './pay-provider'
 export { SandboxPay }
@@ -12,6 +13,8 @@ export function payProvidersFor(pay: Config['pay']): { providers: PayProvider[];
     switch (name) {
       case 'sandbox':
         return sandbox!
+      case 'wxpay':
+        return new WxPay(pay.wxpay!, pay.cashierBaseUrl)
     }
   })
   return { providers, sandbox }
