@@ -106,9 +106,10 @@ export const billDetail = endpoint({
   reply: Type.Array(BillDetail),
 })
 
-/** The payment providers a server may offer: its own sandbox cashier, Alipay's phone-web cashier (alipay.trade.wap.pay). */
-export const PAY_PROVIDERS = ['sandbox', 'alipay'] as const
+/** The payment providers a server may offer: its own sandbox cashier, Alipay's phone-web cashier (alipay.trade.wap.pay), WeChat Pay inside WeChat's browser. */
+export const PAY_PROVIDERS = ['sandbox', 'alipay', 'wxpay'] as const
 export const PayProviderName = Type.Union(
+  // Each branch titled too: a refusal names the field by the branch it was checked against.
   PAY_PROVIDERS.map(name => Type.Literal(name, { title: '支付方式' })),
   { title: '支付方式' },
 )
@@ -120,6 +121,17 @@ export const payProviders = endpoint({
   summary: 'The payment providers this server offers, the one to choose first at the head',
   reply: Type.Array(PayProviderName),
 })
+
+/** What WeChat's browser pays a JSAPI order with, signed by the merchant (paySign). */
+export const WxPayBridge = Type.Object({
+  appId: Type.String(),
+  timeStamp: Type.String(),
+  nonceStr: Type.String(),
+  package: Type.String(),
+  signType: Type.Literal('RSA'),
+  paySign: Type.String(),
+})
+export type WxPayBridge = Static<typeof WxPayBridge>
 
 export const billPay = endpoint({
   method: 'POST',
@@ -138,9 +150,11 @@ export const billPay = endpoint({
     returnTo: Type.Optional(Type.String({ pattern: RETURN_TO, maxLength: 8000, title: '返回页面' })),
   }),
   reply: Type.Object({
-    /** The address the phone opens to pay. */
+    /** The address the phone opens to pay; with `bridge`, the one it opens once WeChat's payment is over. */
     payinfo: Type.String(),
     orderNo: Type.String(),
+    /** WeChat Pay inside WeChat's browser: the parameters of WeixinJSBridge's getBrandWCPayRequest. */
+    bridge: Type.Optional(WxPayBridge),
   }),
 })
 

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { apiLogin, expect, expectAccessible, pageAt, registerUser, startSignedIn, tapBack, test, topPage } from './support/fixtures'
-import { issueBills, seedMonthlyBills } from './support/operator'
+import { issueBills, runScript, seedMonthlyBills } from './support/operator'
 
 const HOME = 'pages/index/index'
 const PAY = 'pages/payMoney/index'
@@ -291,4 +291,64 @@ test('the payment test screen is not part of a production build', async ({ page,
   await page.goto('/#/pages/test/index')
   await expect(pageAt(page, HOME)).toBeVisible()
   await expect(page.getByRole('button', { name: '测试支付' })).toHaveCount(0)
+})
+
+test.describe("inside WeChat's browser", () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.50 NetType/WIFI Language/zh_CN',
+  })
+
+  test("立即缴费 through WeChat Pay, offered first: WeChat's payment sheet pays both months, which then show under 已缴费", async ({ page, request }) => {
+    const { mobile } = await registerUser(request)
+    const token = await apiLogin(request, mobile)
+    // Signed in with WeChat before: the open id WeChat Pay charges.
+    await runScript('e2e/support/seed-odd-rows.ts', ['open-id', mobile, `o-e2e-${mobile}`])
+    const families = await (await request.get('/api/family/list', { headers: { token } })).json()
+    const familyId: number = families.data[0].id
+    await issueBills(familyId, '2025-04', ['物业费:120.5:3'])
+    await issueBills(familyId, '2025-05', ['水费:0.1'])
+
+    // A stand-in for WeChat's own bridge: the fake WeChat Pay checks paySign with the merchant's key,
+    // pays the order and sends its notification, then the sheet answers as WeChat's does.
+    const sheets: { name: string; params: Record<string, string>; answer: string }[] = []
+    await page.exposeFunction('payInFakeWeChat', async (name: string, params: Record<string, string>) => {
+      const reply = await fetch(`${process.env.E2E_WXPAY_BASE}/fake/jsapi`, { method: 'POST', body: JSON.stringify(params) })
+      const { err_msg } = (await reply.json()) as { err_msg: string }
+      sheets.push({ name, params, answer: err_msg })
+      return { err_msg: name === 'getBrandWCPayRequest' ? err_msg : 'system:function_not_exist' }
+    })
+    await page.addInitScript(() => {
+      const pay = (window as unknown as { payInFakeWeChat: (name: string, params: unknown) => Promise<{ err_msg: string }> }).payInFakeWeChat
+      Object.assign(window, {
+        WeixinJSBridge: { invoke: (name: string, params: unknown, done: (result: { err_msg: string }) => void) => void pay(name, params).then(done) },
+      })
+    })
+    await startSignedIn(page, token, { answered: true })
+
+    const pay = await openQuickPayment(page)
+    await expect(pay.getByText('123.6元')).toBeVisible()
+    await pay.getByRole('button', { name: '立即缴费' }).click()
+    const chooser = page.getByRole('dialog', { name: '选择支付方式' })
+    await expect(chooser.getByRole('button')).toHaveText(['微信支付', '沙箱收银台（测试）', '取消'])
+    await expectAccessible(page, 'payment choice in WeChat')
+    await shot(page, 'wxpay-choice')
+    await chooser.getByRole('button', { name: '微信支付' }).click()
+
+    await expect(pageAt(page, PAY).getByText('此家庭目前不需要缴费')).toBeVisible()
+    expect(sheets).toHaveLength(1)
+    expect(sheets[0]).toMatchObject({ name: 'getBrandWCPayRequest', answer: 'get_brand_wcpay_request:ok', params: { signType: 'RSA' } })
+    expect(sheets[0].params.package).toMatch(/^prepay_id=wx/)
+    await expect(pageAt(page, PAY).getByText('0元', { exact: true })).toBeVisible()
+
+    await pageAt(page, PAY).getByRole('button', { name: '账单列表' }).click()
+    const bills = pageAt(page, BILL)
+    await bills.getByRole('tab', { name: '已缴费' }).click()
+    const rows = bills.getByRole('tabpanel').getByRole('button')
+    await expect(rows).toHaveCount(2)
+    await expect(rows.first()).toContainText('2025-05月账单')
+    await expect(rows.nth(1)).toContainText('2025-04月账单')
+    await expectAccessible(page, 'bill list, paid by WeChat Pay')
+    await shot(page, 'wxpay-paid')
+  })
 })

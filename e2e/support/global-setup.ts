@@ -4,6 +4,7 @@ import { mkdtempSync, openSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { FakeWxPay } from '../../server/test/bill/fake-wxpay'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -36,6 +37,8 @@ export default async function globalSetup() {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'quillane-e2e-'))
   const logFile = join(dataDir, 'server.log')
+  // WeChat Pay beside the sandbox, against a fake of its gateway; the app offers it inside WeChat's browser only.
+  const wxpay = await new FakeWxPay().start()
   const out = openSync(logFile, 'a')
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -51,16 +54,20 @@ export default async function globalSetup() {
       // a second code for the same number after 2 s instead of 60 s (honoured outside production)
       SMS_RESEND_SECONDS: '2',
       DATABASE_URL: '',
+      PAY_PROVIDER: 'sandbox,wxpay',
+      ...wxpay.env(),
     },
     stdio: ['ignore', out, out],
   })
   const baseURL = `http://127.0.0.1:${port}`
   process.env.E2E_BASE_URL = baseURL
   process.env.E2E_SERVER_LOG = logFile
+  process.env.E2E_WXPAY_BASE = wxpay.base
   await waitUntilUp(`${baseURL}/`, Date.now() + 30_000)
   return async () => {
     server.kill('SIGTERM')
     await new Promise(r => server.once('exit', r))
+    await wxpay.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -1,9 +1,11 @@
 // Rows that no screen or command writes, written straight into the test server's database.
 // node --import tsx e2e/support/seed-odd-rows.ts hidden-notice <communityId> <title>
 // node --import tsx e2e/support/seed-odd-rows.ts message-class <mobile> <msgClassfy> <title>
+// node --import tsx e2e/support/seed-odd-rows.ts open-id <mobile> <openId>   (as WeChat sign-in binds it)
 import { loadConfig } from '../../server/src/config'
 import { createContext } from '../../server/src/context'
 import { findUserIdByMobile } from '../../server/src/modules/account/service'
+import { bindOpenId } from '../../server/src/modules/account/wechat-link-service'
 import { deliverMessage } from '../../server/src/modules/message/service'
 import { addNotice } from '../../server/src/modules/notice/service'
 
@@ -26,6 +28,12 @@ try {
       .where('id', '=', id)
       .execute()
     console.log(JSON.stringify({ id }))
+  } else if (kind === 'open-id') {
+    const [mobile, openId] = args
+    const userId = await findUserIdByMobile(ctx, mobile)
+    if (userId === null) throw new Error(`no user ${mobile}`)
+    await bindOpenId(ctx, userId, openId)
+    console.log(JSON.stringify({ userId }))
   } else {
     throw new Error(`unknown kind ${kind}`)
   }

@@ -60,7 +60,7 @@ export interface Config {
    * Payments: the providers offered (the first is the default), the server's public address (cashier
    * pages, notification and return addresses), the sandbox's secret, and the Alipay merchant.
    */
-  pay: { providers: PayProviderName[]; cashierBaseUrl: string; sandboxSecret: string; alipay: AlipaySettings | null }
+  pay: { providers: PayProviderName[]; cashierBaseUrl: string; sandboxSecret: string; alipay: AlipaySettings | null; wxpay: WxPaySettings | null }
   /** Server processes sharing the port (one per core under load); 1 serves from this process alone. */
   workers: number
   /** WeChat web sign-in: the OAuth API, the app's id and secret, and the origins WeChat may send users back to. */
@@ -90,6 +90,23 @@ export interface AlipaySettings {
   /** Certificate mode: the app's public certificate, Alipay's public certificate and Alipay's root certificates, PEM. */
   certs: { app: string; alipay: string; root: string } | null
   gateway: string
+}
+
+/** A WeChat Pay merchant (API v3): its keys as PEM, and WeChat Pay's public key or platform certificate. */
+export interface WxPaySettings {
+  mchId: string
+  /** The official account whose open ids the WeChat sign-in holds. */
+  appId: string
+  /** The serial number of the merchant's API certificate. */
+  serial: string
+  /** The merchant's API private key, PKCS#8 PEM. */
+  privateKey: string
+  apiV3Key: string
+  apiBase: string
+  /** WeChat Pay's public key and its id (PUB_KEY_ID_…), for merchants without a platform certificate. */
+  publicKey: { id: string; pem: string } | null
+  /** WeChat Pay's platform certificate, PEM, for merchants that still have one. */
+  platformCert: string | null
 }
 
 export class ConfigError extends Error {
@@ -173,6 +190,15 @@ const Environment = Type.Object({
   ALIPAY_PUBLIC_CERT: Type.Optional(Type.String()),
   ALIPAY_ROOT_CERT: Type.Optional(Type.String()),
   ALIPAY_GATEWAY: address('https://openapi.alipay.com/gateway.do'),
+  WXPAY_MCHID: Type.Optional(told(Type.String({ pattern: '^[0-9]{6,32}$' }), 'must be the digits of a WeChat Pay merchant id')),
+  WXPAY_APPID: Type.Optional(told(Type.String({ pattern: '^wx[0-9a-zA-Z]{16}$' }), 'must be an app id like wx followed by 16 letters and digits')),
+  WXPAY_SERIAL: Type.Optional(told(Type.String({ pattern: '^[0-9A-Fa-f]{8,64}$' }), "must be the hex serial number of the merchant's API certificate")),
+  WXPAY_PRIVATE_KEY: Type.Optional(Type.String()),
+  WXPAY_APIV3_KEY: Type.Optional(told(Type.String({ minLength: 32, maxLength: 32 }), 'must be the 32 characters of the API v3 key')),
+  WXPAY_API_BASE: address('https://api.mch.weixin.qq.com'),
+  WXPAY_PUBLIC_KEY: Type.Optional(Type.String()),
+  WXPAY_PUBLIC_KEY_ID: Type.Optional(told(Type.String({ pattern: '^PUB_KEY_ID_[0-9A-Za-z]+$' }), 'must be a public key id like PUB_KEY_ID_…')),
+  WXPAY_PLATFORM_CERT: Type.Optional(Type.String()),
   WORKERS: told(
     Type.Union([Type.Literal('auto'), Type.Number({ multipleOf: 1, minimum: 1, maximum: 64 })], { default: 1 }),
     'must be auto or a whole number from 1 to 64, got "{value}"',
@@ -231,6 +257,22 @@ const RULES: Rule[] = [
   always('ALIPAY_PUBLIC_KEY', s => !!s.ALIPAY_PUBLIC_KEY && !publicKeyPem(s.ALIPAY_PUBLIC_KEY) && 'ALIPAY_PUBLIC_KEY is not an RSA public key (PEM or base64)'),
   always('ALIPAY_PUBLIC_CERT', s => !!s.ALIPAY_PUBLIC_CERT && !isCertificate(s.ALIPAY_PUBLIC_CERT) && 'ALIPAY_PUBLIC_CERT is not a PEM certificate'),
   always('ALIPAY_APP_CERT', s => !!s.ALIPAY_APP_CERT && !isCertificate(s.ALIPAY_APP_CERT) && 'ALIPAY_APP_CERT is not a PEM certificate'),
+  always('WXPAY_MCHID', s => (s.PAY_PROVIDER as string[]).includes('wxpay') && wxpayMissing(s)),
+  always('WXPAY_PRIVATE_KEY', s => !!s.WXPAY_PRIVATE_KEY && !privateKeyPem(s.WXPAY_PRIVATE_KEY) && 'WXPAY_PRIVATE_KEY is not an RSA private key (PEM)'),
+  always('WXPAY_PUBLIC_KEY', s => !!s.WXPAY_PUBLIC_KEY && !publicKeyPem(s.WXPAY_PUBLIC_KEY) && 'WXPAY_PUBLIC_KEY is not an RSA public key (PEM)'),
+  always(
+    'WXPAY_PUBLIC_KEY_ID',
+    s => !s.WXPAY_PUBLIC_KEY !== !s.WXPAY_PUBLIC_KEY_ID && 'WXPAY_PUBLIC_KEY and WXPAY_PUBLIC_KEY_ID are set together or not at all',
+  ),
+  always('WXPAY_PLATFORM_CERT', s => !!s.WXPAY_PLATFORM_CERT && !isCertificate(s.WXPAY_PLATFORM_CERT) && 'WXPAY_PLATFORM_CERT is not a PEM certificate'),
+  always(
+    'WXPAY_APPID',
+    s =>
+      !!s.WXPAY_APPID &&
+      s.WX_APPID !== '' &&
+      s.WXPAY_APPID !== s.WX_APPID &&
+      'WXPAY_APPID must be the app id of the WeChat sign-in (WX_APPID): open ids belong to one app id',
+  ),
   inProduction('PAY_PROVIDER', (_, given) => !given.PAY_PROVIDER && `PAY_PROVIDER must be set in production (${PAY_PROVIDERS.join(', ')})`),
   inProduction(
     'PAY_SANDBOX_IN_PRODUCTION',
@@ -279,6 +321,10 @@ const FROM_FILE: Name[] = [
   'ALIPAY_APP_CERT',
   'ALIPAY_PUBLIC_CERT',
   'ALIPAY_ROOT_CERT',
+  'WXPAY_PRIVATE_KEY',
+  'WXPAY_APIV3_KEY',
+  'WXPAY_PUBLIC_KEY',
+  'WXPAY_PLATFORM_CERT',
 ]
 
 /** The variables that are set, trimmed, lists split at commas, <NAME>_FILE read; with the problems of the files. */
@@ -311,6 +357,14 @@ function alipayMissing(s: Settings): string | false {
   if (certMode) missing.push(...ALIPAY_CERTS.filter(name => !s[name]))
   else if (!s.ALIPAY_PUBLIC_KEY) missing.push('ALIPAY_PUBLIC_KEY (or ALIPAY_APP_CERT, ALIPAY_PUBLIC_CERT and ALIPAY_ROOT_CERT)')
   return missing.length > 0 && `PAY_PROVIDER=alipay needs ${missing.join(', ')} (each also as <NAME>_FILE)`
+}
+
+/** The WeChat Pay settings PAY_PROVIDER=wxpay still lacks, named; false when none. */
+function wxpayMissing(s: Settings): string | false {
+  const missing: string[] = (['WXPAY_MCHID', 'WXPAY_APPID', 'WXPAY_SERIAL', 'WXPAY_PRIVATE_KEY', 'WXPAY_APIV3_KEY'] as Name[]).filter(name => !s[name])
+  if (!s.WXPAY_PLATFORM_CERT && !(s.WXPAY_PUBLIC_KEY && s.WXPAY_PUBLIC_KEY_ID))
+    missing.push('WXPAY_PUBLIC_KEY and WXPAY_PUBLIC_KEY_ID (or WXPAY_PLATFORM_CERT)')
+  return missing.length > 0 && `PAY_PROVIDER=wxpay needs ${missing.join(', ')} (keys also as <NAME>_FILE)`
 }
 
 /** A key as PEM, from PEM or from the bare base64 that Alipay's key tool writes; null when it is no RSA key. */
@@ -356,6 +410,20 @@ function alipayOf(s: Settings): AlipaySettings | null {
     publicKey: certMode ? null : publicKeyPem(s.ALIPAY_PUBLIC_KEY!),
     certs: certMode ? { app: s.ALIPAY_APP_CERT!, alipay: s.ALIPAY_PUBLIC_CERT!, root: s.ALIPAY_ROOT_CERT! } : null,
     gateway: s.ALIPAY_GATEWAY,
+  }
+}
+
+function wxpayOf(s: Settings): WxPaySettings | null {
+  if (!(s.PAY_PROVIDER as string[]).includes('wxpay')) return null
+  return {
+    mchId: s.WXPAY_MCHID!,
+    appId: s.WXPAY_APPID!,
+    serial: s.WXPAY_SERIAL!.toUpperCase(),
+    privateKey: privateKeyPem(s.WXPAY_PRIVATE_KEY!)!,
+    apiV3Key: s.WXPAY_APIV3_KEY!,
+    apiBase: s.WXPAY_API_BASE.replace(/\/+$/, ''),
+    publicKey: s.WXPAY_PUBLIC_KEY ? { id: s.WXPAY_PUBLIC_KEY_ID!, pem: publicKeyPem(s.WXPAY_PUBLIC_KEY)! } : null,
+    platformCert: s.WXPAY_PLATFORM_CERT ?? null,
   }
 }
 
@@ -418,6 +486,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       cashierBaseUrl: withoutSlash(s.PAY_CASHIER_BASE_URL ?? `http://127.0.0.1:${s.PORT}`),
       sandboxSecret: s.PAY_SANDBOX_SECRET,
       alipay: alipayOf(s),
+      wxpay: wxpayOf(s),
     },
     workers: s.WORKERS === 'auto' ? os.availableParallelism() : s.WORKERS,
     wechat: { apiBase: withoutSlash(s.WX_API_BASE), appId: s.WX_APPID, secret: s.WX_SECRET, redirectOrigins: s.WX_REDIRECT_ORIGINS },

@@ -1,12 +1,14 @@
 // Paying bills: the providers the server offers (a choice when there are several), a payment order
-// from the server, then its cashier in this window. Screens that show bills load them again when
-// they are shown after a payment was started.
+// from the server, then its cashier in this window (or, inside WeChat's browser, WeChat's own
+// payment sheet). Screens that show bills load them again when they are shown after a payment was started.
 import { inject, ref } from 'vue'
-import { billPay, payProviders, type PayProviderName } from '@contract/bill'
+import { billPay, payProviders, type PayProviderName, type WxPayBridge } from '@contract/bill'
 import { addressOf } from '@/app/address'
 import { appShown, onPageShow, PAGE_KEY } from '@/app/navigation'
+import { runEnvironment } from './env'
 import { request } from './request'
 import { useSubmit } from './submit'
+import { toast } from './toast'
 
 /** Payments started in this document; a page that saw fewer loads again when shown. */
 let started = 0
@@ -39,6 +41,32 @@ export function openCashier(address: string): void {
 export const PROVIDER_NAMES: Record<PayProviderName, string> = {
   sandbox: '沙箱收银台（测试）',
   alipay: '支付宝',
+  wxpay: '微信支付',
+}
+
+/** WeChat Pay pays only inside WeChat's browser: offered there first, and nowhere else. */
+export function offeredHere(providers: PayProviderName[], inWeChat = runEnvironment() === 'wxNavigator'): PayProviderName[] {
+  const others = providers.filter(provider => provider !== 'wxpay')
+  return inWeChat && providers.includes('wxpay') ? ['wxpay', ...others] : others
+}
+
+interface WeixinJSBridge {
+  invoke(name: 'getBrandWCPayRequest', params: WxPayBridge, done: (result: { err_msg?: string }) => void): void
+}
+
+/**
+ * WeChat's payment sheet for the order; once paid, the order's return address (the server asks
+ * WeChat Pay if its notification has not come, then shows the paying screen again).
+ */
+function payInWeChat(bridge: WxPayBridge, returnAddress: string): void {
+  const invoke = () =>
+    (window as { WeixinJSBridge?: WeixinJSBridge }).WeixinJSBridge!.invoke('getBrandWCPayRequest', bridge, result => {
+      if (result.err_msg === 'get_brand_wcpay_request:ok') return openCashier(returnAddress)
+      leaving = false
+      if (result.err_msg !== 'get_brand_wcpay_request:cancel') toast('支付未完成，请重试', 2000)
+    })
+  if ((window as { WeixinJSBridge?: WeixinJSBridge }).WeixinJSBridge) invoke()
+  else document.addEventListener('WeixinJSBridgeReady', invoke, { once: true })
 }
 
 export function usePayment() {
@@ -61,12 +89,14 @@ export function usePayment() {
       ?.onSuccess(reply => {
         leaving = true
         started++
-        openCashier(reply.payinfo)
+        if (reply.bridge) payInWeChat(reply.bridge, reply.payinfo)
+        else openCashier(reply.payinfo)
       })
   }
 
   function offer(payment: BillPayment, providers: PayProviderName[]): void {
-    if (providers.length === 1) send(payment, providers[0])
+    if (providers.length === 0) toast('请在微信中打开后缴费', 2000)
+    else if (providers.length === 1) send(payment, providers[0])
     else if (providers.length > 1) {
       waiting = payment
       choices.value = providers
@@ -79,8 +109,8 @@ export function usePayment() {
     asking = true
     request(payProviders, {})
       .onSuccess(providers => {
-        offered = providers
-        offer(payment, providers)
+        offered = offeredHere(providers)
+        offer(payment, offered)
       })
       .onEnd(() => {
         asking = false

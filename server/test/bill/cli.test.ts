@@ -95,7 +95,7 @@ describe('settings', () => {
     ).toThrow(/PAY_PROVIDER/)
     expect(() => loadConfig({ ...production, PAY_SANDBOX_SECRET: 'short', PAY_CASHIER_BASE_URL: 'https://pay.example.com' })).toThrow('32 characters')
     const config = loadConfig({ ...production, PAY_SANDBOX_SECRET: 's'.repeat(32), PAY_CASHIER_BASE_URL: 'https://pay.example.com/' })
-    expect(config.pay).toEqual({ providers: ['sandbox'], sandboxSecret: 's'.repeat(32), cashierBaseUrl: 'https://pay.example.com', alipay: null })
+    expect(config.pay).toEqual({ providers: ['sandbox'], sandboxSecret: 's'.repeat(32), cashierBaseUrl: 'https://pay.example.com', alipay: null, wxpay: null })
   })
 })
 

@@ -102,7 +102,7 @@ describe('the settings schema', () => {
       'SMS_RESEND_SECONDS must be a whole number from 0 to 3600, got "-2.5"',
       'SMS_PROVIDER=console is not allowed in production',
       'SMS_CODE_SECRET must be at least 32 characters',
-      'PAY_PROVIDER must be set in production (sandbox, alipay)',
+      'PAY_PROVIDER must be set in production (sandbox, alipay, wxpay)',
       'PAY_PROVIDER=sandbox takes no money; production runs it only with PAY_SANDBOX_IN_PRODUCTION=1',
       'PAY_SANDBOX_SECRET must be set in production (32 characters or more)',
       'PAY_CASHIER_BASE_URL must be set in production (the address phones reach this server at)',

@@ -80,4 +80,45 @@ describe('bill detail', () => {
     expect(callTo('/api/bill/pay').map(c => c.params)).toEqual([{ billIds: ids, trxamt: 133.3, body: '2025-03月账单', provider: 'sandbox', returnTo }])
     vi.unstubAllGlobals()
   })
+
+  it('inside WeChat pays through its payment sheet with the bridge parameters, then opens the return address', async () => {
+    const assign = vi.fn()
+    vi.stubGlobal('location', { ...window.location, assign })
+    vi.stubGlobal('navigator', { ...navigator, userAgent: 'Mozilla/5.0 (iPhone) MicroMessenger/8.0.50' })
+    const sheets: { name: string; params: unknown; done: (result: { err_msg: string }) => void }[] = []
+    vi.stubGlobal('WeixinJSBridge', {
+      invoke: (name: string, params: unknown, done: (result: { err_msg: string }) => void) => sheets.push({ name, params, done }),
+    })
+    const w = mount(BillDetail)
+    callTo(DETAIL)[0].answer([entry('物业费')])
+    await flushPromises()
+    await w.find('button').trigger('click')
+    // Only WeChat Pay offered, and this is WeChat's browser: no choice to make.
+    callTo('/api/bill/payProviders')[0].answer(['wxpay'])
+    await flushPromises()
+    expect(callTo('/api/bill/pay')[0].params).toMatchObject({ provider: 'wxpay' })
+    const bridge = { appId: 'wx8888888888888888', timeStamp: '1700000000', nonceStr: 'N', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'S' }
+    callTo('/api/bill/pay')[0].answer({ payinfo: 'http://pay.example/pay/return/o1', orderNo: 'o1', bridge })
+    await flushPromises()
+    expect(sheets.map(sheet => [sheet.name, sheet.params])).toEqual([['getBrandWCPayRequest', bridge]])
+    // Given up: nothing opens, and the resident may pay again.
+    sheets[0].done({ err_msg: 'get_brand_wcpay_request:cancel' })
+    expect(assign).not.toHaveBeenCalled()
+    await w.find('button').trigger('click')
+    await flushPromises()
+    callTo('/api/bill/pay')[1].answer({ payinfo: 'http://pay.example/pay/return/o2', orderNo: 'o2', bridge })
+    await flushPromises()
+    sheets[1].done({ err_msg: 'get_brand_wcpay_request:ok' })
+    expect(assign).toHaveBeenCalledWith('http://pay.example/pay/return/o2')
+    vi.unstubAllGlobals()
+  })
+})
+
+describe('the providers offered on this phone', () => {
+  it('put WeChat Pay first inside WeChat and leave it out elsewhere', async () => {
+    const { offeredHere } = await import('@/utils/payment')
+    expect(offeredHere(['sandbox', 'wxpay'], true)).toEqual(['wxpay', 'sandbox'])
+    expect(offeredHere(['sandbox', 'wxpay'], false)).toEqual(['sandbox'])
+    expect(offeredHere(['sandbox'], true)).toEqual(['sandbox'])
+  })
 })

@@ -25,3 +25,8 @@ export async function bindOpenId(ctx: ServiceContext, userId: number, openId: st
 export async function unbindOpenId(ctx: ServiceContext, userId: number): Promise<void> {
   await repo.setOpenId(ctx.db, userId, null, iso(ctx.now()))
 }
+
+/** The open id of the WeChat account bound to the user, or null. */
+export async function openIdOfUser(ctx: ServiceContext, userId: number): Promise<string | null> {
+  return (await repo.findUserById(ctx.db, userId))?.open_id ?? null
+}

@@ -4,10 +4,12 @@ import { iso } from '../../clock'
 import type { ServiceContext } from '../../context'
 import { isDeadlock } from '../../db/errors'
 import { inTransaction } from '../../db/transaction'
-import { badRequest, conflict, notFound } from '../../http/envelope'
-import type { PayProviderName } from '@contract/bill'
+import { AppError, badRequest, conflict, notFound } from '../../http/envelope'
+import { Code } from '@contract/envelope'
+import type { PayProviderName, WxPayBridge } from '@contract/bill'
 import type { NoticeOutcome, PayProvider, RawNotice, TradeState } from '../../providers/pay'
 import { familyRoleOf } from '../access/service'
+import { openIdOfUser } from '../account/wechat-link-service'
 import { newOrderNo, NO_BILL, parseBillId } from './ids'
 import { fenOf, owed } from './money'
 import * as repo from './repository'
@@ -50,8 +52,10 @@ export async function startPayment(
   userId: number,
   input: PaymentRequest,
   payments: Payments,
-): Promise<{ payinfo: string; orderNo: string }> {
+): Promise<{ payinfo: string; orderNo: string; bridge?: WxPayBridge }> {
   const pay = providerNamed(payments, input.provider)
+  const openId = pay.needsOpenId ? await openIdOfUser(ctx, userId) : null
+  if (pay.needsOpenId && !openId) throw badRequest('请先绑定微信，再使用微信支付')
   const ids = [...new Set(input.billIds)].map(parseBillId)
   if (ids.some(id => id === null)) throw notFound(NO_BILL)
   const rows = await repo.billsByIds(ctx.db, ids as bigint[])
@@ -72,13 +76,14 @@ export async function startPayment(
       rows.map(row => BigInt(row.id)),
     ),
   )
-  const payinfo = await pay.cashierUrl({
-    orderNo,
-    amountFen,
-    subject: description || DEFAULT_SUBJECT,
-    returnUrl: `${payments.baseUrl}${PAY_RETURN_PATH}/${orderNo}`,
-  })
-  return { payinfo, orderNo }
+  const returnUrl = `${payments.baseUrl}${PAY_RETURN_PATH}/${orderNo}`
+  const started = await pay
+    .cashierUrl({ orderNo, amountFen, subject: description || DEFAULT_SUBJECT, returnUrl, ...(openId ? { openId } : {}) })
+    .catch(error => {
+      throw new AppError(Code.internal, '支付下单失败，请稍后再试', { cause: error })
+    })
+  // Paid inside WeChat's browser: the phone comes back by the return address once the payment is over.
+  return typeof started === 'string' ? { payinfo: started, orderNo } : { payinfo: returnUrl, orderNo, bridge: started }
 }
 
 class BillsPaidElsewhere extends Error {}

@@ -4,6 +4,7 @@ import type { Config } from '../../config'
 import { AlipayPay } from './alipay-pay'
 import type { PayProvider } from './pay-provider'
 import { SandboxPay } from './sandbox-pay'
+import { WxPay } from './wxpay/wxpay'
 
 export type { NoticeOutcome, PayProvider, RawNotice, TradeState } from './pay-provider'
 export { SandboxPay }
@@ -19,6 +20,8 @@ export function payProvidersFor(pay: Config['pay'], now: () => Date): { provider
       case 'alipay':
         // The settings refuse PAY_PROVIDER=alipay without them.
         return new AlipayPay(pay.alipay!, notifyUrl('alipay'), now)
+      case 'wxpay':
+        return new WxPay(pay.wxpay!, pay.cashierBaseUrl)
     }
   })
   return { providers, sandbox }

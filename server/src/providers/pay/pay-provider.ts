@@ -1,4 +1,4 @@
-import type { PayProviderName } from '@contract/bill'
+import type { PayProviderName, WxPayBridge } from '@contract/bill'
 
 /** What an order looks like to a provider. Amounts are fen; each provider writes them its own way. */
 export interface PayOrder {
@@ -8,6 +8,8 @@ export interface PayOrder {
   subject: string
   /** Where the cashier sends the phone back when the payment is done or given up. */
   returnUrl: string
+  /** The payer's WeChat open id, for a provider that `needsOpenId`. */
+  openId?: string
 }
 
 /** A notification as it arrived: the exact body (a provider may sign its very bytes) and the headers. */
@@ -51,8 +53,13 @@ export type TradeState = { state: 'paid'; amountFen: number } | { state: 'unpaid
 export interface PayProvider {
   /** Stored with each order; a notice is believed only for an order of the same provider. */
   readonly name: PayProviderName
-  /** The cashier address the phone opens for the order. */
-  cashierUrl(order: PayOrder): Promise<string>
+  /** Pays as the WeChat user the resident signed in as: an order is started only with their open id. */
+  readonly needsOpenId?: boolean
+  /**
+   * The cashier address the phone opens for the order; or, for a payment made inside WeChat's
+   * browser, the parameters it pays with (the phone then opens the order's return address).
+   */
+  cashierUrl(order: PayOrder): Promise<string | WxPayBridge>
   /** The notification verified and checked against the merchant, or why it is not believed. */
   readNotice(notice: RawNotice): PayNotice | NoticeRefusal
   answer(outcome: NoticeOutcome, orderNo: string | null): NoticeAnswer

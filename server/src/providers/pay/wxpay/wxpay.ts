@@ -1,0 +1,194 @@
+// WeChat Pay API v3, the JSAPI payment inside WeChat's browser: the prepay order and the bridge
+// parameters the phone pays with, the signed and encrypted notification, and the query of an order.
+import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto'
+import type { WxPayBridge } from '@contract/bill'
+import type { WxPaySettings } from '../../../config'
+import type { NoticeAnswer, NoticeOutcome, NoticeRefusal, PayNotice, PayOrder, PayProvider, RawNotice, TradeState } from '../pay-provider'
+import { authorization, decryptResource, newNonce, signParts, verifyParts, type Merchant } from './signing'
+
+/** How far a signed time may be from ours. */
+const CLOCK_SKEW_SECONDS = 5 * 60
+const REQUEST_TIMEOUT_MS = 10_000
+/** WeChat Pay's limit on the description, in bytes. */
+const DESCRIPTION_BYTES = 127
+const NOTIFY_PATH = '/api/pay/notify/wxpay'
+
+type Headers = Record<string, string | string[] | undefined>
+const header = (headers: Headers, name: string): string | undefined => {
+  const value = headers[name.toLowerCase()]
+  return Array.isArray(value) ? value[0] : value
+}
+
+/** The text cut to whole characters within `bytes` bytes of UTF-8. */
+function cutToBytes(text: string, bytes: number): string {
+  let out = ''
+  for (const char of text) {
+    if (Buffer.byteLength(out + char) > bytes) break
+    out += char
+  }
+  return out
+}
+
+/** Serial numbers of certificates as upper-case hex without leading zeros. */
+const serialOf = (serial: string) => serial.toUpperCase().replace(/^0+/, '')
+
+interface Transaction {
+  mchid?: unknown
+  appid?: unknown
+  out_trade_no?: unknown
+  trade_state?: unknown
+  amount?: { total?: unknown; currency?: unknown }
+}
+
+export class WxPay implements PayProvider {
+  readonly name = 'wxpay' as const
+  readonly needsOpenId = true
+  private readonly merchant: Merchant
+  /** WeChat Pay's keys by the serial its signatures name: the public key's id, the certificate's serial. */
+  private readonly keys = new Map<string, KeyObject>()
+
+  constructor(
+    private readonly settings: WxPaySettings,
+    /** The server's public address, where notifications are sent. */
+    private readonly baseUrl: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.merchant = { mchId: settings.mchId, serial: settings.serial, privateKey: createPrivateKey(settings.privateKey) }
+    if (settings.publicKey) this.keys.set(settings.publicKey.id, createPublicKey(settings.publicKey.pem))
+    if (settings.platformCert) {
+      const cert = new X509Certificate(settings.platformCert)
+      this.keys.set(serialOf(cert.serialNumber), cert.publicKey)
+    }
+  }
+
+  /** The JSAPI order at WeChat Pay, then what WeixinJSBridge pays it with, signed. */
+  async cashierUrl(order: PayOrder): Promise<WxPayBridge> {
+    if (!order.openId) throw new Error('a JSAPI payment needs the payer’s open id')
+    const { status, body } = await this.send('POST', '/v3/pay/transactions/jsapi', {
+      appid: this.settings.appId,
+      mchid: this.settings.mchId,
+      description: cutToBytes(order.subject, DESCRIPTION_BYTES),
+      out_trade_no: order.orderNo,
+      notify_url: `${this.baseUrl}${NOTIFY_PATH}`,
+      amount: { total: order.amountFen, currency: 'CNY' },
+      payer: { openid: order.openId },
+    })
+    const prepayId = (body as { prepay_id?: unknown } | null)?.prepay_id
+    if (status !== 200 || typeof prepayId !== 'string' || prepayId === '') {
+      throw new Error(`WeChat Pay refused the prepay order: ${status} ${String((body as { code?: unknown } | null)?.code ?? '')}`)
+    }
+    const bridge = { appId: this.settings.appId, timeStamp: String(Math.floor(this.now() / 1000)), nonceStr: newNonce(), package: `prepay_id=${prepayId}` }
+    const paySign = signParts(this.merchant.privateKey, [bridge.appId, bridge.timeStamp, bridge.nonceStr, bridge.package])
+    return { ...bridge, signType: 'RSA', paySign }
+  }
+
+  /** Why WeChat Pay's signature over these exact bytes does not hold, or null when it does. */
+  private signatureProblem(headers: Headers, body: string): string | null {
+    const [serial, signature, timestamp, nonce] = ['Wechatpay-Serial', 'Wechatpay-Signature', 'Wechatpay-Timestamp', 'Wechatpay-Nonce'].map(name =>
+      header(headers, name),
+    )
+    if (!serial || !signature || !timestamp || !nonce) return 'signature headers missing'
+    const key = this.keys.get(serial) ?? this.keys.get(serialOf(serial))
+    if (!key) return 'unknown serial'
+    if (!/^\d{1,12}$/.test(timestamp) || Math.abs(this.now() / 1000 - Number(timestamp)) > CLOCK_SKEW_SECONDS) return 'timestamp too far off'
+    return verifyParts(key, [timestamp, nonce, body], signature) ? null : 'bad signature'
+  }
+
+  /** Why a transaction is not of this merchant's app in yuan, or null when it is. */
+  private foreign(trade: Transaction): string | null {
+    if (trade.mchid !== this.settings.mchId) return 'another merchant'
+    if (trade.appid !== this.settings.appId) return 'another app id'
+    if (typeof trade.out_trade_no !== 'string' || trade.out_trade_no === '') return 'no order number'
+    if (!Number.isSafeInteger(trade.amount?.total)) return 'malformed amount'
+    if (trade.amount?.currency !== 'CNY') return 'another currency'
+    return null
+  }
+
+  readNotice({ body, headers }: RawNotice): PayNotice | NoticeRefusal {
+    const problem = this.signatureProblem(headers, body)
+    if (problem) return { refused: problem }
+    let notice: { resource_type?: unknown; resource?: { algorithm?: unknown; ciphertext?: unknown; nonce?: unknown; associated_data?: unknown } }
+    try {
+      notice = JSON.parse(body) as typeof notice
+    } catch {
+      return { refused: 'not JSON' }
+    }
+    const resource = notice?.resource
+    if (notice?.resource_type !== 'encrypt-resource' || resource?.algorithm !== 'AEAD_AES_256_GCM') return { refused: 'not an encrypted resource' }
+    const { ciphertext, nonce, associated_data } = resource
+    if (typeof ciphertext !== 'string' || typeof nonce !== 'string' || (associated_data !== undefined && typeof associated_data !== 'string')) {
+      return { refused: 'malformed resource' }
+    }
+    const plain = decryptResource(this.settings.apiV3Key, { ciphertext, nonce, associated_data })
+    if (plain === null) return { refused: 'resource does not decrypt' }
+    let trade: Transaction
+    try {
+      trade = JSON.parse(plain) as Transaction
+    } catch {
+      return { refused: 'resource not JSON' }
+    }
+    const foreign = this.foreign(trade ?? {})
+    if (foreign) return { refused: foreign }
+    return { orderNo: trade.out_trade_no as string, amountFen: trade.amount!.total as number, paid: trade.trade_state === 'SUCCESS' }
+  }
+
+  /** 204 with no body once recorded; otherwise a failure WeChat Pay sends again later. */
+  answer(outcome: NoticeOutcome): NoticeAnswer {
+    if (outcome !== 'refused') return { status: 204, headers: {}, body: '' }
+    return { status: 400, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify({ code: 'FAIL', message: '通知无效' }) }
+  }
+
+  /** The order as WeChat Pay records it; its answer believed only when signed and of this merchant. */
+  async queryTrade(orderNo: string): Promise<TradeState> {
+    let reply: { status: number; body: unknown }
+    try {
+      reply = await this.send('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}?mchid=${encodeURIComponent(this.settings.mchId)}`)
+    } catch {
+      return { state: 'unknown' }
+    }
+    const trade = (reply.body ?? {}) as Transaction
+    if (reply.status !== 200 || this.foreign(trade) || trade.out_trade_no !== orderNo) return { state: 'unknown' }
+    switch (trade.trade_state) {
+      case 'SUCCESS':
+        return { state: 'paid', amountFen: trade.amount!.total as number }
+      case 'NOTPAY':
+      case 'USERPAYING':
+        return { state: 'unpaid' }
+      case 'CLOSED':
+      case 'REVOKED':
+      case 'PAYERROR':
+        return { state: 'closed' }
+      default:
+        return { state: 'unknown' }
+    }
+  }
+
+  /** A signed request; its answer only when WeChat Pay's signature over it holds. */
+  private async send(method: 'GET' | 'POST', path: string, payload?: object): Promise<{ status: number; body: unknown }> {
+    const url = new URL(`${this.settings.apiBase}${path}`)
+    const body = payload === undefined ? '' : JSON.stringify(payload)
+    const response = await fetch(url, {
+      method,
+      headers: {
+        authorization: authorization(this.merchant, { method, path: url.pathname + url.search, body }, String(Math.floor(this.now() / 1000))),
+        accept: 'application/json',
+        'user-agent': 'quillane-server',
+        ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: payload === undefined ? undefined : body,
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    })
+    const text = await response.text()
+    const headers: Headers = {}
+    response.headers.forEach((value, name) => (headers[name] = value))
+    const problem = this.signatureProblem(headers, text)
+    if (problem) throw new Error(`WeChat Pay's answer is not believed: ${problem}`)
+    let json: unknown = null
+    try {
+      json = text === '' ? null : JSON.parse(text)
+    } catch {
+      // an answer that is no JSON has nothing to read
+    }
+    return { status: response.status, body: json }
+  }
+}

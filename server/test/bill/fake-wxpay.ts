@@ -1,0 +1,292 @@
+// A fake of WeChat Pay's API v3 on loopback, with keys made here: it checks the merchant's request
+// signatures, answers the JSAPI prepay and the query of an order with signed answers, pays an order
+// as WeChat's browser would (checking paySign), and posts signed, encrypted notifications.
+import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+const MCHID = '1900000109'
+const APPID = 'wx8888888888888888'
+const MERCHANT_SERIAL = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
+const PUBLIC_KEY_ID = 'PUB_KEY_ID_0119000001092025010100000000000001'
+const SKEW_SECONDS = 300
+
+const pem = (key: KeyObject, type: 'pkcs8' | 'spki') => key.export({ type, format: 'pem' }) as string
+const rsa = () => generateKeyPairSync('rsa', { modulusLength: 2048 })
+const lines = (parts: string[]) => parts.map(part => `${part}\n`).join('')
+const sign = (key: KeyObject, parts: string[]) => createSign('RSA-SHA256').update(lines(parts)).sign(key, 'base64')
+const verify = (key: KeyObject, parts: string[], signature: string) => {
+  try {
+    return createVerify('RSA-SHA256').update(lines(parts)).verify(key, signature, 'base64')
+  } catch {
+    return false
+  }
+}
+const seconds = () => Math.floor(Date.now() / 1000)
+const nonce = () => randomBytes(16).toString('hex')
+
+// DER, just enough for a self-signed certificate.
+const der = (tag: number, ...content: Buffer[]) => {
+  const body = Buffer.concat(content)
+  const length =
+    body.length < 128
+      ? Buffer.from([body.length])
+      : body.length < 256
+        ? Buffer.from([0x81, body.length])
+        : Buffer.from([0x82, body.length >> 8, body.length & 255])
+  return Buffer.concat([Buffer.from([tag]), length, body])
+}
+const seq = (...content: Buffer[]) => der(0x30, ...content)
+const oid = (bytes: number[]) => der(0x06, Buffer.from(bytes))
+const SHA256_WITH_RSA = seq(oid([0x2a, 0x86, 0x48, 0x86, 0xf7, 0x0d, 0x01, 0x01, 0x0b]), der(0x05))
+const name = (cn: string) => seq(der(0x31, seq(oid([0x55, 0x04, 0x03]), der(0x0c, Buffer.from(cn)))))
+const utcTime = (date: Date) => der(0x17, Buffer.from(`${date.toISOString().slice(2, 19).replace(/[-:T]/g, '')}Z`))
+
+/** A self-signed X.509 certificate of the key pair, PEM, with the serial number given in hex. */
+function certificate(keys: { publicKey: KeyObject; privateKey: KeyObject }, serialHex: string): string {
+  const year = 365 * 24 * 3600 * 1000
+  const tbs = seq(
+    der(0xa0, der(0x02, Buffer.from([2]))),
+    // A positive INTEGER: a leading zero byte when the first bit is set.
+    der(0x02, Buffer.from(parseInt(serialHex[0], 16) >= 8 ? `00${serialHex}` : serialHex, 'hex')),
+    SHA256_WITH_RSA,
+    name('Tenpay.com Root CA'),
+    seq(utcTime(new Date(Date.now() - year)), utcTime(new Date(Date.now() + year))),
+    name('Fake WeChat Pay platform'),
+    keys.publicKey.export({ type: 'spki', format: 'der' }),
+  )
+  const signature = createSign('RSA-SHA256').update(tbs).sign(keys.privateKey)
+  const cert = seq(tbs, SHA256_WITH_RSA, der(0x03, Buffer.from([0]), signature))
+  return `-----BEGIN CERTIFICATE-----\n${cert
+    .toString('base64')
+    .match(/.{1,64}/g)!
+    .join('\n')}\n-----END CERTIFICATE-----\n`
+}
+
+export interface FakeTrade {
+  out_trade_no: string
+  amount: { total: number; currency: string }
+  notify_url: string
+  openid: string
+  description: string
+  prepay_id: string
+  trade_state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
+}
+
+export interface NoticeOptions {
+  /** The serial the notification names; default WeChat Pay's public key id. */
+  serial?: string
+  /** Seconds since 1970; default now. */
+  timestamp?: number
+  /** Signs with another key than WeChat Pay's. */
+  forged?: boolean
+  /** Encrypts under another API v3 key. */
+  apiV3Key?: string
+}
+
+export class FakeWxPay {
+  readonly merchant = rsa()
+  /** WeChat Pay's public key (the public-key mode). */
+  readonly wechat = rsa()
+  /** WeChat Pay's platform certificate's key pair (the certificate mode). */
+  readonly platform = rsa()
+  /** A key that is none of WeChat Pay's. */
+  private readonly forger = rsa()
+  readonly platformSerial = '3775B6A45ACD588826D15E583A95F5DD92D0BD2B'
+  readonly platformCert = certificate(this.platform, this.platformSerial)
+  readonly apiV3Key = randomBytes(16).toString('hex')
+  readonly mchId = MCHID
+  readonly appId = APPID
+  readonly trades = new Map<string, FakeTrade>()
+  /** Every request that reached the fake, with whether its signature held. */
+  readonly requests: { method: string; path: string; body: unknown; signed: boolean }[] = []
+  /** The key the fake's answers are signed with: WeChat Pay's public key, or the platform certificate's. */
+  answersSignedBy: 'publicKey' | 'certificate' = 'publicKey'
+  /** Answers the next prepay orders with PARAM_ERROR. */
+  refusePrepay = false
+  private server = http.createServer((request, response) => void this.handle(request, response))
+  base = ''
+
+  async start(): Promise<this> {
+    await new Promise<void>(done => this.server.listen(0, '127.0.0.1', done))
+    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
+    return this
+  }
+
+  close(): Promise<void> {
+    return new Promise(done => this.server.close(() => done()))
+  }
+
+  /** The server's settings for this merchant; both WeChat Pay's public key and the platform certificate. */
+  env(): NodeJS.ProcessEnv {
+    return {
+      WXPAY_MCHID: MCHID,
+      WXPAY_APPID: APPID,
+      WXPAY_SERIAL: MERCHANT_SERIAL,
+      WXPAY_PRIVATE_KEY: pem(this.merchant.privateKey, 'pkcs8'),
+      WXPAY_APIV3_KEY: this.apiV3Key,
+      WXPAY_API_BASE: this.base,
+      WXPAY_PUBLIC_KEY: pem(this.wechat.publicKey, 'spki'),
+      WXPAY_PUBLIC_KEY_ID: PUBLIC_KEY_ID,
+      WXPAY_PLATFORM_CERT: this.platformCert,
+    }
+  }
+
+  /** Why the merchant's Authorization header does not hold, or null. */
+  private authProblem(method: string, path: string, body: string, header: string | undefined): string | null {
+    const match = /^WECHATPAY2-SHA256-RSA2048 (.*)$/.exec(header ?? '')
+    if (!match) return 'no WECHATPAY2-SHA256-RSA2048 authorization'
+    const fields = Object.fromEntries([...match[1].matchAll(/(\w+)="([^"]*)"/g)].map(m => [m[1], m[2]]))
+    if (fields.mchid !== MCHID) return 'another merchant'
+    if (fields.serial_no !== MERCHANT_SERIAL) return 'another certificate serial'
+    if (!fields.nonce_str || Math.abs(seconds() - Number(fields.timestamp)) > SKEW_SECONDS) return 'timestamp or nonce'
+    return verify(this.merchant.publicKey, [method, path, fields.timestamp, fields.nonce_str, body], fields.signature ?? '') ? null : 'bad signature'
+  }
+
+  /** Headers signing `body` as WeChat Pay does. */
+  signedHeaders(body: string, { serial, timestamp = seconds(), forged = false }: NoticeOptions = {}): Record<string, string> {
+    const byCert = serial === this.platformSerial || (serial === undefined && this.answersSignedBy === 'certificate')
+    const chosen = serial ?? (byCert ? this.platformSerial : PUBLIC_KEY_ID)
+    const signingKey = forged ? this.forger.privateKey : byCert ? this.platform.privateKey : this.wechat.privateKey
+    const once = nonce()
+    return {
+      'Wechatpay-Serial': chosen,
+      'Wechatpay-Timestamp': String(timestamp),
+      'Wechatpay-Nonce': once,
+      'Wechatpay-Signature': sign(signingKey, [String(timestamp), once, body]),
+      'Wechatpay-Signature-Type': 'WECHATPAY2-SHA256-RSA2048',
+    }
+  }
+
+  private reply(response: http.ServerResponse, status: number, payload: object | null) {
+    const body = payload === null ? '' : JSON.stringify(payload)
+    response.writeHead(status, { 'content-type': 'application/json', ...this.signedHeaders(body) })
+    response.end(body)
+  }
+
+  private async handle(request: http.IncomingMessage, response: http.ServerResponse) {
+    const chunks: Buffer[] = []
+    for await (const chunk of request) chunks.push(chunk as Buffer)
+    const text = Buffer.concat(chunks).toString('utf8')
+    const url = new URL(request.url ?? '/', this.base)
+    const method = request.method ?? 'GET'
+    if (url.pathname === '/fake/jsapi') return this.reply(response, 200, await this.payInBrowser(JSON.parse(text)))
+    const problem = this.authProblem(method, url.pathname + url.search, text, request.headers.authorization)
+    let body: unknown = null
+    try {
+      body = text ? JSON.parse(text) : null
+    } catch {
+      // recorded as sent
+    }
+    this.requests.push({ method, path: url.pathname + url.search, body, signed: problem === null })
+    if (problem) return this.reply(response, 401, { code: 'SIGN_ERROR', message: problem })
+
+    if (method === 'POST' && url.pathname === '/v3/pay/transactions/jsapi') {
+      const order = body as {
+        appid: string
+        mchid: string
+        description: string
+        out_trade_no: string
+        notify_url: string
+        amount: { total: number; currency?: string }
+        payer: { openid: string }
+      }
+      if (
+        this.refusePrepay ||
+        order.appid !== APPID ||
+        order.mchid !== MCHID ||
+        !Number.isInteger(order.amount?.total) ||
+        !order.payer?.openid ||
+        !order.notify_url
+      ) {
+        return this.reply(response, 400, { code: 'PARAM_ERROR', message: '参数错误' })
+      }
+      const prepay_id = `wx${nonce()}`
+      this.trades.set(order.out_trade_no, {
+        out_trade_no: order.out_trade_no,
+        amount: { total: order.amount.total, currency: order.amount.currency ?? 'CNY' },
+        notify_url: order.notify_url,
+        openid: order.payer.openid,
+        description: order.description,
+        prepay_id,
+        trade_state: 'NOTPAY',
+      })
+      return this.reply(response, 200, { prepay_id })
+    }
+    const queried = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
+    if (method === 'GET' && queried && url.searchParams.get('mchid') === MCHID) {
+      const trade = this.trades.get(decodeURIComponent(queried[1]))
+      if (!trade) return this.reply(response, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      return this.reply(response, 200, this.transaction(trade.out_trade_no))
+    }
+    return this.reply(response, 404, { code: 'NOT_FOUND', message: '无此接口' })
+  }
+
+  /** What WeChat's browser does with getBrandWCPayRequest: paySign checked, the order paid, its notification sent. */
+  private async payInBrowser(params: Record<string, string>): Promise<{ err_msg: string }> {
+    const trade = [...this.trades.values()].find(t => `prepay_id=${t.prepay_id}` === params.package)
+    const signed = verify(this.merchant.publicKey, [params.appId, params.timeStamp, params.nonceStr, params.package], params.paySign ?? '')
+    if (!trade || !signed || params.appId !== APPID || params.signType !== 'RSA') return { err_msg: 'get_brand_wcpay_request:fail' }
+    this.pay(trade.out_trade_no)
+    await this.deliver(trade.out_trade_no)
+    return { err_msg: 'get_brand_wcpay_request:ok' }
+  }
+
+  /** The resident paid the order (no notification is sent by this). */
+  pay(outTradeNo: string): FakeTrade {
+    const trade = this.trades.get(outTradeNo)
+    if (!trade) throw new Error(`no trade ${outTradeNo}`)
+    trade.trade_state = 'SUCCESS'
+    return trade
+  }
+
+  /** The order as WeChat Pay describes it, changed by `overrides`. */
+  transaction(outTradeNo: string, overrides: Record<string, unknown> = {}) {
+    const trade = this.trades.get(outTradeNo)!
+    return {
+      mchid: MCHID,
+      appid: APPID,
+      out_trade_no: trade.out_trade_no,
+      transaction_id: `4200${randomBytes(12).toString('hex')}`.slice(0, 28),
+      trade_type: 'JSAPI',
+      trade_state: trade.trade_state,
+      trade_state_desc: trade.trade_state === 'SUCCESS' ? '支付成功' : '未支付',
+      bank_type: 'OTHERS',
+      success_time: new Date().toISOString(),
+      payer: { openid: trade.openid },
+      amount: { total: trade.amount.total, payer_total: trade.amount.total, currency: trade.amount.currency, payer_currency: 'CNY' },
+      ...overrides,
+    }
+  }
+
+  /** A notification of the transaction, its resource encrypted under the API v3 key, signed. */
+  notice(transaction: object, options: NoticeOptions = {}): { body: string; headers: Record<string, string> } {
+    const iv = randomBytes(6).toString('hex')
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(options.apiV3Key ?? this.apiV3Key, 'utf8'), Buffer.from(iv, 'utf8'))
+    cipher.setAAD(Buffer.from('transaction', 'utf8'))
+    const sealed = Buffer.concat([cipher.update(JSON.stringify(transaction), 'utf8'), cipher.final(), cipher.getAuthTag()])
+    const body = JSON.stringify({
+      id: randomBytes(16).toString('hex'),
+      create_time: new Date().toISOString(),
+      resource_type: 'encrypt-resource',
+      event_type: 'TRANSACTION.SUCCESS',
+      summary: '支付成功',
+      resource: {
+        original_type: 'transaction',
+        algorithm: 'AEAD_AES_256_GCM',
+        ciphertext: sealed.toString('base64'),
+        associated_data: 'transaction',
+        nonce: iv,
+      },
+    })
+    return { body, headers: { 'content-type': 'application/json', ...this.signedHeaders(body, options) } }
+  }
+
+  /** Posts the order's notification to the address its prepay named. */
+  async deliver(outTradeNo: string): Promise<{ status: number; body: string }> {
+    const trade = this.trades.get(outTradeNo)!
+    const { body, headers } = this.notice(this.transaction(outTradeNo))
+    const response = await fetch(trade.notify_url, { method: 'POST', headers, body })
+    return { status: response.status, body: await response.text() }
+  }
+}
