@@ -96,7 +96,7 @@ export const DecisionDetail = Type.Object({
   kind: Type.String(),
   matter: Type.Integer(),
   matterName: Type.String(),
-  /** 1 when the caller administers a family holding houses here and may cast (or change) its ballot now. */
+  /** 1 when the caller administers a family holding houses here and may cast its ballot now, or change it where changes are allowed. */
   canCast: Type.Integer(),
   myHouses: Type.Array(MyHouse),
   /** The receipts of the ballots counted for the caller's families' houses. */

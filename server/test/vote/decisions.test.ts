@@ -112,7 +112,11 @@ describe('the ballots of a decision are kept as cast', () => {
     const estate = await newEstate([10000])
     const owner = await newHolder(estate, [0])
     const decision = await newDecision(estate)
+    expect((await detail(owner.token, decision.id)).canCast).toBe(1)
     await expectOk(cast(owner.token, decision.id, decision.agree))
+    // No changes allowed: nothing left to cast.
+    expect((await detail(owner.token, decision.id)).canCast).toBe(0)
+    expect((await change(owner.token, decision.id, decision.oppose)).msg).toBe('本投票投出后不能修改')
     const row = () => server.db.selectFrom('decision_ballots').selectAll().where('vote_id', '=', decision.id).executeTakeFirstOrThrow()
     const before = await row()
     const refused = [
@@ -229,6 +233,7 @@ describe('casting and counting', () => {
       outcome: '进行中',
     })
     expect((await detail(a.token, decision.id)).canCast).toBe(1)
+    expect((await detail(others[0].token, decision.id)).canCast).toBe(1)
 
     // The other five: B opposes, the rest agree; then B changes to agree. Exactly two thirds of the area, six of eight.
     await expectOk(cast(others[0].token, decision.id, decision.oppose))
@@ -241,6 +246,12 @@ describe('casting and counting', () => {
     expect((await call(server, api.decision.decisionReceiptCheck, { voteId: decision.id, code: receipt.code }, a.token)).msg).toBe(
       '您在本小区没有该职务，不能以其名义发布',
     )
+
+    // A change covers every house of the family together.
+    const abstained = await expectOk(change(a.token, decision.id, decision.abstain))
+    expect(abstained).toMatchObject({ choice: '弃权', houses: [{ area: '140.00' }, { area: '60.00' }] })
+    expect((await detail(member.token, decision.id)).myHouses.map(house => house.choice)).toEqual(['弃权', '弃权'])
+    await expectOk(change(a.token, decision.id, decision.agree))
 
     server.clock.advance(DAY)
     const ended = await detail(member.token, decision.id)

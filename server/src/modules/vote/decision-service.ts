@@ -91,11 +91,14 @@ async function readableDecision(ctx: ServiceContext, userId: number, id: number)
   return { ...vote, matter: vote.matter }
 }
 
+/** 32 letters and digits without 0, 1, I and O: a byte modulo 32 picks each evenly. */
+const RECEIPT_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+/** Twelve characters in groups of four: 60 random bits. */
 const receiptCode = () =>
-  randomBytes(9)
-    .toString('base64url')
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, '7')
+  [...randomBytes(12)]
+    .map(byte => RECEIPT_ALPHABET[byte % 32])
+    .join('')
     .replace(/(.{4})(?=.)/g, '$1-')
 
 const shareText = (share: Share, threshold: string, area: boolean) => ({
@@ -176,7 +179,11 @@ export async function decisionDetail(ctx: ServiceContext, userId: number, id: nu
       if (ballot) perOption.set(ballot.option_id, (perOption.get(ballot.option_id) ?? 0) + 1)
     }
     const running = now >= vote.start_at && now < vote.end_at
-    const administered = families.filter(family => family.adminFlag === 1 && mine.some(house => house.familyId === family.id))
+    // An administrator may cast while a house of the family has no ballot, or change the family's where changes are allowed.
+    const mayCast = families.some(family => {
+      const held = family.adminFlag === 1 ? mine.filter(house => house.familyId === family.id) : []
+      return held.some(house => !counted.has(house.id) || (vote.edit_flag === 1 && counted.get(house.id)!.family_id === family.id))
+    })
     return {
       id: vote.id,
       title: vote.title,
@@ -202,7 +209,7 @@ export async function decisionDetail(ctx: ServiceContext, userId: number, id: nu
       kind: DECISION_KIND,
       matter: vote.matter,
       matterName: decisionMatterList.find(item => item.value === vote.matter)!.name,
-      canCast: running && administered.length > 0 ? 1 : 0,
+      canCast: running && mayCast ? 1 : 0,
       myHouses: mine.map(house => {
         const ballot = counted.get(house.id)
         return {
