@@ -4,6 +4,7 @@ import * as account from './account'
 import * as bill from './bill'
 import * as car from './car'
 import * as community from './community'
+import * as decision from './decision'
 import * as consoleArea from './console'
 import * as consoleOffice from './console-office'
 import * as consoleCommunity from './console-community'
@@ -29,6 +30,7 @@ export const api = {
   tenant,
   car,
   vote,
+  decision,
   bill,
   console: consoleArea,
   consoleOffice,

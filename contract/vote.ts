@@ -30,6 +30,8 @@ export const CommunityVote = Type.Object({
   editFlag: Type.Integer(),
   readNum: Type.Integer(),
   totalNum: Type.Integer(),
+  /** "业主表决" for a decision of the owners, whose detail and ballots have entries of their own; absent for an ordinary vote. */
+  kind: Type.Optional(Type.String()),
 })
 export type CommunityVote = Static<typeof CommunityVote>
 

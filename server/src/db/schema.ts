@@ -169,6 +169,11 @@ export interface HousesTable {
   /** Square metres times 100: 89.5 m² is 8950. */
   area_hundredths: number
   created_at: Time
+  /** The owner of record, from the register or the sale contract; null where none is recorded. */
+  owner_name: ColumnType<string | null, string | null | undefined, string | null>
+  owner_id_number: ColumnType<string | null, string | null | undefined, string | null>
+  /** 1: the developer's (unsold, or sold and not yet delivered). */
+  developer: ColumnType<Flag, Flag | undefined, Flag>
 }
 
 export type ApplicationStatus = 'pending' | 'approved' | 'rejected'
@@ -374,6 +379,7 @@ export interface Database {
   vote_choices: VoteChoicesTable
   vote_counts: VoteCountsTable
   vote_reads: VoteReadsTable
+  decision_ballots: DecisionBallotsTable
   bills: BillsTable
   payment_orders: PaymentOrdersTable
   payment_order_bills: PaymentOrderBillsTable
@@ -431,6 +437,8 @@ export interface VotesTable {
   /** Readers, each once; kept by the reading record. */
   read_num: ColumnType<number, number | undefined, number>
   created_at: Time
+  /** 1 to 9: a decision of the owners on that matter; null for an ordinary vote. */
+  matter: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface VoteOptionsTable {
@@ -446,6 +454,20 @@ export interface VoteBallotsTable {
   user_id: number
   created_at: Time
   updated_at: Time
+}
+
+/** One house's ballot in a decision; a change is a new revision, the highest counts. */
+export interface DecisionBallotsTable {
+  id: Id
+  vote_id: number
+  house_id: number
+  revision: number
+  family_id: number
+  /** Null once the person's account is cancelled. */
+  user_id: number | null
+  option_id: number
+  receipt: string
+  cast_at: Time
 }
 
 export interface VoteChoicesTable {

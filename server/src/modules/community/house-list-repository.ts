@@ -41,3 +41,28 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
+
+/** The listed houses with their areas, owners of record and the developer's mark: what a decision of the owners counts. */
+export const housesWithOwnersOf = (db: Db, communityId: number) =>
+  db
+    .selectFrom('houses')
+    .select(['id', 'tower_id', 'stairs_id', 'storey_id', 'room_id', 'area_hundredths', 'owner_name', 'owner_id_number', 'developer'])
+    .where('community_id', '=', communityId)
+    .orderBy('id')
+    .execute()
+
+/** Records a listed house's owner of record and whether it is the developer's; false for a house not on the community's list. */
+export async function setOwnerOfRecord(
+  db: Db,
+  communityId: number,
+  houseId: number,
+  owner: { name: string | null; idNumber: string | null; developer: boolean },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('houses')
+    .set({ owner_name: owner.name, owner_id_number: owner.idNumber, developer: owner.developer ? 1 : 0 })
+    .where('id', '=', houseId)
+    .where('community_id', '=', communityId)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}

@@ -34,7 +34,7 @@ export function parseArea(text: string): number | null {
   return hundredths > 0 ? hundredths : null
 }
 
-const areaText = (hundredths: number) => `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')}`
+export const areaText = (hundredths: number) => `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')}`
 
 const keyOf = (house: HouseChoice) => `${house.towerId}:${house.stairsId ?? 0}:${house.storeyId}:${house.roomId}`
 
@@ -185,4 +185,42 @@ export async function importHouses(ctx: ServiceContext, communityId: number, fil
     if (errors.length === 0) await houses.insertHouses(trx, planned)
     return { rows: sheet.rows.length, errors, imported: errors.length ? 0 : planned.length }
   }).catch(refuseTwice)
+}
+
+/** A listed house as a decision of the owners counts it; the ID number is for counting only, never shown unmasked. */
+export interface HouseOfRecord extends HouseChoice {
+  id: number
+  labels: HouseLabels
+  areaHundredths: number
+  ownerName: string | null
+  ownerIdNumber: string | null
+  developer: boolean
+}
+
+export async function housesOfRecord(ctx: ServiceContext, communityId: number): Promise<HouseOfRecord[]> {
+  const finder = await houseFinder(ctx, communityId)
+  return (await houses.housesWithOwnersOf(ctx.db, communityId)).map(row => {
+    const house = { towerId: row.tower_id, stairsId: row.stairs_id, storeyId: row.storey_id, roomId: row.room_id }
+    return {
+      id: row.id,
+      ...house,
+      labels: finder.labelsOf(house),
+      areaHundredths: row.area_hundredths,
+      ownerName: row.owner_name,
+      ownerIdNumber: row.owner_id_number,
+      developer: row.developer === 1,
+    }
+  })
+}
+
+/** The office records a house's owner of record (name and ID number, from the register or the sale contract) and the developer's mark. */
+export async function recordOwner(
+  ctx: ServiceContext,
+  communityId: number,
+  houseId: number,
+  owner: { name: string | null; idNumber: string | null; developer: boolean },
+): Promise<void> {
+  const name = owner.name?.trim() || null
+  const idNumber = owner.idNumber?.trim().toUpperCase() || null
+  if (!(await houses.setOwnerOfRecord(ctx.db, communityId, houseId, { name, idNumber, developer: owner.developer }))) throw notFound(NO_HOUSE)
 }

@@ -13,6 +13,8 @@ export interface NewVote {
   startAt: string
   endAt: string
   now: string
+  /** A decision of the owners on this matter; absent for an ordinary vote. */
+  matter?: number
 }
 
 /** A vote and its options, in the caller's transaction. */
@@ -31,6 +33,7 @@ export async function insertVote(db: Db, vote: NewVote, optionNames: string[]): 
       start_at: vote.startAt,
       end_at: vote.endAt,
       created_at: vote.now,
+      matter: vote.matter ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -54,6 +57,7 @@ const voteColumns = [
   'votes.end_at',
   'votes.read_num',
   'votes.created_at',
+  'votes.matter',
 ] as const
 
 const voteById = prepared((db: Db, id: number) => db.selectFrom('votes').select(voteColumns).where('id', '=', id))
@@ -93,6 +97,8 @@ export interface BallotRules {
   voteType: number
   editFlag: number
   options: ReadonlySet<number>
+  /** Set for a decision of the owners, whose ballots are cast by house. */
+  matter: number | null
 }
 
 const KEPT_RULES = 1000
@@ -120,6 +126,7 @@ export async function ballotRulesOf(db: Db, voteId: number): Promise<BallotRules
     endAt: vote.end_at,
     voteType: vote.vote_type,
     editFlag: vote.edit_flag,
+    matter: vote.matter,
     options: new Set((await optionsOf(db, voteId)).map(option => option.id)),
   }
   if (kept.size >= KEPT_RULES) kept.delete(kept.keys().next().value!)

@@ -1,8 +1,10 @@
 import type { OrgType } from '@contract/community'
+import * as decision from '@contract/decision'
 import * as contract from '@contract/vote'
 import type { ServiceContext } from '../../context'
 import { currentUser } from '../../http/auth'
 import type { Serve } from '../../http/serve'
+import { castDecision, checkReceipt, createDecision, decisionDetail } from './decision-service'
 import { castBallot, changeBallot, createVote, readVote, voteDetail, votePage } from './service'
 
 export function voteRoutes(serve: Serve, ctx: ServiceContext) {
@@ -19,4 +21,16 @@ export function voteRoutes(serve: Serve, ctx: ServiceContext) {
       optionNames: voteOptionFormDTOS.map(option => option.optionName),
     }),
   )
+  serve(decision.decisionCreate, ({ communityId, ...form }, request) =>
+    createDecision(ctx, currentUser(request).id, { ...form, communityId: Number(communityId) }),
+  )
+  serve(decision.decisionDetail, ({ id }, request) => decisionDetail(ctx, currentUser(request).id, id))
+  const ballotOf = ({ voteId, optionId, familyId }: { voteId: number | string; optionId: number; familyId?: number | string }) => ({
+    voteId: Number(voteId),
+    optionId,
+    familyId: familyId === undefined ? undefined : Number(familyId),
+  })
+  serve(decision.decisionCast, (input, request) => castDecision(ctx, currentUser(request).id, ballotOf(input), false))
+  serve(decision.decisionChange, (input, request) => castDecision(ctx, currentUser(request).id, ballotOf(input), true))
+  serve(decision.decisionReceiptCheck, ({ voteId, code }, request) => checkReceipt(ctx, currentUser(request).id, voteId, code))
 }

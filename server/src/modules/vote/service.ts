@@ -1,5 +1,6 @@
 import type { OrgType } from '@contract/community'
 import type { Paged } from '@contract/envelope'
+import { DECISION_KIND } from '@contract/decision'
 import { MAX_OPTIONS, type CommunityVote, type VoteDetail } from '@contract/vote'
 import { displayTime, iso } from '../../clock'
 import type { ServiceContext } from '../../context'
@@ -9,6 +10,7 @@ import { badRequest, conflict, forbidden, notFound } from '../../http/envelope'
 import { isCommunityReader, requireCommunityReader, requireOffice } from '../access/service'
 import { communityExists } from '../community/service'
 import { parseChinaTime } from './china-time'
+import * as decisions from './decision-repository'
 import * as repo from './repository'
 
 const NO_VOTE = '投票不存在'
@@ -28,6 +30,7 @@ const voteOf = (row: VoteRow, readAt: string | null, totalNum: number): Communit
   editFlag: row.edit_flag,
   readNum: row.read_num,
   totalNum,
+  ...(row.matter === null ? {} : { kind: DECISION_KIND }),
 })
 
 /**
@@ -98,14 +101,14 @@ export interface Ballot {
 }
 
 /** The vote a ballot is cast on, if the caller may read it. */
-async function ballotRules(ctx: ServiceContext, userId: number, voteId: number): Promise<repo.BallotRules> {
+export async function ballotRules(ctx: ServiceContext, userId: number, voteId: number): Promise<repo.BallotRules> {
   const rules = await repo.ballotRulesOf(ctx.db, voteId)
   if (!rules || !(await isCommunityReader(ctx, userId, rules.communityId))) throw notFound(NO_VOTE)
   return rules
 }
 
 /** A ballot counts only inside the period by server time: start inclusive, end exclusive. */
-function checkPeriod(ctx: ServiceContext, vote: repo.BallotRules): void {
+export function checkPeriod(ctx: ServiceContext, vote: repo.BallotRules): void {
   const now = iso(ctx.now())
   if (now < vote.startAt) throw badRequest('投票尚未开始')
   if (now >= vote.endAt) throw badRequest('投票已结束')
@@ -120,9 +123,15 @@ function checkedChoice(vote: repo.BallotRules, optionList: number[]): number[] {
   return chosen
 }
 
+/** A decision of the owners is cast by house, by the family administrator, through its own entries. */
+function refuseDecision(vote: repo.BallotRules): void {
+  if (vote.matter !== null) throw badRequest('业主表决请由家庭管理员按房屋投票')
+}
+
 /** A first ballot; its counts move with it in the same transaction. */
 export async function castBallot(ctx: ServiceContext, userId: number, ballot: Ballot): Promise<null> {
   const vote = await ballotRules(ctx, userId, ballot.voteId)
+  refuseDecision(vote)
   checkPeriod(ctx, vote)
   const chosen = checkedChoice(vote, ballot.optionList)
   // The counts come last, so that concurrent ballots in the same shard hold its rows briefly.
@@ -139,6 +148,7 @@ export async function castBallot(ctx: ServiceContext, userId: number, ballot: Ba
 /** A changed ballot, where the vote allows changes; option counts follow in the same transaction. */
 export async function changeBallot(ctx: ServiceContext, userId: number, ballot: Ballot): Promise<null> {
   const vote = await ballotRules(ctx, userId, ballot.voteId)
+  refuseDecision(vote)
   checkPeriod(ctx, vote)
   // Whatever the ballot holds, a vote without changes refuses it first.
   if (vote.editFlag !== 1) throw forbidden('本投票投出后不能修改')
@@ -170,9 +180,8 @@ export interface VoteForm {
   optionNames: string[]
 }
 
-/** An office holder publishes a vote in the name of that office. */
-export async function createVote(ctx: ServiceContext, userId: number, form: VoteForm): Promise<{ id: number }> {
-  await requireOffice(ctx, userId, form.communityId, form.creatorType)
+/** A vote's title and period, checked in the form's order; the times as stored. */
+export function checkedHeading(form: { title: string; startDate: string; endDate: string }): { title: string; startAt: string; endAt: string } {
   const title = form.title.trim()
   if (!title) throw badRequest('请输入投票标题')
   if (!form.startDate) throw badRequest('请选择开始时间')
@@ -182,6 +191,13 @@ export async function createVote(ctx: ServiceContext, userId: number, form: Vote
   const endAt = parseChinaTime(form.endDate)
   if (!endAt) throw badRequest('结束时间格式应为 YYYY-MM-DD HH:mm:ss')
   if (startAt >= endAt) throw badRequest('结束时间需晚于开始时间')
+  return { title, startAt, endAt }
+}
+
+/** An office holder publishes a vote in the name of that office. */
+export async function createVote(ctx: ServiceContext, userId: number, form: VoteForm): Promise<{ id: number }> {
+  await requireOffice(ctx, userId, form.communityId, form.creatorType)
+  const { title, startAt, endAt } = checkedHeading(form)
   const names = form.optionNames.map(name => name.trim())
   if (names.length < 2) throw badRequest('请至少设置两个选项')
   if (names.length > MAX_OPTIONS) throw badRequest(`选项不能超过${MAX_OPTIONS}个`)
@@ -254,8 +270,11 @@ export async function listVotes(ctx: ServiceContext, communityId: number): Promi
   }))
 }
 
-/** Part of an account's cancellation: ballots stay and count; only the reading trail goes. */
-export const forgetReader = (ctx: ServiceContext, userId: number) => repo.deleteReadsOf(ctx.db, userId)
+/** Part of an account's cancellation: ballots stay and count; the reading trail goes, and decisions' ballots drop the person. */
+export async function forgetReader(ctx: ServiceContext, userId: number): Promise<void> {
+  await repo.deleteReadsOf(ctx.db, userId)
+  await decisions.forgetCaster(ctx.db, userId)
+}
 
 /** Votes per community, for the operator's list. */
 export async function voteTotals(ctx: ServiceContext): Promise<Map<number, number>> {

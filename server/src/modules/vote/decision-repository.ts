@@ -1,0 +1,29 @@
+import type { Insertable } from 'kysely'
+import type { DecisionBallotsTable, Db } from '../../db/schema'
+
+const ballotColumns = ['id', 'house_id', 'revision', 'family_id', 'user_id', 'option_id', 'receipt', 'cast_at'] as const
+
+export type DecisionBallotRow = Awaited<ReturnType<typeof allBallotsOf>>[number]
+
+const allBallotsOf = (db: Db, voteId: number) =>
+  db.selectFrom('decision_ballots').select(ballotColumns).where('vote_id', '=', voteId).orderBy('house_id').orderBy('revision').execute()
+
+/** The ballot counted for each house of the decision: its latest revision. */
+export async function currentBallots(db: Db, voteId: number): Promise<Map<number, DecisionBallotRow>> {
+  const counted = new Map<number, DecisionBallotRow>()
+  for (const row of await allBallotsOf(db, voteId)) counted.set(row.house_id, row)
+  return counted
+}
+
+/** New rows only: a ballot once written is never edited (the database refuses it). */
+export async function insertBallots(db: Db, rows: Insertable<DecisionBallotsTable>[]): Promise<void> {
+  if (rows.length) await db.insertInto('decision_ballots').values(rows).execute()
+}
+
+export const ballotsWithReceipt = (db: Db, voteId: number, receipt: string) =>
+  db.selectFrom('decision_ballots').select(ballotColumns).where('vote_id', '=', voteId).where('receipt', '=', receipt).orderBy('house_id').execute()
+
+/** A cancelled account: its ballots keep their houses and choices, without the person. */
+export async function forgetCaster(db: Db, userId: number): Promise<void> {
+  await db.updateTable('decision_ballots').set({ user_id: null }).where('user_id', '=', userId).execute()
+}
