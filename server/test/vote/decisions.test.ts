@@ -120,16 +120,18 @@ describe('the ballots of a decision are kept as cast', () => {
     const row = () => server.db.selectFrom('decision_ballots').selectAll().where('vote_id', '=', decision.id).executeTakeFirstOrThrow()
     const before = await row()
     const refused = [
-      server.db.updateTable('decision_ballots').set({ option_id: decision.oppose }).where('id', '=', before.id).execute(),
-      server.db.updateTable('decision_ballots').set({ user_id: null, option_id: decision.oppose }).where('id', '=', before.id).execute(),
-      server.db
-        .updateTable('decision_ballots')
-        .set({ cast_at: iso(0) })
-        .where('id', '=', before.id)
-        .execute(),
-      server.db.deleteFrom('decision_ballots').where('id', '=', before.id).execute(),
+      () => server.db.updateTable('decision_ballots').set({ option_id: decision.oppose }).where('id', '=', before.id).execute(),
+      () => server.db.updateTable('decision_ballots').set({ user_id: null, option_id: decision.oppose }).where('id', '=', before.id).execute(),
+      () =>
+        server.db
+          .updateTable('decision_ballots')
+          .set({ cast_at: iso(0) })
+          .where('id', '=', before.id)
+          .execute(),
+      () => server.db.deleteFrom('decision_ballots').where('id', '=', before.id).execute(),
     ]
-    for (const attempt of refused) await expect(attempt).rejects.toThrow(/kept as cast/)
+    // One at a time: each refusal awaited before the next starts.
+    for (const attempt of refused) await expect(attempt()).rejects.toThrow(/kept as cast/)
     expect(await row()).toEqual(before)
     await server.db.updateTable('decision_ballots').set({ user_id: null }).where('id', '=', before.id).execute()
     expect(await row()).toEqual({ ...before, user_id: null })
