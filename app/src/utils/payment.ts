@@ -1,10 +1,12 @@
 // Paying bills: the providers the server offers (a choice when there are several), a payment order
-// from the server, then its cashier in this window. Screens that show bills load them again when
-// they are shown after a payment was started.
+// from the server, then its cashier in this window, or in the native shell handed to the system
+// (the Alipay app, the system browser). Screens that show bills load them again when they are
+// shown after a payment was started.
 import { inject, ref } from 'vue'
 import { billPay, payProviders, type PayProviderName } from '@contract/bill'
 import { addressOf } from '@/app/address'
 import { appShown, onPageShow, PAGE_KEY } from '@/app/navigation'
+import { nativeShell } from '@/app/shell'
 import { request } from './request'
 import { useSubmit } from './submit'
 
@@ -30,9 +32,19 @@ export interface BillPayment {
   body?: string
 }
 
-/** Where the phone pays: the cashier's address in this window. */
-export function openCashier(address: string): void {
+/**
+ * Where the phone pays: the cashier's address (or `alipays://` of the Alipay app) in this window;
+ * the native shell hands it to the system and stays, and is shown again when the resident comes back.
+ * Returns whether this document is on its way out.
+ */
+export function openCashier(address: string): boolean {
+  const shell = nativeShell()
+  if (shell) {
+    shell.handOver(address)
+    return false
+  }
   window.location.assign(address)
+  return true
 }
 
 /** How each provider is named where the resident chooses. */
@@ -59,9 +71,8 @@ export function usePayment() {
     submit
       .send(() => request(billPay, input))
       ?.onSuccess(reply => {
-        leaving = true
         started++
-        openCashier(reply.payinfo)
+        leaving = openCashier(reply.payinfo)
       })
   }
 
