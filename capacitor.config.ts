@@ -11,8 +11,8 @@ const config: CapacitorConfig = {
   plugins: {
     // The page draws under the status bar; light icons on the brand blue. 'DARK' is the style for dark backgrounds.
     StatusBar: { overlaysWebView: true, style: 'DARK', backgroundColor: '#146dd2' },
-    // The app hides the start screen once its first page has painted.
-    SplashScreen: { launchAutoHide: false, backgroundColor: '#146dd2', showSpinner: false },
+    // The app hides the start screen once its first page has painted; if it never does, it goes after 10 s.
+    SplashScreen: { launchShowDuration: 10000, launchAutoHide: true, backgroundColor: '#146dd2', showSpinner: false },
   },
 }
 
