@@ -7,7 +7,7 @@ import { defineConfig } from 'eslint/config'
 import tseslint from 'typescript-eslint'
 
 export default defineConfig(
-  { ignores: ['build/', 'build.partial/', 'app/dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'coverage/', 'data/'] },
+  { ignores: ['build/', 'build.partial/', 'app/dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'coverage/', 'data/', 'android/', 'ios/'] },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
   tseslint.configs.recommendedTypeChecked,

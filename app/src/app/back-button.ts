@@ -2,23 +2,14 @@
 // The app's own entry is marked; an entry without a mark is an address typed or followed by hand.
 import { isAtQuitPage, navigateBack, onStackChange } from './navigation'
 
-interface CapacitorApp {
-  exitApp?: () => void
-}
-
 const GUARD = 'quillane-guard'
 /** The state of the app's own history entry, the one a back press returns to. */
 export const BASE_STATE = Object.freeze({ 'quillane-base': true })
 let guarded = false
 
-function nativeApp(): CapacitorApp | undefined {
-  return (window as { Capacitor?: { Plugins?: { App?: CapacitorApp } } }).Capacitor?.Plugins?.App
-}
-
+/** A browser leaves the app by going back past its first entry. */
 function leaveApp(): void {
-  const app = nativeApp()
-  if (app?.exitApp) app.exitApp()
-  else history.back()
+  history.back()
 }
 
 function guard(): void {

@@ -3,6 +3,7 @@ import { session } from './session'
 import { appShown } from './navigation'
 import { runEnvironment } from '@/utils/env'
 import { wechatSignIn } from './wechat-launch'
+import { nativeShell } from './shell'
 
 interface AppStateListener {
   addListener?: (event: 'appStateChange', fn: (state: { isActive: boolean }) => void) => unknown
@@ -29,8 +30,11 @@ function watchForeground(): void {
   native?.addListener?.('appStateChange', state => report(state.isActive))
 }
 
-/** Takes the start screen of index.html away. */
+/** Takes the start screen away: the shell's once the first page has painted, and the one of index.html. */
 export function hideSplash(): void {
+  const shell = nativeShell()
+  // A frame callback runs before that frame paints; the one it asks for, after.
+  if (shell) requestAnimationFrame(() => requestAnimationFrame(() => shell.hideSplash()))
   const splash = document.getElementById('splash')
   if (!splash) return
   splash.classList.add('splash--gone')

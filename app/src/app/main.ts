@@ -7,11 +7,23 @@ import { installBackButton } from './back-button'
 import { installAddress, restorePage } from './address'
 import { isSignedIn } from './session'
 import { hideSplash, launch } from './launch'
+import { shellPlatform } from './shell'
 
 installRoutes(routeList)
-launch()
-// The frame mounts in a task of its own, after the one that ran the modules: two shorter tasks, not one long one.
-setTimeout(start)
+const platform = shellPlatform()
+// Inside the native shell the Session store is read from the device before anything uses it.
+if (platform)
+  void import('./native')
+    .then(native => native.startShell(platform))
+    .catch((err: unknown) => console.error('[shell] failed to start', err))
+    .then(begin)
+else begin()
+
+function begin(): void {
+  launch()
+  // The frame mounts in a task of its own, after the one that ran the modules: two shorter tasks, not one long one.
+  setTimeout(start)
+}
 
 function start(): void {
   createApp(App).mount('#app')
@@ -24,6 +36,7 @@ function start(): void {
   reLaunch('/' + entryRoute)
   restorePage(restoring, routeList, entryRoute, isSignedIn())
   setTimeout(hideSplash, 10000) // the entry page could not load: show the frame anyway
-  installBackButton()
+  // The shell's back key goes to the App plugin (native.ts); a browser's back button to the history.
+  if (!platform) installBackButton()
   installAddress()
 }

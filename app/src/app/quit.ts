@@ -1,6 +1,7 @@
-// Quitting the app where the platform lets an app end itself (the native shell's App plugin);
-// in a browser it does nothing.
+// Quitting the app where the platform lets an app end itself (the Android shell's App plugin);
+// elsewhere it does nothing.
+import { canQuit, nativeShell } from './shell'
+
 export function quitApp(): void {
-  const app = (window as { Capacitor?: { Plugins?: { App?: { exitApp?: () => void } } } }).Capacitor?.Plugins?.App
-  app?.exitApp?.()
+  if (canQuit()) nativeShell()?.quit()
 }

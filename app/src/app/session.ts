@@ -12,18 +12,22 @@ export interface KeyValueStore {
 
 const PREFIX = 'quillane.'
 
+/** The keys and raw texts the web store holds in `storage`. */
+export function webStoreEntries(storage: Storage = window.localStorage): [string, string][] {
+  const entries: [string, string][] = []
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i)
+    const value = key?.startsWith(PREFIX) ? storage.getItem(key) : null
+    if (key && value !== null) entries.push([key.slice(PREFIX.length), value])
+  }
+  return entries
+}
+
 export function localStorageStore(storage: Storage = window.localStorage): KeyValueStore {
   return {
     get: key => storage.getItem(PREFIX + key),
     set: (key, value) => storage.setItem(PREFIX + key, value),
-    clear: () => {
-      const ours: string[] = []
-      for (let i = 0; i < storage.length; i++) {
-        const key = storage.key(i)
-        if (key?.startsWith(PREFIX)) ours.push(key)
-      }
-      ours.forEach(key => storage.removeItem(key))
-    },
+    clear: () => webStoreEntries(storage).forEach(([key]) => storage.removeItem(PREFIX + key)),
   }
 }
 

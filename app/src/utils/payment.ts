@@ -1,10 +1,12 @@
 // Paying bills: the providers the server offers (a choice when there are several), a payment order
-// from the server, then its cashier in this window (or, inside WeChat's browser, WeChat's own
-// payment sheet). Screens that show bills load them again when they are shown after a payment was started.
+// from the server, then its cashier in this window (inside WeChat's browser, WeChat's own payment
+// sheet; in the native shell, handed to the system: the Alipay app, the system browser). Screens that
+// show bills load them again when they are shown after a payment was started.
 import { inject, ref } from 'vue'
 import { billPay, payProviders, type PayProviderName, type WxPayBridge } from '@contract/bill'
 import { addressOf } from '@/app/address'
 import { appShown, onPageShow, PAGE_KEY } from '@/app/navigation'
+import { nativeShell } from '@/app/shell'
 import { runEnvironment } from './env'
 import { request } from './request'
 import { useSubmit } from './submit'
@@ -32,9 +34,19 @@ export interface BillPayment {
   body?: string
 }
 
-/** Where the phone pays: the cashier's address in this window. */
-export function openCashier(address: string): void {
+/**
+ * Where the phone pays: the cashier's address (or `alipays://` of the Alipay app) in this window;
+ * the native shell hands it to the system and stays, and is shown again when the resident comes back.
+ * Returns whether this document is on its way out.
+ */
+export function openCashier(address: string): boolean {
+  const shell = nativeShell()
+  if (shell) {
+    shell.handOver(address)
+    return false
+  }
   window.location.assign(address)
+  return true
 }
 
 /** How each provider is named where the resident chooses. */
@@ -87,10 +99,11 @@ export function usePayment() {
     submit
       .send(() => request(billPay, input))
       ?.onSuccess(reply => {
-        leaving = true
         started++
-        if (reply.bridge) payInWeChat(reply.bridge, reply.payinfo)
-        else openCashier(reply.payinfo)
+        if (reply.bridge) {
+          leaving = true
+          payInWeChat(reply.bridge, reply.payinfo)
+        } else leaving = openCashier(reply.payinfo)
       })
   }
 

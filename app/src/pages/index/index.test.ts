@@ -14,6 +14,7 @@ vi.mock('@/app/navigation', async actual => ({
 }))
 
 const { session } = await import('@/app/session')
+const { useShell } = await import('@/app/shell')
 const { default: Home } = await import('./index.vue')
 
 const COMMUNITIES = '/api/communitylist/myCommunityList'
@@ -209,5 +210,55 @@ describe('consent before the identity question', () => {
     expect([consent(w).length, warmTip(w).length, identity(w).length]).toEqual([0, 0, 1])
     expect(session.get('noFirst')).toBe(true)
     w.unmount()
+  })
+
+  describe('"不同意并退出"', () => {
+    const quits: string[] = []
+    const shell = (platform: 'android' | 'ios') => ({
+      platform,
+      quit: () => quits.push(platform),
+      openInAppBrowser: () => {},
+      handOver: () => {},
+      hideSplash: () => {},
+    })
+    const needed = (w: VueWrapper) => w.findAll('[role="dialog"]').filter(d => d.text().includes('需要您的同意'))
+
+    async function declineTwice(w: VueWrapper) {
+      await flushPromises()
+      await button(consent(w), '不同意').trigger('click')
+      await button(warmTip(w), '不同意并退出').trigger('click')
+    }
+
+    beforeEach(() => {
+      quits.length = 0
+      session.clear()
+    })
+
+    it.each([
+      ['Android: the app ends', 'android', ['android']],
+      ['a browser: nothing happens', null, []],
+    ] as const)('%s', async (_where, platform, quit) => {
+      useShell(platform ? shell(platform) : null)
+      const w = mount(Home, { attachTo: document.body })
+      await declineTwice(w)
+      expect(quits).toEqual(quit)
+      expect([warmTip(w).length, needed(w).length]).toEqual([1, 0])
+      w.unmount()
+      useShell(null)
+    })
+
+    it('iOS, whose apps may not end themselves: a page says the service needs the consent and offers it again', async () => {
+      useShell(shell('ios'))
+      const w = mount(Home, { attachTo: document.body })
+      await declineTwice(w)
+      expect(quits).toEqual([])
+      expect([consent(w).length, warmTip(w).length, needed(w).length]).toEqual([0, 0, 1])
+      await button(needed(w), '重新阅读并同意').trigger('click')
+      expect([consent(w).length, warmTip(w).length, needed(w).length]).toEqual([1, 0, 0])
+      await button(consent(w), '同意并继续').trigger('click')
+      expect(session.get('noFirst')).toBe(true)
+      w.unmount()
+      useShell(null)
+    })
   })
 })
