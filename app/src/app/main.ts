@@ -5,8 +5,11 @@ import { entryRoute, routeList } from './routes'
 import { installRoutes, onPageMounted, reLaunch } from './navigation'
 import { installBackButton } from './back-button'
 import { installAddress, restorePage } from './address'
-import { isSignedIn } from './session'
+import { isSignedIn, session } from './session'
 import { hideSplash, launch } from './launch'
+import { installOfflineReload } from './offline'
+import { registerServiceWorker } from './service-worker'
+import { dropCopies } from '@/utils/offline-copy'
 
 installRoutes(routeList)
 launch()
@@ -26,4 +29,8 @@ function start(): void {
   setTimeout(hideSplash, 10000) // the entry page could not load: show the frame anyway
   installBackButton()
   installAddress()
+  installOfflineReload()
+  // Only the signed-in session's kept replies stay on the device.
+  void dropCopies(String(session.get('token')))
+  registerServiceWorker()
 }
