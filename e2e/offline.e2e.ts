@@ -31,7 +31,7 @@ async function resident(request: APIRequestContext, bill: string) {
   const token = await apiLogin(request, mobile)
   const families = (await (await request.get('/api/family/list', { headers: { token } })).json()).data
   await issueBills(families[0].id, '2025-04', [`${bill}:88.5`])
-  return { token, garden, familyId: families[0].id as number }
+  return { mobile, token, garden, familyId: families[0].id as number }
 }
 
 async function publish(request: APIRequestContext, token: string, communityId: number, title: string) {
@@ -165,7 +165,11 @@ test('offline, the screens read last show again under the bar, a ballot is refus
   })
 })
 
-test('a second user on the same phone sees nothing of the first one offline; sign-out and a 10021 clear the copy', async ({ page, context, request }) => {
+test('a second user on the same phone sees nothing of the first one offline; sign-out, a 10021 and cancellation clear the copy', async ({
+  page,
+  context,
+  request,
+}) => {
   const first = await resident(request, '甲家物业费')
   const second = await resident(request, '乙家停车费')
   /** The app started afresh on a page's address. */
@@ -196,7 +200,8 @@ test('a second user on the same phone sees nothing of the first one offline; sig
     await expect(pageAt(page, BILL).getByText('乙家停车费')).toBeVisible()
     await goOffline(context)
     await openBills(first.familyId)
-    await expect(toast(page, NO_NETWORK)).toBeVisible()
+    // Nothing kept for this session: the list's first page has failed, as without a copy.
+    await expect(pageAt(page, BILLS).getByRole('button', { name: '重新加载' })).toBeVisible()
     await expect(page.getByText('甲家物业费')).toHaveCount(0)
     await expectAccessible(page, 'a list never read offline')
     await openBills(second.familyId)
@@ -214,6 +219,18 @@ test('a second user on the same phone sees nothing of the first one offline; sig
     await expect.poll(() => keptCaches(page)).toHaveLength(1)
     expect((await (await request.post('/api/user/signOut', { headers: { token: second.token }, data: {} })).json()).code).toBe(0)
     await page.reload()
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible()
+    await expect.poll(() => keptCaches(page)).toEqual([])
+  })
+
+  await test.step('the first user comes back, reads their bills and cancels the account: the copy goes with it', async () => {
+    await startSignedIn(page, await apiLogin(request, first.mobile), { answered: true })
+    await openBills(first.familyId)
+    await expect(pageAt(page, BILLS).getByRole('tabpanel').getByRole('button').first()).toContainText('2025-04月账单')
+    await expect.poll(() => keptCaches(page)).toHaveLength(1)
+    await openAt('pages/set/index')
+    await pageAt(page, 'pages/set/index').getByRole('button', { name: '注销账户' }).click()
+    await page.getByRole('dialog', { name: '温馨提示' }).getByRole('button', { name: '确定' }).click()
     await expect(page.getByPlaceholder('请输入手机号')).toBeVisible()
     await expect.poll(() => keptCaches(page)).toEqual([])
   })
