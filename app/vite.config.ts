@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -91,10 +92,55 @@ export function precompress(): Plugin {
   }
 }
 
+const BRAND = '#146dd2'
+
+/**
+ * The manifest and the service worker: every file of the app's build precached under its
+ * revision (the console, built after into console/, is not the app's and stays out), no API
+ * reply kept by the worker. A new worker waits until the resident takes the update.
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: null,
+    includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
+    manifest: {
+      id: './',
+      name: 'Quillane 智慧社区',
+      short_name: 'Quillane',
+      description: '小区通知、表决投票、家庭与账单',
+      lang: 'zh-CN',
+      dir: 'ltr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: BRAND,
+      background_color: BRAND,
+      icons: [
+        { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      globIgnores: ['console/**', '**/node_modules/**'],
+      // Hashed names need no revision of their own.
+      dontCacheBustURLsMatching: /^assets\//,
+      cleanupOutdatedCaches: true,
+      // The first worker takes the page it was installed from; a later one only once it is taken.
+      clientsClaim: true,
+      navigateFallback: null,
+      runtimeCaching: [],
+    },
+  })
+}
+
 export default defineConfig({
   root: here('.'),
   base: './',
-  plugins: [vue(), preloadFirstPage(), compileFirstScreenEagerly(), precompress()],
+  plugins: [vue(), preloadFirstPage(), compileFirstScreenEagerly(), installableApp(), precompress()],
   resolve: {
     alias: {
       '@contract': here('../contract'),

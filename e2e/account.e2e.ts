@@ -59,7 +59,7 @@ test('a new resident registers on the screens, lands on a fresh login page and s
   page.on('request', r => paths.push(new URL(r.url()).pathname))
   const mobile = newMobile()
   const form = await openRegister(page, '马上注册')
-  await expect(page).toHaveTitle('注册账号')
+  await expect(page).toHaveTitle('注册账号 - Quillane')
   await expectAccessible(page, 'registration')
 
   const code = await requestCode(page, mobile)
@@ -122,7 +122,7 @@ test('login checks its fields in order and sends nothing until all pass', async 
 
   await test.step('a document opens without touching the mark', async () => {
     await login.getByRole('button', { name: '《用户协议》' }).click()
-    await expect(page).toHaveTitle('用户协议')
+    await expect(page).toHaveTitle('用户协议 - Quillane')
     await expectAccessible(page, 'a page not built yet')
     await page.getByRole('button', { name: '返回' }).click()
     await expect(login.getByRole('heading', { name: '欢迎回家' })).toBeVisible()
@@ -177,13 +177,13 @@ test('the login page is used from the keyboard alone: Tab reaches every control,
   // Space on 马上注册 opens registration; Enter on the title bar's back button comes back.
   await login.getByRole('button', { name: '马上注册' }).focus()
   await page.keyboard.press('Space')
-  await expect(page).toHaveTitle('注册账号')
+  await expect(page).toHaveTitle('注册账号 - Quillane')
   await screen(page, REGISTER).getByRole('button', { name: '返回' }).focus()
   await page.keyboard.press('Enter')
   await expect(screen(page, REGISTER)).toHaveCount(0)
   await login.getByRole('button', { name: '忘记密码' }).focus()
   await page.keyboard.press('Enter')
-  await expect(page).toHaveTitle('重置密码')
+  await expect(page).toHaveTitle('重置密码 - Quillane')
 })
 
 test('registration checks agreement, number, code and passwords in that order', async ({ page }) => {
@@ -279,7 +279,7 @@ test('after a code request that never reached the server, the row may be tapped 
 test('a forgotten password is reset without the agreement and the new one signs in', async ({ page, request }) => {
   const { mobile } = await registerUser(request)
   const form = await openRegister(page, '忘记密码')
-  await expect(page).toHaveTitle('重置密码')
+  await expect(page).toHaveTitle('重置密码 - Quillane')
   await expect(form.getByText('阅读并同意')).toHaveCount(0)
   await expectAccessible(page, 'password reset')
 

@@ -22,7 +22,7 @@ async function resident(page: Page, request: APIRequestContext) {
 async function openQuickPayment(page: Page) {
   await pageAt(page, HOME).getByRole('button', { name: '快捷缴费' }).click()
   const pay = pageAt(page, PAY)
-  await expect(page).toHaveTitle('快捷缴费')
+  await expect(page).toHaveTitle('快捷缴费 - Quillane')
   await expect(pay.getByRole('button', { name: '当前家庭：温馨之家' })).toBeVisible()
   return pay
 }
@@ -73,7 +73,7 @@ test('two months on both screens; one month paid from its detail through the san
       if (url.pathname === '/api/bill/pay') payments.push(JSON.parse(r.postData() ?? 'null'))
     })
     await pay.getByRole('button', { name: '账单列表' }).click()
-    await expect(page).toHaveTitle('账单列表')
+    await expect(page).toHaveTitle('账单列表 - Quillane')
     await expect(rows).toHaveCount(2)
     // What the cashier charges for the month: its amounts and late fees.
     await expect(rows.first()).toHaveText(/2025-03月账单\s*应缴金额：133\.3元\s*账单日：\d{4}-\d\d-\d\d/)
@@ -93,7 +93,7 @@ test('two months on both screens; one month paid from its detail through the san
 
   await test.step("账单详情: the month's three bill ids go out as strings, digit for digit", async () => {
     await rows.first().click()
-    await expect(page).toHaveTitle('账单详情')
+    await expect(page).toHaveTitle('账单详情 - Quillane')
     expect(topPage(page).query).toEqual({ billIdList: marchIds.join(','), familyId: String(familyId), allTotal: '133.3', defaultAmountTotal: '0.1' })
     await expect(detail.getByRole('region', { name: '账单合计' })).toContainText('133.3元')
     await expect.poll(() => details.length).toBe(1)
@@ -121,7 +121,7 @@ test('two months on both screens; one month paid from its detail through the san
 
   await test.step('取消 leads back to the detail, still unpaid; paying again opens a new cashier', async () => {
     await page.getByRole('link', { name: '取消' }).click()
-    await expect(page).toHaveTitle('账单详情')
+    await expect(page).toHaveTitle('账单详情 - Quillane')
     await expect(monthBlock(detail, '2025-03')).toContainText('状态：未缴费')
     await detail.getByRole('button', { name: '立即缴费' }).click()
     await page.waitForURL(/\/pay\/sandbox\/[0-9a-f]{32}$/)
@@ -134,7 +134,7 @@ test('two months on both screens; one month paid from its detail through the san
   })
 
   await test.step("back on the month's detail the payment started from, paid now", async () => {
-    await expect(page).toHaveTitle('账单详情')
+    await expect(page).toHaveTitle('账单详情 - Quillane')
     expect(topPage(page).query).toEqual({ billIdList: marchIds.join(','), familyId: String(familyId), allTotal: '133.3', defaultAmountTotal: '0.1' })
     await expect(monthBlock(detail, '2025-03')).toContainText('状态：已缴费')
     await expect(detail.getByRole('region', { name: '账单合计' })).toContainText('133.3元')

@@ -187,7 +187,7 @@ test('a month imported from a file with a bad row writes nothing; the corrected 
   await test.step('the resident sees the total in 快捷缴费 and starts paying it', async () => {
     const phone = resident.phone
     await pageAt(phone, HOME).getByRole('button', { name: '快捷缴费' }).click()
-    await expect(phone).toHaveTitle('快捷缴费')
+    await expect(phone).toHaveTitle('快捷缴费 - Quillane')
     await expect(pageAt(phone, PAY).getByText('164.55元', { exact: true })).toBeVisible()
     await pageAt(phone, PAY).getByRole('button', { name: '立即缴费' }).click()
     await phone.waitForURL(/\/pay\/sandbox\//)

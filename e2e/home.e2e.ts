@@ -9,7 +9,7 @@ const tile = (page: Page, name: string) => home(page).getByRole('listitem').getB
 
 async function expectOpened(page: Page, route: string, title: string, query: Record<string, string>) {
   await expect(pageAt(page, route)).toBeVisible()
-  await expect(page).toHaveTitle(title)
+  await expect(page).toHaveTitle(`${title} - Quillane`)
   await expect.poll(() => topPage(page)).toEqual({ route, query })
 }
 

@@ -162,7 +162,7 @@ test.describe('the administrator of a family', () => {
     })
 
     await test.step('the form opens with its defaults', async () => {
-      await expect(page).toHaveTitle('添加亲友')
+      await expect(page).toHaveTitle('添加亲友 - Quillane')
       await expect(form.getByRole('button', { name: /^家庭身份/ })).toHaveText(/户主/)
       await expect(form.getByRole('button', { name: /^性别/ })).toHaveText(/男/)
       await expect(form.getByRole('button', { name: /^共享家庭标识/ })).toHaveText(/不共享/)
@@ -250,14 +250,14 @@ test.describe('the administrator of a family', () => {
       await startSignedIn(page, me.token, { answered: true })
       const seen = watchApi(page, 'tenant')
       const screen = await openScreen(page, 'tenant')
-      await expect(page).toHaveTitle('我的租客')
+      await expect(page).toHaveTitle('我的租客 - Quillane')
       await expect(screen.getByText('暂无数据')).toBeVisible()
       await screen.getByRole('button', { name: '添加租客' }).click()
       return { seen, screen }
     })
 
     await test.step('the form opens on the first room, with its defaults', async () => {
-      await expect(page).toHaveTitle('我的租户')
+      await expect(page).toHaveTitle('我的租户 - Quillane')
       await expect(room).toHaveText(new RegExp(label(rooms[0])))
       await expect(form.getByRole('button', { name: /^租户身份/ })).toHaveText(/租户身份1/)
       await expect(form.getByRole('button', { name: /^房子用途/ })).toHaveText(/居家/)
@@ -340,14 +340,14 @@ test.describe('the administrator of a family', () => {
       await startSignedIn(page, me.token, { answered: true })
       const seen = watchApi(page, 'vehicle')
       const screen = await openScreen(page, 'vehicle')
-      await expect(page).toHaveTitle('家庭车辆')
+      await expect(page).toHaveTitle('家庭车辆 - Quillane')
       await expect(screen.getByText('暂无数据')).toBeVisible()
       await screen.getByRole('button', { name: '添加车辆' }).click()
       return { seen, screen }
     })
 
     await test.step('the form opens with one 小轿车', async () => {
-      await expect(page).toHaveTitle('我的车辆')
+      await expect(page).toHaveTitle('我的车辆 - Quillane')
       await expect(form.getByPlaceholder('请输入数量')).toHaveValue('1')
       await expect(form.getByRole('button', { name: /^车类型/ })).toHaveText(/小轿车/)
       await expectAccessible(page, 'vehicle form')

@@ -39,7 +39,7 @@ test('an administrator applies for a room, the operator approves it, and it show
 
   await test.step('the community is found by its name and chosen', async () => {
     const village = pageAt(page, VILLAGE)
-    await expect(page).toHaveTitle('选择小区')
+    await expect(page).toHaveTitle('选择小区 - Quillane')
     await expect(village.getByLabel('选择地区')).toHaveText('福州市')
     await village.getByPlaceholder('搜索小区名称').fill(garden.name)
     await village.getByPlaceholder('搜索小区名称').press('Enter')
@@ -51,7 +51,7 @@ test('an administrator applies for a room, the operator approves it, and it show
   })
 
   await test.step('building, staircase, floor and room are picked', async () => {
-    await expect(page).toHaveTitle('我的房屋')
+    await expect(page).toHaveTitle('我的房屋 - Quillane')
     await expect(form.getByText(garden.name)).toBeVisible()
     await expect(form.getByText('请选择')).toHaveCount(4)
     await expectAccessible(page, 'house application')
@@ -222,7 +222,7 @@ test('a reload of the application form reopens it with its community, the home p
   await page.goto(`/#/${ADD_HOUSE}?${query}`)
 
   const form = pageAt(page, ADD_HOUSE)
-  await expect(page).toHaveTitle('我的房屋')
+  await expect(page).toHaveTitle('我的房屋 - Quillane')
   await expect(form.getByText(garden.name)).toBeVisible()
   await expect(form.getByRole('button', { name: /^楼栋/ })).toBeVisible()
   // The address still carries the query as it was written, percent-encoded.

@@ -121,7 +121,7 @@ test('an office holder publishes a notice, checked field by field, and reads it 
   })
 
   const posts = await test.step('the form opens, and its posts are watched', async () => {
-    await expect(page).toHaveTitle('发布公告')
+    await expect(page).toHaveTitle('发布公告 - Quillane')
     await expectAccessible(page, 'the notice form')
     const posts: string[] = []
     page.on('request', r => {
@@ -169,7 +169,7 @@ test('an office holder publishes a notice, checked field by field, and reads it 
   await test.step('the detail shows the notice, its markup as text', async () => {
     await card.click()
     const detail = pageAt(page, NOTICE)
-    await expect(page).toHaveTitle('公告详情')
+    await expect(page).toHaveTitle('公告详情 - Quillane')
     await expect(detail.getByRole('heading', { level: 1 })).toHaveText('停水通知')
     await expect(detail.getByText('发布者：业委会')).toBeVisible()
     await expect(detail.getByText(/^发布时间：\d{4}-/)).toBeVisible()
@@ -246,7 +246,7 @@ test('an office holder publishes a vote; a resident votes and changes the ballot
   })
 
   await test.step('the form refuses a blank title, then a missing start time', async () => {
-    await expect(page).toHaveTitle('添加投票')
+    await expect(page).toHaveTitle('添加投票 - Quillane')
     await expectAccessible(page, 'the vote form')
     await expect(options).toHaveCount(2)
 
@@ -320,7 +320,7 @@ test('an office holder publishes a vote; a resident votes and changes the ballot
     await tile(page, '表决投票').click()
     await expect(list.getByRole('button', { name: '添加投票' })).toHaveCount(0)
     await card.click()
-    await expect(page).toHaveTitle('投票详情')
+    await expect(page).toHaveTitle('投票详情 - Quillane')
     await expect(detail.getByRole('heading', { level: 1 })).toHaveText('更换电梯')
     await expect(detail.getByText('一号楼电梯更换，费用由维修基金支出。')).toBeVisible()
     await expect(detail.getByText('投票次数：0')).toBeVisible()
@@ -400,7 +400,7 @@ test('votes not started, ended and in the history', async ({ page, request }) =>
 
   await list.getByRole('button', { name: '历史表决' }).click()
   const history = pageAt(page, HISTORY)
-  await expect(page).toHaveTitle('历史表决')
+  await expect(page).toHaveTitle('历史表决 - Quillane')
   const rows = history.getByRole('button', { name: /的表决/ })
   await expect(rows).toHaveCount(1)
   await expect(rows).toContainText('表决事项：前天的表决的事项')

@@ -5,9 +5,12 @@ import { entryRoute, routeList } from './routes'
 import { installRoutes, onPageMounted, reLaunch } from './navigation'
 import { installBackButton } from './back-button'
 import { installAddress, restorePage } from './address'
-import { isSignedIn } from './session'
+import { isSignedIn, session } from './session'
 import { hideSplash, launch } from './launch'
 import { shellPlatform } from './shell'
+import { installOfflineReload } from './offline'
+import { registerServiceWorker } from './service-worker'
+import { dropCopies } from '@/utils/offline-copy'
 
 installRoutes(routeList)
 const platform = shellPlatform()
@@ -39,4 +42,8 @@ function start(): void {
   // The shell's back key goes to the App plugin (native.ts); a browser's back button to the history.
   if (!platform) installBackButton()
   installAddress()
+  installOfflineReload()
+  // Only the signed-in session's kept replies stay on the device.
+  void dropCopies(String(session.get('token')))
+  registerServiceWorker()
 }

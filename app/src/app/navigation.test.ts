@@ -224,11 +224,11 @@ describe('page stack', () => {
     await settle()
     // The title shows in the bar (Vant's, which gives it no role) and names the document.
     const bar = () => wrapper.find('section[data-route="pages/a/index"] .van-nav-bar')
-    expect([bar().find('.van-nav-bar__title').text(), document.title]).toEqual(['a', 'a'])
+    expect([bar().find('.van-nav-bar__title').text(), document.title]).toEqual(['a', 'a - Quillane'])
     const back = byRole(bar(), 'button', '返回')
     setTitle('找回密码')
     await settle()
-    expect([bar().find('.van-nav-bar__title').text(), document.title]).toEqual(['找回密码', '找回密码'])
+    expect([bar().find('.van-nav-bar__title').text(), document.title]).toEqual(['找回密码', '找回密码 - Quillane'])
     await back.trigger('click')
     expect(routesOnStack()).toEqual(['index'])
   })

@@ -110,7 +110,7 @@ function close(entry: PageEntry): void {
 
 function changed(): void {
   const top = topPage()
-  if (top && typeof document !== 'undefined') document.title = top.view.title || 'Quillane'
+  if (top && typeof document !== 'undefined') document.title = top.view.title ? `${top.view.title} - Quillane` : 'Quillane'
   runAll([...stackListeners])
 }
 

@@ -9,6 +9,8 @@ import { Type } from '@sinclair/typebox'
 import { endpoint, Fields } from '@contract/endpoint'
 import { login } from '@contract/account'
 import { $request, request, type RequestOptions } from './request'
+import { isReading } from './offline-copy'
+import { offlineView } from '@/app/offline'
 import { pageConsole } from '../../test/page-console'
 
 vi.mock('@/app/navigation', () => ({ reLaunch: vi.fn() }))
@@ -307,5 +309,91 @@ describe('request: an endpoint of the contract', () => {
     const written = all.flatMap(spy => spy.mock.calls.flat().map(String)).join('\n')
     expect(written).toMatch(/POST \/reply\/200 0 \d+ms/)
     for (const secret of ['secret-token-123', 'fresh-token-456', 'hunter-22', '13800000000']) expect(written).not.toContain(secret)
+  })
+})
+
+describe('$request offline: the session copy of its reads', () => {
+  // Cache Storage as the browser keeps it: caches by name, replies by address.
+  const stores = new Map<string, Map<string, Response>>()
+  const fakeCaches = {
+    open: async (name: string) => {
+      const store = stores.get(name) ?? new Map<string, Response>()
+      stores.set(name, store)
+      return {
+        put: async (key: string, reply: Response) => void store.set(key, reply),
+        match: async (key: string) => store.get(key)?.clone(),
+      }
+    },
+    keys: async () => [...stores.keys()],
+    delete: async (name: string) => stores.delete(name),
+  }
+  let online = true
+  const kept = () => [...stores.values()].reduce((sum, store) => sum + store.size, 0)
+
+  beforeEach(() => {
+    stores.clear()
+    online = true
+    vi.stubGlobal('caches', fakeCaches)
+    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online)
+    offlineView.copyAt = null
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  /** Replies to `opts` once online, so that the session keeps them; waits until the copy is written. */
+  async function readOnline(opts: RequestOptions): Promise<Heard> {
+    const got = await heard(opts)
+    await vi.waitFor(async () => expect(kept()).toBeGreaterThan(0))
+    return got
+  }
+
+  it('answers a read from the copy, marks the time it was kept, and keeps each session apart', async () => {
+    session.set('token', 'first-user')
+    const listed = { url: '/reply/200/list', method: 'get', params: { page: 1 } }
+    replies.push('{"code":0,"data":{"list":["甲"],"total":1}}')
+    await readOnline(listed)
+    online = false
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')))
+    expect(await heard(listed)).toEqual({ handler: 'success', value: { list: ['甲'], total: 1 } })
+    expect(offlineView.copyAt).toEqual(expect.any(Number))
+    // Another session on the same device reads nothing of the first one's copy.
+    session.set('token', 'second-user')
+    vi.mocked(requestErrorToast).mockClear()
+    await unheard(listed, () => expect(requestErrorToast).toHaveBeenCalledWith('网络未连接，请联网后再试'))
+    expect([...stores.keys()].join()).not.toContain('first-user')
+  })
+
+  it.each([
+    ['a change', { url: '/reply/200/vote', method: 'post', params: { voteId: 1 } }],
+    ['a read that records something', { url: '/api/communityvote/readVote', method: 'get', params: { id: 1 } }],
+    ['a message read, which marks it read', { url: '/api/usermsg/3', method: 'get' }],
+  ])('offline, %s is refused at once: nothing sent, the toast, no handler', async (_, opts) => {
+    session.set('token', 'someone')
+    online = false
+    await unheard(opts, () => expect(requestErrorToast).toHaveBeenCalledWith('网络未连接，请联网后再试'))
+    expect(seen).toEqual([])
+    expect(showLoading).not.toHaveBeenCalled()
+  })
+
+  it('keeps no copy of a read that records something, nor of a refusal', async () => {
+    session.set('token', 'someone')
+    config.apiBase = base
+    await heard({ url: '/echo/readVote', method: 'get' })
+    replies.push('{"code":400,"msg":"不行"}')
+    await heard({ url: '/reply/200/x', method: 'get' })
+    await new Promise(r => setTimeout(r, 30))
+    expect(isReading('GET', '/api/communityvote/readVote?id=1')).toBe(false)
+    expect(isReading('GET', '/api/usermsg/page?limit=20')).toBe(true)
+    expect(isReading('POST', '/api/bill/getBillDetail')).toBe(true)
+    expect(kept()).toBe(0)
+  })
+
+  it('a 10021 drops every kept reply', async () => {
+    session.set('token', 'someone')
+    replies.push('{"code":0,"data":1}')
+    await readOnline({ url: '/reply/200/kept', method: 'get' })
+    replies.push('{"code":10021}')
+    $request({ url: '/reply/401', method: 'get' })
+    await vi.waitFor(() => expect(reLaunch).toHaveBeenCalled())
+    await vi.waitFor(() => expect(stores.size).toBe(0))
   })
 })

@@ -8,6 +8,8 @@ import { links } from '@/app/links'
 import { parseJson, stringifyJson } from '@contract/json'
 import { normalize } from './normalize'
 import { hideLoading, requestErrorToast, showLoading } from './toast'
+import { copyKey, dropCopies, isOffline, isReading, keepCopy, readCopy } from './offline-copy'
+import { copyShown } from '@/app/offline'
 
 export interface RequestOptions {
   url: string
@@ -83,6 +85,7 @@ function guarded(fn: () => void): void {
 
 const SESSION_ENDED = 10021
 const FAILED = '请求出错'
+const NO_NETWORK = '网络未连接，请联网后再试'
 /** The cases in which the caller hears nothing. */
 const never = <T>() => new Promise<T>(() => {})
 
@@ -104,12 +107,16 @@ function readBody(text: string): unknown {
   }
 }
 
-async function send(opts: RequestOptions): Promise<unknown> {
-  const method = (opts.method ?? 'post').toUpperCase()
-  const headers: Record<string, string> = { 'content-type': opts.type ?? 'application/json' }
-  const token = session.get('token')
-  if (token !== '') headers.token = String(token)
+interface Outgoing {
+  method: string
+  /** Base address, path and, for a GET, the query. */
+  address: string
+  body: string | undefined
+  token: string
+}
 
+function outgoing(opts: RequestOptions): Outgoing {
+  const method = (opts.method ?? 'post').toUpperCase()
   let address = config.apiBase + opts.url
   let body: string | undefined
   if (method === 'GET' || method === 'HEAD') {
@@ -118,17 +125,24 @@ async function send(opts: RequestOptions): Promise<unknown> {
   } else {
     body = opts.params == null ? '' : stringifyJson(opts.params)
   }
+  return { method, address, body, token: String(session.get('token')) }
+}
+
+async function send(opts: RequestOptions, { method, address, body, token }: Outgoing): Promise<{ parsed: unknown; text: string }> {
+  const headers: Record<string, string> = { 'content-type': opts.type ?? 'application/json' }
+  if (token !== '') headers.token = token
 
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), config.timeoutMs)
   const started = Date.now()
   try {
     const reply = await fetch(address, { method, headers, body, signal: abort.signal })
-    const parsed = readBody(await reply.text())
+    const text = await reply.text()
+    const parsed = readBody(text)
     // Never the body: it may hold a token or someone's particulars.
     if (config.debugRequests)
       console.debug(`[request] ${method} ${opts.url.split('?')[0]} ${isEnvelope(parsed) ? parsed.code : reply.status} ${Date.now() - started}ms`)
-    return parsed
+    return { parsed, text }
   } finally {
     clearTimeout(timer)
   }
@@ -138,16 +152,35 @@ function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && 'code' in body
 }
 
+/** Without a network a change is refused before it is sent; nothing is queued for later. */
+function refusedOffline(over: () => void): Promise<never> {
+  requestErrorToast(NO_NETWORK)
+  over()
+  return never()
+}
+
 async function run<T>(opts: RequestOptions, over: () => void): Promise<Outcome<T>> {
+  const out = outgoing(opts)
+  // Reads may be answered from the session's copy offline; those that record something may not.
+  const reading = isReading(out.method, opts.url)
+  const key = copyKey(out.address, out.body)
+  if (!reading && isOffline()) return refusedOffline(over)
   showLoading()
   let body: unknown
   try {
-    body = await send(opts)
+    const { parsed, text } = await send(opts, out)
+    body = parsed
+    if (reading && isEnvelope(parsed) && Number(parsed.code) === 0) void keepCopy(out.token, key, text)
   } catch {
     if (config.debugRequests) console.debug(`[request] ${opts.url.split('?')[0]} failed`)
-    requestErrorToast(FAILED)
-    over()
-    return never()
+    const copy = reading && isOffline() ? await readCopy(out.token, key) : null
+    if (!copy) {
+      requestErrorToast(isOffline() ? NO_NETWORK : FAILED)
+      over()
+      return never()
+    }
+    body = readBody(copy.text)
+    copyShown(copy.at)
   }
   hideLoading()
   // Handlers given to `onSuccess`/`onFailure` run before those given to `onEnd`.
@@ -158,6 +191,7 @@ async function run<T>(opts: RequestOptions, over: () => void): Promise<Outcome<T
   const code = typeof raw === 'number' || typeof raw === 'bigint' ? Number(raw) : NaN
   if (code === 0) return { ok: true, value: ((body as Envelope).data ?? null) as T }
   if (code === SESSION_ENDED) {
+    void dropCopies()
     reLaunch(links.login())
     return never()
   }
