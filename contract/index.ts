@@ -7,11 +7,13 @@ import * as community from './community'
 import * as consoleArea from './console'
 import * as consoleOffice from './console-office'
 import * as consoleCommunity from './console-community'
+import * as consoleRepair from './console-repair'
 import * as family from './family'
 import * as house from './house'
 import * as message from './message'
 import * as notice from './notice'
 import * as relation from './relation'
+import * as repair from './repair'
 import * as tenant from './tenant'
 import * as vote from './vote'
 import * as wechat from './wechat'
@@ -30,9 +32,11 @@ export const api = {
   car,
   vote,
   bill,
+  repair,
   console: consoleArea,
   consoleOffice,
   consoleCommunity,
+  consoleRepair,
 }
 
 const isEndpoint = (value: unknown): value is Endpoint =>
