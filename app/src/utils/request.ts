@@ -16,6 +16,8 @@ export interface RequestOptions {
   backAll?: boolean
   hideError?: boolean
   type?: string
+  /** Sent as the raw body instead of `params` (an upload), with its own type. */
+  file?: Blob
 }
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; value: any }
@@ -106,13 +108,15 @@ function readBody(text: string): unknown {
 
 async function send(opts: RequestOptions): Promise<unknown> {
   const method = (opts.method ?? 'post').toUpperCase()
-  const headers: Record<string, string> = { 'content-type': opts.type ?? 'application/json' }
+  const headers: Record<string, string> = { 'content-type': opts.file?.type || (opts.type ?? 'application/json') }
   const token = session.get('token')
   if (token !== '') headers.token = String(token)
 
   let address = config.apiBase + opts.url
-  let body: string | undefined
-  if (method === 'GET' || method === 'HEAD') {
+  let body: string | Blob | undefined
+  if (opts.file) {
+    body = opts.file
+  } else if (method === 'GET' || method === 'HEAD') {
     const query = opts.params ? queryString(opts.params) : ''
     if (query) address += (address.includes('?') ? '&' : '?') + query
   } else {
@@ -196,4 +200,27 @@ export function request<E extends Endpoint>(entry: E, ...[input, options]: Args<
   })
   const call = $request<ReplyOf<E>>({ url, method: entry.method, params, hideError: options?.hideError })
   return call.map(data => normalize(entry.reply, data) as ReplyOf<E>)
+}
+
+/** An upload through an entry whose body is the file's raw bytes; the reply is an envelope as for any other call. */
+export function upload<E extends Endpoint>(entry: E, file: Blob): Call<ReplyOf<E>> {
+  return $request<ReplyOf<E>>({ url: entry.path, method: entry.method, file }).map(data => normalize(entry.reply, data) as ReplyOf<E>)
+}
+
+/**
+ * A file an entry answers instead of an envelope (a photo), fetched with the session like any
+ * other request; null when the server refuses it or cannot be reached. No toast: a missing
+ * picture shows as a placeholder.
+ */
+export async function fetchFile<E extends Endpoint>(entry: E, input: InputOf<E>): Promise<Blob | null> {
+  const fields: Record<string, unknown> = { ...(input as object) }
+  const url = entry.path.replace(/:([A-Za-z]\w*)/g, (_, name: string) => encodeURIComponent(String(fields[name] ?? '')))
+  const token = session.get('token')
+  try {
+    const reply = await fetch(config.apiBase + url, { headers: token !== '' ? { token: String(token) } : {} })
+    if (!reply.ok || (reply.headers.get('content-type') ?? '').startsWith('application/json')) return null
+    return await reply.blob()
+  } catch {
+    return null
+  }
 }
