@@ -62,6 +62,9 @@ describe('working through a request', () => {
       expect(await expectOk(call(server, api.repair.repairOfMessage, { messageId: message.id }, owner.token))).toMatchObject({ id })
     }
 
+    // The operator's user name signs them in: the resident never sees it.
+    expect(JSON.stringify(await expectOk(call(server, api.repair.repairDetail, { id }, owner.token)))).not.toContain(staff.username)
+
     const audit = await okData(get('/api/console/audit/page', { limit: 10, page: 1, communityId: here }, tokens.admin))
     expect(audit.list.slice(0, 4).map((e: { kind: string; recordId: string }) => [e.kind, e.recordId])).toEqual([
       ['repair.status', String(id)],

@@ -326,7 +326,8 @@ export async function assignRepair(ctx: ServiceContext, caller: ConsoleCaller, b
   return officeStep(ctx, caller, repair, {
     from: [PENDING, IN_PROGRESS],
     event: 'assigned',
-    content: staff.username,
+    // The operator's user name signs them in: it stays in the console.
+    content: '',
     title: `您的报修“${kindName(repair.kind)}”已指派处理人`,
     fields: () => ({ assignee_id: staff.id }),
     audit: { kind: 'repair.assign', before: { assigneeId: repair.assignee_id }, after: { assigneeId: staff.id } },
