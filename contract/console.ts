@@ -144,6 +144,9 @@ export type AuditKind =
   | 'message.send'
   | 'message.broadcast'
   | 'feedback.handle'
+  | 'repair.assign'
+  | 'repair.reply'
+  | 'repair.status'
 
 export const AuditEntry = Type.Object({
   id: Type.Integer(),

@@ -8,11 +8,13 @@ import * as decision from './decision'
 import * as consoleArea from './console'
 import * as consoleOffice from './console-office'
 import * as consoleCommunity from './console-community'
+import * as consoleRepair from './console-repair'
 import * as family from './family'
 import * as house from './house'
 import * as message from './message'
 import * as notice from './notice'
 import * as relation from './relation'
+import * as repair from './repair'
 import * as tenant from './tenant'
 import * as vote from './vote'
 import * as wechat from './wechat'
@@ -32,9 +34,11 @@ export const api = {
   vote,
   decision,
   bill,
+  repair,
   console: consoleArea,
   consoleOffice,
   consoleCommunity,
+  consoleRepair,
 }
 
 const isEndpoint = (value: unknown): value is Endpoint =>

@@ -6,6 +6,7 @@ const MY = 'pages/my/index'
 const ENTRIES: [caption: string, route: string][] = [
   ['我的消息', 'pages/myNotice/index'],
   ['我的房子', 'pages/house/index'],
+  ['报事报修', 'pages/repairList/index'],
   ['账户设置', 'pages/set/index'],
   ['关于与帮助', 'pages/about/index'],
 ]

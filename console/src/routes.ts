@@ -20,6 +20,7 @@ export const routes: ConsoleRoute[] = [
   { path: 'votes', title: '投票', load: () => import('./pages/Votes.vue') },
   { path: 'bills', title: '账单', load: () => import('./pages/Bills.vue') },
   { path: 'messages', title: '消息', load: () => import('./pages/Messages.vue') },
+  { path: 'repairs', title: '报事报修', load: () => import('./pages/Repairs.vue') },
   { path: 'feedback', title: '意见反馈', adminOnly: true, load: () => import('./pages/Feedback.vue') },
   { path: 'audit', title: '操作记录', load: () => import('./pages/Audit.vue') },
   { path: 'operators', title: '操作员', adminOnly: true, load: () => import('./pages/Operators.vue') },

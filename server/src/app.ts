@@ -31,6 +31,7 @@ import { communityConsoleRoutes } from './modules/operator/community-routes'
 import { operatorRoutes } from './modules/operator/routes'
 import { authenticateOperator } from './modules/operator/session-service'
 import { relationRoutes } from './modules/relation/routes'
+import { repairConsoleRoutes, repairRoutes } from './modules/repair/routes'
 import { tenantRoutes } from './modules/tenant/routes'
 import { voteRoutes } from './modules/vote/routes'
 import { wechatRoutes } from './modules/wechat/routes'
@@ -98,6 +99,7 @@ export async function buildApp(config: Config, ctx: ServiceContext, options: App
     operatorRoutes(serve, ctx)
     officeRoutes(serve, api, ctx)
     communityConsoleRoutes(serve, api, ctx)
+    repairConsoleRoutes(serve, api, ctx)
   })
   await app.register(async api => {
     registerSessionHook(api, token => authenticate(ctx, token))
@@ -112,6 +114,7 @@ export async function buildApp(config: Config, ctx: ServiceContext, options: App
     tenantRoutes(serve, ctx)
     carRoutes(serve, ctx)
     voteRoutes(serve, ctx)
+    repairRoutes(serve, api, ctx)
     wechatRoutes(serve, ctx, { oauth: wechatOAuth(config.wechat), redirectOrigins: config.wechat.redirectOrigins })
     const pay = payProvidersFor(config.pay, ctx.now)
     billRoutes(serve, api, ctx, { providers: pay.providers, baseUrl: config.pay.cashierBaseUrl })

@@ -109,6 +109,14 @@ export const routes = {
   myNoticeDetail: route('pages/myNoticeDetail/index', { title: '通知详情', query: byId, load: () => import('@/pages/myNoticeDetail/index.vue') }),
   privacyPolice: route('pages/privacyPolice/index', { title: '隐私政策', guest: true, load: () => import('@/pages/privacyPolice/index.vue') }),
   userAgreement: route('pages/userAgreement/index', { title: '用户协议', guest: true, load: () => import('@/pages/userAgreement/index.vue') }),
+  repairList: route('pages/repairList/index', { title: '报事报修', query: feature, load: () => import('@/pages/repairList/index.vue') }),
+  addRepair: route('pages/addRepair/index', { title: '我要报修', query: { familyId: decimal }, load: () => import('@/pages/addRepair/index.vue') }),
+  // From the list with the request's id; from the inbox with the message's id, as every message opens its page.
+  repairDetail: route('pages/repairDetail/index', {
+    title: '报修详情',
+    query: { id: optional(int), repairId: optional(int) },
+    load: () => import('@/pages/repairDetail/index.vue'),
+  }),
   addVote: route('pages/addVote/index', { title: '添加投票', query: publisher, load: () => import('@/pages/addVote/index.vue') }),
 }
 

@@ -18,6 +18,8 @@ export interface RequestOptions {
   backAll?: boolean
   hideError?: boolean
   type?: string
+  /** Sent as the raw body instead of `params` (an upload), with its own type. */
+  file?: Blob
 }
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; value: any }
@@ -111,15 +113,18 @@ interface Outgoing {
   method: string
   /** Base address, path and, for a GET, the query. */
   address: string
-  body: string | undefined
+  /** JSON, or a file's bytes. */
+  body: string | Blob | undefined
   token: string
 }
 
 function outgoing(opts: RequestOptions): Outgoing {
   const method = (opts.method ?? 'post').toUpperCase()
   let address = config.apiBase + opts.url
-  let body: string | undefined
-  if (method === 'GET' || method === 'HEAD') {
+  let body: string | Blob | undefined
+  if (opts.file) {
+    body = opts.file
+  } else if (method === 'GET' || method === 'HEAD') {
     const query = opts.params ? queryString(opts.params) : ''
     if (query) address += (address.includes('?') ? '&' : '?') + query
   } else {
@@ -129,7 +134,7 @@ function outgoing(opts: RequestOptions): Outgoing {
 }
 
 async function send(opts: RequestOptions, { method, address, body, token }: Outgoing): Promise<{ parsed: unknown; text: string }> {
-  const headers: Record<string, string> = { 'content-type': opts.type ?? 'application/json' }
+  const headers: Record<string, string> = { 'content-type': opts.file?.type || (opts.type ?? 'application/json') }
   if (token !== '') headers.token = token
 
   const abort = new AbortController()
@@ -162,8 +167,9 @@ function refusedOffline(over: () => void): Promise<never> {
 async function run<T>(opts: RequestOptions, over: () => void): Promise<Outcome<T>> {
   const out = outgoing(opts)
   // Reads may be answered from the session's copy offline; those that record something may not.
-  const reading = isReading(out.method, opts.url)
-  const key = copyKey(out.address, out.body)
+  // An upload is a change, never a read.
+  const reading = typeof out.body !== 'object' && isReading(out.method, opts.url)
+  const key = typeof out.body === 'object' ? '' : copyKey(out.address, out.body)
   if (!reading && isOffline()) return refusedOffline(over)
   showLoading()
   let body: unknown
@@ -230,4 +236,27 @@ export function request<E extends Endpoint>(entry: E, ...[input, options]: Args<
   })
   const call = $request<ReplyOf<E>>({ url, method: entry.method, params, hideError: options?.hideError })
   return call.map(data => normalize(entry.reply, data) as ReplyOf<E>)
+}
+
+/** An upload through an entry whose body is the file's raw bytes; the reply is an envelope as for any other call. */
+export function upload<E extends Endpoint>(entry: E, file: Blob): Call<ReplyOf<E>> {
+  return $request<ReplyOf<E>>({ url: entry.path, method: entry.method, file }).map(data => normalize(entry.reply, data) as ReplyOf<E>)
+}
+
+/**
+ * A file an entry answers instead of an envelope (a photo), fetched with the session like any
+ * other request; null when the server refuses it or cannot be reached. No toast: a missing
+ * picture shows as a placeholder.
+ */
+export async function fetchFile<E extends Endpoint>(entry: E, input: InputOf<E>): Promise<Blob | null> {
+  const fields: Record<string, unknown> = { ...(input as object) }
+  const url = entry.path.replace(/:([A-Za-z]\w*)/g, (_, name: string) => encodeURIComponent(String(fields[name] ?? '')))
+  const token = session.get('token')
+  try {
+    const reply = await fetch(config.apiBase + url, { headers: token !== '' ? { token: String(token) } : {} })
+    if (!reply.ok || (reply.headers.get('content-type') ?? '').startsWith('application/json')) return null
+    return await reply.blob()
+  } catch {
+    return null
+  }
 }

@@ -391,6 +391,9 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   operator_known_addresses: OperatorKnownAddressesTable
   audit_log: AuditLogTable
+  repairs: RepairsTable
+  repair_photos: RepairPhotosTable
+  repair_events: RepairEventsTable
 }
 
 /** What repositories take: the database or an open transaction. */
@@ -565,5 +568,55 @@ export interface AuditLogTable {
   community_id: number | null
   /** JSON: [{ field, before, after }], ID and mobile numbers masked. */
   changes: string
+  created_at: Time
+}
+
+/** A resident's repair or complaint request. */
+export interface RepairsTable {
+  id: Id
+  community_id: number
+  family_id: number
+  /** Who filed it; the office's messages go to them. */
+  user_id: number
+  /** The family's house (its approved application); null for a common area. */
+  holding_id: number | null
+  place: string
+  kind: number
+  description: string
+  contact_mobile: string
+  preferred_time: string
+  /** 1 待受理, 2 处理中, 3 已完成, 4 已关闭. */
+  status: number
+  assignee_id: ColumnType<number | null, number | null | undefined, number | null>
+  reopened: ColumnType<Flag, Flag | undefined, Flag>
+  rating: ColumnType<number | null, number | null | undefined, number | null>
+  rating_comment: ColumnType<string, string | undefined, string>
+  /** When it last became 已完成. */
+  done_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+  /** When it last became 已完成 or 已关闭. */
+  finished_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+  created_at: Time
+  updated_at: Time
+}
+
+/** A photo in the file store; repair_id is null until the request it was uploaded for is filed. */
+export interface RepairPhotosTable {
+  id: Id
+  repair_id: number | null
+  user_id: number
+  file_key: string
+  created_at: Time
+}
+
+export interface RepairEventsTable {
+  id: Id
+  repair_id: number
+  /** filed, accepted, assigned, reply, done, closed, reopened, rated. */
+  type: string
+  content: string
+  /** 1 for the property office, 0 for the resident. */
+  by_office: Flag
+  /** The inbox message that told the resident of it. */
+  message_id: number | null
   created_at: Time
 }

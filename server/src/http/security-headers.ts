@@ -35,7 +35,8 @@ export function securityHeaders(appDir: string): HelmetOptions {
         styleSrc: ["'self'", "'unsafe-inline'"],
         styleSrcElem: ["'self'", ...inlineStyleHashes(appDir)],
         styleSrcAttr: ["'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'https:'],
+        // blob: the photos fetched with the session and shown from object URLs.
+        imgSrc: ["'self'", 'data:', 'https:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],
         // The in-app web page shows any http or https address, in a sandbox without our origin.

@@ -26,6 +26,7 @@ describe('security headers', () => {
     const csp = String(reply.headers['content-security-policy'])
     for (const directive of ["script-src 'self'", "frame-ancestors 'none'", "object-src 'none'", "img-src 'self' data: https:"])
       expect(csp).toContain(directive)
+    expect(csp).toMatch(/img-src [^;]*blob:/)
     expect(csp).not.toContain('unsafe-eval')
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
   })

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as consoleEntries from '@contract/console'
 import * as communityEntries from '@contract/console-community'
 import * as office from '@contract/console-office'
+import * as repairs from '@contract/console-repair'
 import type { Endpoint } from '@contract/endpoint'
 import { ALL_ENDPOINTS } from '@contract/index'
 import { endpointKey } from '../../src/http/serve'
@@ -11,6 +12,7 @@ import { newUser, startServer, type TestServer } from '../helpers'
 import { grantOffice } from '../../src/modules/community/service'
 import { sendFeedback } from '../../src/modules/feedback/service'
 import { addBanner } from '../../src/modules/notice/service'
+import { fileFor } from '../repair/fixtures'
 import { newResident, pendingApplication } from './community-fixtures'
 import { consoleCall, newCommunity, newOperator, residentIn, signInOperator } from './console'
 
@@ -28,6 +30,8 @@ const banners: number[] = []
 const approvals: number[] = []
 const rejections: number[] = []
 const holders: string[] = []
+const requests: number[] = []
+let requestId: number
 let residentId: number
 let residentMobile: string
 
@@ -51,7 +55,9 @@ beforeAll(async () => {
     const officeHolder = await newResident(server, here)
     await grantOffice(server.ctx, { userId: officeHolder.userId, communityId: here, orgType: 1 })
     holders.push(officeHolder.mobile)
+    requests.push(await fileFor(server, holder))
   }
+  requestId = await fileFor(server, holder)
   const resident = await newResident(server, here)
   residentId = resident.userId
   residentMobile = resident.mobile
@@ -125,6 +131,17 @@ const MATRIX: Row[] = [
   ],
   [office.consoleFeedbackPage, () => ({ query: { limit: 10, page: 1 } }), { admin: ok, 'staff here': adminsOnly, 'staff elsewhere': adminsOnly }],
   [office.consoleFeedbackHandle, () => ({ body: { id: feedbackId } }), { admin: ok, 'staff here': adminsOnly, 'staff elsewhere': adminsOnly }],
+  [repairs.consoleRepairPage, () => ({ query: { limit: 10, page: 1, communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
+  [repairs.consoleRepairStaff, () => ({ query: { communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
+  [repairs.consoleRepairStats, () => ({}), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
+  ...(
+    [
+      [repairs.consoleRepairDetail, () => ({ query: { id: requestId } })],
+      [repairs.consoleRepairAssign, () => ({ body: { id: requestId, operatorId: victimId } })],
+      [repairs.consoleRepairReply, () => ({ body: { id: requestId, content: '师傅马上到' } })],
+      [repairs.consoleRepairStatus, () => ({ body: { id: requests.pop()!, status: 2 } })],
+    ] as const
+  ).map(([entry, input]): Row => [entry, input, { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404, msg: '报修不存在' } }]),
   [communityEntries.communityPage, () => ({ query: { limit: 10, page: 1 } }), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
   [
     communityEntries.communityCreate,

@@ -29,6 +29,9 @@ export const KIND_NAMES: Record<AuditKind, string> = {
   'message.send': '发送消息',
   'message.broadcast': '群发消息',
   'feedback.handle': '处理意见反馈',
+  'repair.assign': '指派报修',
+  'repair.reply': '回复报修',
+  'repair.status': '变更报修状态',
 }
 
 /** The kind's Chinese name; a kind of an older or newer server shows as it is stored. */

@@ -252,6 +252,13 @@ export async function heldRoomLabels(ctx: ServiceContext, familyId: number): Pro
   return labels
 }
 
+/** The houses a family holds now, with their communities and labels: where its requests may be filed. */
+export async function familyHouses(ctx: ServiceContext, familyId: number): Promise<{ holdingId: number; communityId: number; label: string }[]> {
+  const rows = await repo.approvedRoomsOf(ctx.db, familyId)
+  const names = await houseNames(ctx, rows.map(houseOf))
+  return rows.map((row, i) => ({ holdingId: row.id, communityId: row.community_id, label: roomLabel(names[i]) }))
+}
+
 /**
  * The family's administrator gives a house up: its application stays on record, marked as
  * ended, and the house is free for another family. A room that has tenants is kept.

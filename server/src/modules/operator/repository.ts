@@ -156,3 +156,17 @@ export async function knowsAddress(db: Db, operatorId: number, address: string, 
     .executeTakeFirst()
   return row !== undefined
 }
+
+export const staffOf = (db: Db, communityId: number) =>
+  db
+    .selectFrom('operators')
+    .innerJoin('operator_communities', 'operator_communities.operator_id', 'operators.id')
+    .select(['operators.id', 'operators.username'])
+    .where('operator_communities.community_id', '=', communityId)
+    .where('operators.role', '=', 'staff')
+    .where('operators.disabled', '=', 0)
+    .orderBy('operators.username')
+    .execute()
+
+export const namesOf = async (db: Db, ids: number[]) =>
+  ids.length === 0 ? [] : db.selectFrom('operators').select(['id', 'username']).where('id', 'in', ids).execute()

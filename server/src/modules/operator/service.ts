@@ -199,3 +199,15 @@ export async function changeOwnPassword(
   })
   return null
 }
+
+/** The enabled staff operators serving a community, by name. */
+export async function staffServing(ctx: ServiceContext, communityId: number): Promise<{ id: number; username: string }[]> {
+  const rows = await repo.staffOf(ctx.db, communityId)
+  return rows.map(row => ({ id: row.id, username: row.username }))
+}
+
+/** Operators' names by id; a removed operator has none. */
+export async function operatorNames(ctx: ServiceContext, ids: number[]): Promise<Map<number, string>> {
+  const rows = await repo.namesOf(ctx.db, [...new Set(ids)])
+  return new Map(rows.map(row => [row.id, row.username]))
+}
