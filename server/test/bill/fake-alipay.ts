@@ -1,6 +1,7 @@
 // A small fake of Alipay's open-platform gateway on loopback, with keys made here: it checks the
-// app's RSA2 signature on the cashier address (alipay.trade.wap.pay) and on alipay.trade.query,
-// keeps the trades it was sent, posts signed notifications back, and answers queries signed.
+// app's RSA2 signature on the cashier address (alipay.trade.wap.pay) and on its requests, keeps the
+// trades it was sent, posts signed notifications back, and answers alipay.trade.query,
+// alipay.trade.close and alipay.trade.refund (once per out_request_no) signed.
 import { execFileSync } from 'node:child_process'
 import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
@@ -47,6 +48,14 @@ export class FakeAlipay {
   readonly requests: { method: string; signed: boolean }[] = []
   /** The next query is answered with a signature made by another key. */
   forgeNextQuery = false
+  /** Refunds by out_request_no: money goes back once for each. */
+  readonly refunds = new Map<string, { outTradeNo: string; amount: string }>()
+  /** Every refund asked for: its trade and request number. */
+  readonly refundsAsked: { outTradeNo: string; outRequestNo: string }[] = []
+  /** The next refunds are refused, as when the merchant's balance is short. */
+  refuseRefunds = false
+  /** Closing a trade answers that the service is busy. */
+  closeUnavailable = false
   private server?: http.Server
   gateway = ''
 
@@ -148,7 +157,19 @@ export class FakeAlipay {
     const signed = url.pathname === '/gateway.do' && fields.app_id === this.appId && fields.sign_type === 'RSA2' && this.verifiesApp(fields)
     this.requests.push({ method: fields.method ?? '', signed })
     if (request.method === 'GET' && fields.method === 'alipay.trade.wap.pay') return this.cashier(fields, signed, response)
-    if (request.method === 'POST' && fields.method === 'alipay.trade.query') return this.query(fields, signed, response)
+    if (request.method === 'POST') {
+      const biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, string>
+      const inner = !signed
+        ? { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' }
+        : fields.method === 'alipay.trade.query'
+          ? this.query(biz)
+          : fields.method === 'alipay.trade.close'
+            ? this.closeTrade(biz)
+            : fields.method === 'alipay.trade.refund'
+              ? this.refund(biz)
+              : null
+      if (inner) return this.answer(fields.method, inner, response)
+    }
     response.writeHead(404).end()
   }
 
@@ -171,28 +192,65 @@ export class FakeAlipay {
     response.end(`<h1>支付宝</h1><p>¥${trade.totalAmount}</p><p>${trade.subject}</p>`)
   }
 
-  /** alipay.trade.query, answered as Alipay does: the response object's exact text signed. */
-  private query(fields: Record<string, string>, signed: boolean, response: http.ServerResponse) {
-    const orderNo = (JSON.parse(fields.biz_content ?? '{}') as Record<string, string>).out_trade_no
-    const trade = this.trades.get(orderNo)
-    const inner = !signed
-      ? { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' }
-      : !trade
-        ? { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
-        : {
-            code: '10000',
-            msg: 'Success',
-            trade_no: trade.tradeNo,
-            out_trade_no: trade.outTradeNo,
-            trade_status: trade.status,
-            total_amount: trade.totalAmount,
-            buyer_logon_id: '159****0000',
-          }
+  private static readonly NO_TRADE = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+
+  private query(biz: Record<string, string>) {
+    const trade = this.trades.get(biz.out_trade_no)
+    if (!trade) return FakeAlipay.NO_TRADE
+    return {
+      code: '10000',
+      msg: 'Success',
+      trade_no: trade.tradeNo,
+      out_trade_no: trade.outTradeNo,
+      trade_status: trade.status,
+      total_amount: trade.totalAmount,
+      buyer_logon_id: '159****0000',
+    }
+  }
+
+  /** A trade waiting for the buyer closes; a paid one cannot. */
+  private closeTrade(biz: Record<string, string>) {
+    const trade = this.trades.get(biz.out_trade_no)
+    if (this.closeUnavailable) return { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error', sub_msg: '系统繁忙' }
+    if (!trade) return FakeAlipay.NO_TRADE
+    if (trade.status !== 'WAIT_BUYER_PAY') return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' }
+    trade.status = 'TRADE_CLOSED'
+    return { code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: trade.outTradeNo }
+  }
+
+  /** A refund of a paid trade; the same out_request_no again answers the same refund without moving money. */
+  private refund(biz: Record<string, string>) {
+    this.refundsAsked.push({ outTradeNo: biz.out_trade_no, outRequestNo: biz.out_request_no })
+    const trade = this.trades.get(biz.out_trade_no)
+    if (!trade) return FakeAlipay.NO_TRADE
+    if (this.refuseRefunds) return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SELLER_BALANCE_NOT_ENOUGH', sub_msg: '卖家余额不足' }
+    const known = this.refunds.get(biz.out_request_no)
+    if (!known) {
+      if (trade.status !== 'TRADE_SUCCESS' || biz.refund_amount !== trade.totalAmount || !biz.out_request_no) {
+        return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' }
+      }
+      this.refunds.set(biz.out_request_no, { outTradeNo: trade.outTradeNo, amount: biz.refund_amount })
+      // Refunded whole, the trade closes.
+      trade.status = 'TRADE_CLOSED'
+    }
+    return {
+      code: '10000',
+      msg: 'Success',
+      trade_no: trade.tradeNo,
+      out_trade_no: trade.outTradeNo,
+      refund_fee: trade.totalAmount,
+      fund_change: known ? 'N' : 'Y',
+    }
+  }
+
+  /** Answered as Alipay does: the response object's exact text signed. */
+  private answer(method: string, inner: object, response: http.ServerResponse) {
     const text = JSON.stringify(inner)
-    const sign = rsa2(text, this.forgeNextQuery ? this.forger : this.alipay.privateKey)
-    this.forgeNextQuery = false
+    const forged = method === 'alipay.trade.query' && this.forgeNextQuery
+    if (method === 'alipay.trade.query') this.forgeNextQuery = false
+    const sign = rsa2(text, forged ? this.forger : this.alipay.privateKey)
     response.setHeader('content-type', 'application/json;charset=utf-8')
-    response.end(`{"alipay_trade_query_response":${text},"sign":"${sign}"}`)
+    response.end(`{"${method.replace(/\./g, '_')}_response":${text},"sign":"${sign}"}`)
   }
 
   /** The buyer pays at the cashier. */

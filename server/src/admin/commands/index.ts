@@ -15,6 +15,7 @@ import messageSend from './message-send'
 import billIssue from './bill-issue'
 import billList from './bill-list'
 import billImport from './bill-import'
+import payRefund from './pay-refund'
 import houseAdd from './house-add'
 import houseImport from './house-import'
 import houseList from './house-list'
@@ -38,6 +39,7 @@ export const COMMANDS: readonly AdminCommand[] = [
   billIssue,
   billList,
   billImport,
+  payRefund,
   houseAdd,
   houseImport,
   houseList,
