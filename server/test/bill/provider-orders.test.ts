@@ -1,8 +1,9 @@
 // Orders at the providers, against the fake Alipay and WeChat Pay gateways: an older pending order
-// closed by a new one, and the refund of an order that lost to another.
+// closed by a new one, the refund of an order that lost to another, and the daily reconciliation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api } from '@contract/index'
 import { runCli } from '../../src/admin/cli'
+import { chinaDay } from '../../src/clock'
 import { issueBills } from '../../src/modules/bill/operator-service'
 import { call, expectOk, freePort, newUser, type TestServer, startServer } from '../helpers'
 import { consoleCall, newCommunity, newOperator, okData, residentIn, signInOperator } from '../operator/console'
@@ -218,4 +219,68 @@ it('a sandbox order pending for the same bills turns void when a provider order 
   const sandbox = await expectOk(order(token, ids, 'sandbox'))
   await opened(gateways[0], token, ids)
   expect((await orderRow(sandbox.orderNo)).status).toBe('void')
+})
+
+describe('pay reconcile', () => {
+  it("compares the day's orders with each provider, settles a paid order whose notice never came, and prints the differences", async () => {
+    // A day of its own, the orders of the other tests left behind.
+    server.clock.advance(3 * 24 * 3600_000)
+    const day = chinaDay(server.clock.now())
+    const paidQuietly = await Promise.all(
+      gateways.map(async gateway => {
+        const { token, ids } = await residentOwing()
+        const orderNo = await opened(gateway, token, ids)
+        gateway.pay(orderNo)
+        return { orderNo, ids }
+      }),
+    )
+    const settledNormally = await (async () => {
+      const { token, ids } = await residentOwing()
+      const orderNo = await opened(gateways[1], token, ids)
+      gateways[1].pay(orderNo)
+      expect(await gateways[1].notify(orderNo)).toBe(true)
+      return orderNo
+    })()
+    // Alipay never saw this one (its cashier was not opened); WeChat Pay lost this one.
+    const never = await residentOwing()
+    const unknownAtAlipay = (await expectOk(order(never.token, never.ids, 'alipay'))).orderNo
+    const lost = await residentOwing()
+    const unknownAtWxPay = await opened(gateways[1], lost.token, lost.ids)
+    await server.db.updateTable('payment_orders').set({ status: 'paid' }).where('order_no', '=', unknownAtWxPay).execute()
+    wxpay.trades.delete(unknownAtWxPay)
+    const inSandbox = await residentOwing()
+    await expectOk(order(inSandbox.token, inSandbox.ids, 'sandbox'))
+
+    const printed = await admin('pay', 'reconcile', '--date', day)
+    expect(printed.code).toBe(0)
+    const lines = printed.out.split('\n')
+    expect(lines[0]).toBe(`${day}（北京时间）核对 5 笔订单，1 笔测试收银台订单无需核对，差异 4 笔`)
+    expect(lines).toContain(`${paidQuietly[0].orderNo}  支付宝  13.10元  本地待支付  支付平台已收款而本地待支付（未收到支付通知）：已按支付通知补记为已支付`)
+    expect(lines).toContain(`${paidQuietly[1].orderNo}  微信支付  13.10元  本地待支付  支付平台已收款而本地待支付（未收到支付通知）：已按支付通知补记为已支付`)
+    expect(lines).toContain(`${unknownAtAlipay}  支付宝  13.10元  本地待支付  支付平台没有该订单`)
+    expect(lines).toContain(`${unknownAtWxPay}  微信支付  13.10元  本地已支付  本地已支付，支付平台没有该订单`)
+    expect(printed.out).not.toContain(settledNormally)
+    for (const { orderNo, ids } of paidQuietly) {
+      expect((await orderRow(orderNo)).status).toBe('paid')
+      expect(await payersOf(ids)).toEqual(Array(3).fill((await orderRow(orderNo)).id))
+    }
+
+    // Settled now: the next run finds nothing more of them; --json tells the same in fields.
+    const again = JSON.parse((await admin('pay', 'reconcile', '--date', day, '--json')).out)
+    expect(again).toMatchObject({ day, checked: 5, skipped: 1 })
+    expect(again.differences.map((d: { orderNo: string }) => d.orderNo).sort()).toEqual([unknownAtAlipay, unknownAtWxPay].sort())
+    expect(again.differences.find((d: { orderNo: string }) => d.orderNo === unknownAtAlipay)).toMatchObject({
+      provider: 'alipay',
+      amountFen: 1310,
+      ours: 'pending',
+      theirs: { state: 'missing' },
+    })
+    // Another day has none of these orders.
+    expect((await admin('pay', 'reconcile', '--date', chinaDay(new Date(server.clock.now().getTime() + 86_400_000)))).out).toMatch(/核对 0 笔订单，差异 0 笔$/)
+  })
+
+  it.each([['2025-02-30'], ['2025-3-01'], ['yesterday']])('refuses the date %s', async date => {
+    const refused = await admin('pay', 'reconcile', '--date', date)
+    expect([refused.code, refused.err.split('\n')[0]]).toEqual([1, '--date 需为 YYYY-MM-DD 格式的日期'])
+  })
 })
