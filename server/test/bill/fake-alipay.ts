@@ -33,6 +33,10 @@ export const signContent = (fields: Record<string, string>, without: string[]) =
 
 const rsa2 = (text: string, key: KeyObject) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
 
+const escape = (text: string) => text.replace(/[&<>"']/g, char => `&#${char.charCodeAt(0)};`)
+const page = (body: string) =>
+  `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>支付宝</title></head><body><main>${body}</main></body></html>`
+
 /** Bare base64 of a key's DER, as Alipay's key tool hands it out. */
 const bare = (pem: string) => pem.replace(/-----[^-]+-----|\s/g, '')
 
@@ -157,6 +161,7 @@ export class FakeAlipay {
     const signed = url.pathname === '/gateway.do' && fields.app_id === this.appId && fields.sign_type === 'RSA2' && this.verifiesApp(fields)
     this.requests.push({ method: fields.method ?? '', signed })
     if (request.method === 'GET' && fields.method === 'alipay.trade.wap.pay') return this.cashier(fields, signed, response)
+    if (request.method === 'POST' && url.pathname === '/fake/cashier/pay') return void this.payAtCashier(fields.out_trade_no ?? '', response)
     if (request.method === 'POST') {
       const biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, string>
       const inner = !signed
@@ -173,10 +178,10 @@ export class FakeAlipay {
     response.writeHead(404).end()
   }
 
-  /** The cashier page; the trade is kept only when the address was signed by the app. */
+  /** The cashier page; the trade is kept only when the address was signed by the app. Its button pays as the buyer would. */
   private cashier(fields: Record<string, string>, signed: boolean, response: http.ServerResponse) {
     response.setHeader('content-type', 'text/html; charset=utf-8')
-    if (!signed) return response.end('<h1>支付宝</h1><p>错误代码 invalid-signature 验签出错</p>')
+    if (!signed) return response.end(page('<h1>支付宝</h1><p>错误代码 invalid-signature 验签出错</p>'))
     const biz = JSON.parse(fields.biz_content) as Record<string, string>
     const trade: Trade = {
       outTradeNo: biz.out_trade_no,
@@ -189,7 +194,35 @@ export class FakeAlipay {
       tradeNo: `2025${randomBytes(12).toString('hex')}`,
     }
     this.trades.set(trade.outTradeNo, trade)
-    response.end(`<h1>支付宝</h1><p>¥${trade.totalAmount}</p><p>${trade.subject}</p>`)
+    response.end(
+      page(
+        `<h1>支付宝</h1><p>¥${escape(trade.totalAmount)}</p><p>${escape(trade.subject)}</p>` +
+          `<form method="post" action="/fake/cashier/pay"><input type="hidden" name="out_trade_no" value="${escape(trade.outTradeNo)}"><button type="submit">确认付款</button></form>`,
+      ),
+    )
+  }
+
+  /** The buyer pays: the notification is posted to the server, then the phone goes back to the return address, as Alipay's cashier does. */
+  private async payAtCashier(orderNo: string, response: http.ServerResponse) {
+    if (!this.trades.has(orderNo)) return response.writeHead(404).end()
+    const trade = this.pay(orderNo)
+    await this.notify(orderNo).catch(() => null)
+    const back: Record<string, string> = {
+      charset: 'utf-8',
+      out_trade_no: orderNo,
+      method: 'alipay.trade.wap.pay.return',
+      total_amount: trade.totalAmount,
+      trade_no: trade.tradeNo,
+      auth_app_id: this.appId,
+      version: '1.0',
+      app_id: this.appId,
+      seller_id: this.sellerId,
+      timestamp: '2025-03-01 10:00:05',
+    }
+    const sign = rsa2(signContent(back, ['sign', 'sign_type']), this.alipay.privateKey)
+    const address = new URL(trade.returnUrl)
+    for (const [key, value] of Object.entries({ ...back, sign, sign_type: 'RSA2' })) address.searchParams.set(key, value)
+    response.writeHead(302, { location: address.toString() }).end()
   }
 
   private static readonly NO_TRADE = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
