@@ -70,6 +70,8 @@ export async function startPayment(
   if (fenOf(input.trxamt) !== amountFen) throw badRequest('支付金额与账单不符')
 
   await closeOlderOrders(ctx, payments, ids as bigint[])
+  // An older order may have settled meanwhile.
+  if ((await repo.billsByIds(ctx.db, ids as bigint[])).some(row => row.status !== 'unpaid')) throw conflict(PAID_ALREADY)
 
   const orderNo = newOrderNo()
   const description = input.body?.trim() ?? ''
@@ -99,8 +101,8 @@ const PAID_ALREADY = '账单已缴费，请勿重复支付'
 /**
  * Pending orders of these bills are closed at their provider and turn void, so that only the new
  * order can be paid. One the provider could not close may have been paid: when the provider says
- * so it settles now and the new order is refused; otherwise it stays pending, and if both are paid
- * the one that loses is refunded.
+ * so it settles now (and the new order is refused); otherwise it stays pending, and if both are
+ * paid the one that loses is refunded.
  */
 async function closeOlderOrders(ctx: ServiceContext, payments: Payments, billIds: bigint[]): Promise<void> {
   for (const order of await repo.pendingOrdersOfBills(ctx.db, billIds)) {
@@ -111,9 +113,7 @@ async function closeOlderOrders(ctx: ServiceContext, payments: Payments, billIds
       continue
     }
     const asked = await pay.queryTrade(order.order_no)
-    if (asked?.state === 'paid' && asked.amountFen === order.amount_fen && (await settlePaidTrade(ctx, pay, order)) === 'paid') {
-      throw conflict(PAID_ALREADY)
-    }
+    if (asked?.state === 'paid' && asked.amountFen === order.amount_fen) await settlePaidTrade(ctx, pay, order)
   }
 }
 
