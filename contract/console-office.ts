@@ -164,6 +164,10 @@ export const PaymentOrder = Type.Object({
   bills: Type.Integer(),
   createdAt: Type.String(),
   paidAt: Type.Union([Type.String(), Type.Null()]),
+  /** The refund of an order paid after another order paid its bills; null when none was asked for. */
+  refundState: Type.Union([Type.Literal('requested'), Type.Literal('succeeded'), Type.Literal('failed'), Type.Null()]),
+  /** The provider's answer to the refund. */
+  refundDetail: Type.Union([Type.String(), Type.Null()]),
 })
 
 export const consolePaymentOrderPage = endpoint({

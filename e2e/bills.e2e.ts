@@ -27,6 +27,12 @@ async function openQuickPayment(page: Page) {
   return pay
 }
 
+/** 立即缴费, then the sandbox cashier among the providers this server offers. */
+async function payInSandbox(page: Page, button: Locator) {
+  await button.click()
+  await page.getByRole('dialog', { name: '选择支付方式' }).getByRole('button', { name: '沙箱收银台（测试）' }).click()
+}
+
 /** The block of one month's bill, by its title. */
 const monthBlock = (scope: Locator, month: string) => scope.getByRole('article').filter({ has: scope.page().getByRole('heading', { name: `${month}月账单` }) })
 
@@ -110,7 +116,7 @@ test('two months on both screens; one month paid from its detail through the san
   })
 
   await test.step("立即缴费: the month's bills for the server's trxamt, then its cashier in this window", async () => {
-    await detail.getByRole('button', { name: '立即缴费' }).click()
+    await payInSandbox(page, detail.getByRole('button', { name: '立即缴费' }))
     await page.waitForURL(/\/pay\/sandbox\/[0-9a-f]{32}$/)
     const returnTo = `#/pages/billDetail/index?billIdList=${marchIds.join('%2C')}&familyId=${familyId}&allTotal=133.3&defaultAmountTotal=0.1`
     expect(payments).toEqual([{ billIds: marchIds, trxamt: 133.3, body: '2025-03月账单', provider: 'sandbox', returnTo }])
@@ -123,7 +129,7 @@ test('two months on both screens; one month paid from its detail through the san
     await page.getByRole('link', { name: '取消' }).click()
     await expect(page).toHaveTitle('账单详情 - Quillane')
     await expect(monthBlock(detail, '2025-03')).toContainText('状态：未缴费')
-    await detail.getByRole('button', { name: '立即缴费' }).click()
+    await payInSandbox(page, detail.getByRole('button', { name: '立即缴费' }))
     await page.waitForURL(/\/pay\/sandbox\/[0-9a-f]{32}$/)
     expect(payments).toHaveLength(2)
     await page.getByRole('button', { name: '确认支付' }).click()
@@ -234,7 +240,7 @@ test('nothing due, then 30 months page by page; the quick-payment screen pays th
     page.on('request', r => {
       if (new URL(r.url()).pathname === '/api/bill/pay') payments.push(JSON.parse(r.postData() ?? 'null'))
     })
-    await again.getByRole('button', { name: '立即缴费' }).click()
+    await payInSandbox(page, again.getByRole('button', { name: '立即缴费' }))
     await page.waitForURL(/\/pay\/sandbox\//)
     expect(payments).toHaveLength(1)
     expect(payments[0].billIds).toHaveLength(30)
@@ -248,7 +254,7 @@ test('nothing due, then 30 months page by page; the quick-payment screen pays th
   })
 
   await test.step("paid at the cashier; the browser's back button shows the bills as paid", async () => {
-    await pageAt(page, PAY).getByRole('button', { name: '立即缴费' }).click()
+    await payInSandbox(page, pageAt(page, PAY).getByRole('button', { name: '立即缴费' }))
     await page.waitForURL(/\/pay\/sandbox\//)
     await page.getByRole('button', { name: '确认支付' }).click()
     await expect(page.getByRole('heading', { name: '支付成功' })).toBeVisible()
@@ -263,7 +269,7 @@ test('nothing due, then 30 months page by page; the quick-payment screen pays th
 test('with several providers 立即缴费 asks which one; 取消 pays nothing, the one chosen opens its cashier', async ({ page, request }) => {
   const { familyId } = await resident(page, request)
   await issueBills(familyId, '2025-03', ['物业费:120.5'])
-  // This server offers the sandbox alone; the app is told of a second provider to choose from.
+  // The app is told of Alipay before the sandbox, and lists them in that order.
   await page.route('**/api/bill/payProviders', route => route.fulfill({ json: { code: 0, msg: '操作成功', data: ['alipay', 'sandbox'] } }))
   const payments: { provider: string }[] = []
   page.on('request', r => {
@@ -330,7 +336,7 @@ test.describe("inside WeChat's browser", () => {
     await expect(pay.getByText('123.6元')).toBeVisible()
     await pay.getByRole('button', { name: '立即缴费' }).click()
     const chooser = page.getByRole('dialog', { name: '选择支付方式' })
-    await expect(chooser.getByRole('button')).toHaveText(['微信支付', '沙箱收银台（测试）', '取消'])
+    await expect(chooser.getByRole('button')).toHaveText(['微信支付', '沙箱收银台（测试）', '支付宝', '取消'])
     await expectAccessible(page, 'payment choice in WeChat')
     await shot(page, 'wxpay-choice')
     await chooser.getByRole('button', { name: '微信支付' }).click()

@@ -190,6 +190,7 @@ test('a month imported from a file with a bad row writes nothing; the corrected 
     await expect(phone).toHaveTitle('快捷缴费 - Quillane')
     await expect(pageAt(phone, PAY).getByText('164.55元', { exact: true })).toBeVisible()
     await pageAt(phone, PAY).getByRole('button', { name: '立即缴费' }).click()
+    await phone.getByRole('dialog', { name: '选择支付方式' }).getByRole('button', { name: '沙箱收银台（测试）' }).click()
     await phone.waitForURL(/\/pay\/sandbox\//)
   })
 

@@ -4,6 +4,7 @@ import { mkdtempSync, openSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { FakeAlipay } from '../../server/test/bill/fake-alipay'
 import { FakeWxPay } from '../../server/test/bill/fake-wxpay'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -37,8 +38,11 @@ export default async function globalSetup() {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'quillane-e2e-'))
   const logFile = join(dataDir, 'server.log')
-  // WeChat Pay beside the sandbox, against a fake of its gateway; the app offers it inside WeChat's browser only.
+  // WeChat Pay and Alipay beside the sandbox, against fakes of their gateways (Alipay's serves its
+  // cashier page); the app offers WeChat Pay inside WeChat's browser only.
   const wxpay = await new FakeWxPay().start()
+  const alipay = new FakeAlipay()
+  await alipay.start()
   const out = openSync(logFile, 'a')
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -54,8 +58,9 @@ export default async function globalSetup() {
       // a second code for the same number after 2 s instead of 60 s (honoured outside production)
       SMS_RESEND_SECONDS: '2',
       DATABASE_URL: '',
-      PAY_PROVIDER: 'sandbox,wxpay',
+      PAY_PROVIDER: 'sandbox,wxpay,alipay',
       ...wxpay.env(),
+      ...alipay.env(),
     },
     stdio: ['ignore', out, out],
   })
@@ -68,6 +73,7 @@ export default async function globalSetup() {
     server.kill('SIGTERM')
     await new Promise(r => server.once('exit', r))
     await wxpay.close()
+    await alipay.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -85,7 +85,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     }
     open = await createContext(config)
     await prepareDatabase(config, open)
-    const result = await command.run(open.ctx, args)
+    const result = await command.run(open.ctx, args, config)
     io.out(json ? JSON.stringify(result.json) : result.text)
     return 0
   } catch (error) {

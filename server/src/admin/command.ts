@@ -28,7 +28,8 @@ export interface AdminCommand {
   options?: OptionSpecs
   /** How many values follow its words (none unless set). */
   positionals?: number
-  run(ctx: ServiceContext, args: ParsedArgs): Promise<CommandResult>
+  /** The settings too, for a command that speaks to a provider they name. */
+  run(ctx: ServiceContext, args: ParsedArgs, config: Config): Promise<CommandResult>
   /** Set for a command that works on the database files itself: it runs instead of `run`, with no connection opened, migration or seed. */
   runOnFiles?(config: Config, args: ParsedArgs): Promise<CommandResult>
 }

@@ -321,6 +321,9 @@ export interface BillsTable {
 
 export type PaymentOrderStatus = 'pending' | 'paid' | 'void'
 
+/** requested: its number kept and the provider asked, no final answer yet; succeeded; failed: refused or not reached. */
+export type RefundState = 'requested' | 'succeeded' | 'failed'
+
 export interface PaymentOrdersTable {
   id: Id
   order_no: string
@@ -335,6 +338,13 @@ export interface PaymentOrdersTable {
   return_to: ColumnType<string | null, string | null | undefined, string | null>
   created_at: Time
   paid_at: Time | null
+  /** The refund of an order paid after another order paid its bills: its request number at the provider. */
+  refund_no: ColumnType<string | null, string | null | undefined, string | null>
+  refund_state: ColumnType<RefundState | null, RefundState | null | undefined, RefundState | null>
+  /** The provider's answer to the last request, or why it could not be asked. */
+  refund_detail: ColumnType<string | null, string | null | undefined, string | null>
+  /** When the refund was last asked for. */
+  refund_at: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface PaymentOrderBillsTable {

@@ -1,6 +1,7 @@
 // A small fake of Alipay's open-platform gateway on loopback, with keys made here: it checks the
-// app's RSA2 signature on the cashier address (alipay.trade.wap.pay) and on alipay.trade.query,
-// keeps the trades it was sent, posts signed notifications back, and answers queries signed.
+// app's RSA2 signature on the cashier address (alipay.trade.wap.pay) and on its requests, keeps the
+// trades it was sent, posts signed notifications back, and answers alipay.trade.query,
+// alipay.trade.close and alipay.trade.refund (once per out_request_no) signed.
 import { execFileSync } from 'node:child_process'
 import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
@@ -32,6 +33,10 @@ export const signContent = (fields: Record<string, string>, without: string[]) =
 
 const rsa2 = (text: string, key: KeyObject) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
 
+const escape = (text: string) => text.replace(/[&<>"']/g, char => `&#${char.charCodeAt(0)};`)
+const page = (body: string) =>
+  `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>支付宝</title></head><body><main>${body}</main></body></html>`
+
 /** Bare base64 of a key's DER, as Alipay's key tool hands it out. */
 const bare = (pem: string) => pem.replace(/-----[^-]+-----|\s/g, '')
 
@@ -47,6 +52,14 @@ export class FakeAlipay {
   readonly requests: { method: string; signed: boolean }[] = []
   /** The next query is answered with a signature made by another key. */
   forgeNextQuery = false
+  /** Refunds by out_request_no: money goes back once for each. */
+  readonly refunds = new Map<string, { outTradeNo: string; amount: string }>()
+  /** Every refund asked for: its trade and request number. */
+  readonly refundsAsked: { outTradeNo: string; outRequestNo: string }[] = []
+  /** The next refunds are refused, as when the merchant's balance is short. */
+  refuseRefunds = false
+  /** Closing a trade answers that the service is busy. */
+  closeUnavailable = false
   private server?: http.Server
   gateway = ''
 
@@ -148,14 +161,27 @@ export class FakeAlipay {
     const signed = url.pathname === '/gateway.do' && fields.app_id === this.appId && fields.sign_type === 'RSA2' && this.verifiesApp(fields)
     this.requests.push({ method: fields.method ?? '', signed })
     if (request.method === 'GET' && fields.method === 'alipay.trade.wap.pay') return this.cashier(fields, signed, response)
-    if (request.method === 'POST' && fields.method === 'alipay.trade.query') return this.query(fields, signed, response)
+    if (request.method === 'POST' && url.pathname === '/fake/cashier/pay') return void this.payAtCashier(fields.out_trade_no ?? '', response)
+    if (request.method === 'POST') {
+      const biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, string>
+      const inner = !signed
+        ? { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' }
+        : fields.method === 'alipay.trade.query'
+          ? this.query(biz)
+          : fields.method === 'alipay.trade.close'
+            ? this.closeTrade(biz)
+            : fields.method === 'alipay.trade.refund'
+              ? this.refund(biz)
+              : null
+      if (inner) return this.answer(fields.method, inner, response)
+    }
     response.writeHead(404).end()
   }
 
-  /** The cashier page; the trade is kept only when the address was signed by the app. */
+  /** The cashier page; the trade is kept only when the address was signed by the app. Its button pays as the buyer would. */
   private cashier(fields: Record<string, string>, signed: boolean, response: http.ServerResponse) {
     response.setHeader('content-type', 'text/html; charset=utf-8')
-    if (!signed) return response.end('<h1>支付宝</h1><p>错误代码 invalid-signature 验签出错</p>')
+    if (!signed) return response.end(page('<h1>支付宝</h1><p>错误代码 invalid-signature 验签出错</p>'))
     const biz = JSON.parse(fields.biz_content) as Record<string, string>
     const trade: Trade = {
       outTradeNo: biz.out_trade_no,
@@ -168,31 +194,96 @@ export class FakeAlipay {
       tradeNo: `2025${randomBytes(12).toString('hex')}`,
     }
     this.trades.set(trade.outTradeNo, trade)
-    response.end(`<h1>支付宝</h1><p>¥${trade.totalAmount}</p><p>${trade.subject}</p>`)
+    response.end(
+      page(
+        `<h1>支付宝</h1><p>¥${escape(trade.totalAmount)}</p><p>${escape(trade.subject)}</p>` +
+          `<form method="post" action="/fake/cashier/pay"><input type="hidden" name="out_trade_no" value="${escape(trade.outTradeNo)}"><button type="submit">确认付款</button></form>`,
+      ),
+    )
   }
 
-  /** alipay.trade.query, answered as Alipay does: the response object's exact text signed. */
-  private query(fields: Record<string, string>, signed: boolean, response: http.ServerResponse) {
-    const orderNo = (JSON.parse(fields.biz_content ?? '{}') as Record<string, string>).out_trade_no
-    const trade = this.trades.get(orderNo)
-    const inner = !signed
-      ? { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' }
-      : !trade
-        ? { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
-        : {
-            code: '10000',
-            msg: 'Success',
-            trade_no: trade.tradeNo,
-            out_trade_no: trade.outTradeNo,
-            trade_status: trade.status,
-            total_amount: trade.totalAmount,
-            buyer_logon_id: '159****0000',
-          }
+  /** The buyer pays: the notification is posted to the server, then the phone goes back to the return address, as Alipay's cashier does. */
+  private async payAtCashier(orderNo: string, response: http.ServerResponse) {
+    if (!this.trades.has(orderNo)) return response.writeHead(404).end()
+    const trade = this.pay(orderNo)
+    await this.notify(orderNo).catch(() => null)
+    const back: Record<string, string> = {
+      charset: 'utf-8',
+      out_trade_no: orderNo,
+      method: 'alipay.trade.wap.pay.return',
+      total_amount: trade.totalAmount,
+      trade_no: trade.tradeNo,
+      auth_app_id: this.appId,
+      version: '1.0',
+      app_id: this.appId,
+      seller_id: this.sellerId,
+      timestamp: '2025-03-01 10:00:05',
+    }
+    const sign = rsa2(signContent(back, ['sign', 'sign_type']), this.alipay.privateKey)
+    const address = new URL(trade.returnUrl)
+    for (const [key, value] of Object.entries({ ...back, sign, sign_type: 'RSA2' })) address.searchParams.set(key, value)
+    response.writeHead(302, { location: address.toString() }).end()
+  }
+
+  private static readonly NO_TRADE = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+
+  private query(biz: Record<string, string>) {
+    const trade = this.trades.get(biz.out_trade_no)
+    if (!trade) return FakeAlipay.NO_TRADE
+    return {
+      code: '10000',
+      msg: 'Success',
+      trade_no: trade.tradeNo,
+      out_trade_no: trade.outTradeNo,
+      trade_status: trade.status,
+      total_amount: trade.totalAmount,
+      buyer_logon_id: '159****0000',
+    }
+  }
+
+  /** A trade waiting for the buyer closes; a paid one cannot. */
+  private closeTrade(biz: Record<string, string>) {
+    const trade = this.trades.get(biz.out_trade_no)
+    if (this.closeUnavailable) return { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error', sub_msg: '系统繁忙' }
+    if (!trade) return FakeAlipay.NO_TRADE
+    if (trade.status !== 'WAIT_BUYER_PAY') return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' }
+    trade.status = 'TRADE_CLOSED'
+    return { code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: trade.outTradeNo }
+  }
+
+  /** A refund of a paid trade; the same out_request_no again answers the same refund without moving money. */
+  private refund(biz: Record<string, string>) {
+    this.refundsAsked.push({ outTradeNo: biz.out_trade_no, outRequestNo: biz.out_request_no })
+    const trade = this.trades.get(biz.out_trade_no)
+    if (!trade) return FakeAlipay.NO_TRADE
+    if (this.refuseRefunds) return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SELLER_BALANCE_NOT_ENOUGH', sub_msg: '卖家余额不足' }
+    const known = this.refunds.get(biz.out_request_no)
+    if (!known) {
+      if (trade.status !== 'TRADE_SUCCESS' || biz.refund_amount !== trade.totalAmount || !biz.out_request_no) {
+        return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' }
+      }
+      this.refunds.set(biz.out_request_no, { outTradeNo: trade.outTradeNo, amount: biz.refund_amount })
+      // Refunded whole, the trade closes.
+      trade.status = 'TRADE_CLOSED'
+    }
+    return {
+      code: '10000',
+      msg: 'Success',
+      trade_no: trade.tradeNo,
+      out_trade_no: trade.outTradeNo,
+      refund_fee: trade.totalAmount,
+      fund_change: known ? 'N' : 'Y',
+    }
+  }
+
+  /** Answered as Alipay does: the response object's exact text signed. */
+  private answer(method: string, inner: object, response: http.ServerResponse) {
     const text = JSON.stringify(inner)
-    const sign = rsa2(text, this.forgeNextQuery ? this.forger : this.alipay.privateKey)
-    this.forgeNextQuery = false
+    const forged = method === 'alipay.trade.query' && this.forgeNextQuery
+    if (method === 'alipay.trade.query') this.forgeNextQuery = false
+    const sign = rsa2(text, forged ? this.forger : this.alipay.privateKey)
     response.setHeader('content-type', 'application/json;charset=utf-8')
-    response.end(`{"alipay_trade_query_response":${text},"sign":"${sign}"}`)
+    response.end(`{"${method.replace(/\./g, '_')}_response":${text},"sign":"${sign}"}`)
   }
 
   /** The buyer pays at the cashier. */

@@ -1,5 +1,6 @@
 // A fake of WeChat Pay's API v3 on loopback, with keys made here: it checks the merchant's request
-// signatures, answers the JSAPI prepay and the query of an order with signed answers, pays an order
+// signatures, answers the JSAPI prepay, the query and close of an order and refunds (once per
+// out_refund_no) with signed answers, pays an order
 // as WeChat's browser would (checking paySign), and posts signed, encrypted notifications.
 import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import http from 'node:http'
@@ -70,7 +71,13 @@ export interface FakeTrade {
   openid: string
   description: string
   prepay_id: string
-  trade_state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
+  trade_state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND'
+}
+
+interface RefundBody {
+  out_trade_no: string
+  out_refund_no: string
+  amount?: { refund?: number; total?: number; currency?: string }
 }
 
 export interface NoticeOptions {
@@ -104,6 +111,12 @@ export class FakeWxPay {
   answersSignedBy: 'publicKey' | 'certificate' = 'publicKey'
   /** Answers the next prepay orders with PARAM_ERROR. */
   refusePrepay = false
+  /** Refunds by out_refund_no: money goes back once for each. */
+  readonly refunds = new Map<string, { out_trade_no: string; refund: number }>()
+  /** The next refunds are refused, as when the merchant's balance is short. */
+  refuseRefunds = false
+  /** Closing an order answers that the system is busy. */
+  closeUnavailable = false
   private server = http.createServer((request, response) => void this.handle(request, response))
   base = ''
 
@@ -219,7 +232,42 @@ export class FakeWxPay {
       if (!trade) return this.reply(response, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       return this.reply(response, 200, this.transaction(trade.out_trade_no))
     }
+    const closed = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname)
+    if (method === 'POST' && closed && (body as { mchid?: string } | null)?.mchid === MCHID) {
+      if (this.closeUnavailable) return this.reply(response, 500, { code: 'SYSTEM_ERROR', message: '系统繁忙' })
+      const trade = this.trades.get(decodeURIComponent(closed[1]))
+      if (!trade) return this.reply(response, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      if (trade.trade_state === 'SUCCESS') return this.reply(response, 400, { code: 'ORDERPAID', message: '订单已支付' })
+      trade.trade_state = 'CLOSED'
+      return this.reply(response, 204, null)
+    }
+    if (method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') return this.refund(response, body as RefundBody)
     return this.reply(response, 404, { code: 'NOT_FOUND', message: '无此接口' })
+  }
+
+  /** A refund of a paid order, amounts in fen; the same out_refund_no again answers the same refund. */
+  private refund(response: http.ServerResponse, body: RefundBody) {
+    const trade = this.trades.get(body?.out_trade_no ?? '')
+    if (!trade) return this.reply(response, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
+    if (this.refuseRefunds) return this.reply(response, 403, { code: 'NOT_ENOUGH', message: '基本账户余额不足' })
+    const known = this.refunds.get(body.out_refund_no)
+    if (!known) {
+      const { refund, total, currency } = body.amount ?? {}
+      if (trade.trade_state !== 'SUCCESS' || !Number.isInteger(refund) || total !== trade.amount.total || refund! > total || currency !== 'CNY') {
+        return this.reply(response, 400, { code: 'INVALID_REQUEST', message: '订单状态或金额不符' })
+      }
+      this.refunds.set(body.out_refund_no, { out_trade_no: trade.out_trade_no, refund: refund! })
+      trade.trade_state = 'REFUND'
+    }
+    const refund = this.refunds.get(body.out_refund_no)!
+    return this.reply(response, 200, {
+      refund_id: `50000${randomBytes(10).toString('hex')}`,
+      out_refund_no: body.out_refund_no,
+      out_trade_no: trade.out_trade_no,
+      channel: 'ORIGINAL',
+      status: 'SUCCESS',
+      amount: { refund: refund.refund, total: trade.amount.total, currency: 'CNY' },
+    })
   }
 
   /** What WeChat's browser does with getBrandWCPayRequest: paySign checked, the order paid, its notification sent. */

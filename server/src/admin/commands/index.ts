@@ -15,6 +15,8 @@ import messageSend from './message-send'
 import billIssue from './bill-issue'
 import billList from './bill-list'
 import billImport from './bill-import'
+import payReconcile from './pay-reconcile'
+import payRefund from './pay-refund'
 import houseAdd from './house-add'
 import houseImport from './house-import'
 import houseList from './house-list'
@@ -38,6 +40,8 @@ export const COMMANDS: readonly AdminCommand[] = [
   billIssue,
   billList,
   billImport,
+  payReconcile,
+  payRefund,
   houseAdd,
   houseImport,
   houseList,

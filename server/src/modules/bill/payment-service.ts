@@ -1,4 +1,5 @@
-// Paying bills: the order a resident starts, the provider's notice that pays it, and the order
+// Paying bills: the order a resident starts (an older pending order of its bills closed first),
+// the provider's notice that pays it, the refund of an order that lost to another, and the order
 // as the cashier page shows it.
 import { iso } from '../../clock'
 import type { ServiceContext } from '../../context'
@@ -7,6 +8,7 @@ import { inTransaction } from '../../db/transaction'
 import { AppError, badRequest, conflict, notFound } from '../../http/envelope'
 import { Code } from '@contract/envelope'
 import type { PayProviderName, WxPayBridge } from '@contract/bill'
+import type { RefundState } from '../../db/schema'
 import type { NoticeOutcome, PayProvider, RawNotice, TradeState } from '../../providers/pay'
 import { familyRoleOf } from '../access/service'
 import { openIdOfUser } from '../account/wechat-link-service'
@@ -63,9 +65,13 @@ export async function startPayment(
   const familyIds = [...new Set(rows.map(row => row.family_id))]
   for (const familyId of familyIds) if ((await familyRoleOf(ctx, userId, familyId)) === null) throw notFound(NO_BILL)
   if (familyIds.length > 1) throw badRequest('一次只能缴纳同一个家庭的账单')
-  if (rows.some(row => row.status !== 'unpaid')) throw conflict('账单已缴费，请勿重复支付')
+  if (rows.some(row => row.status !== 'unpaid')) throw conflict(PAID_ALREADY)
   const amountFen = owed(rows)
   if (fenOf(input.trxamt) !== amountFen) throw badRequest('支付金额与账单不符')
+
+  await closeOlderOrders(ctx, payments, ids as bigint[])
+  // An older order may have settled meanwhile.
+  if ((await repo.billsByIds(ctx.db, ids as bigint[])).some(row => row.status !== 'unpaid')) throw conflict(PAID_ALREADY)
 
   const orderNo = newOrderNo()
   const description = input.body?.trim() ?? ''
@@ -89,6 +95,27 @@ export async function startPayment(
 class BillsPaidElsewhere extends Error {}
 
 type StoredOrder = NonNullable<Awaited<ReturnType<typeof repo.findOrder>>>
+
+const PAID_ALREADY = '账单已缴费，请勿重复支付'
+
+/**
+ * Pending orders of these bills are closed at their provider and turn void, so that only the new
+ * order can be paid. One the provider could not close may have been paid: when the provider says
+ * so it settles now (and the new order is refused); otherwise it stays pending, and if both are
+ * paid the one that loses is refunded.
+ */
+async function closeOlderOrders(ctx: ServiceContext, payments: Payments, billIds: bigint[]): Promise<void> {
+  for (const order of await repo.pendingOrdersOfBills(ctx.db, billIds)) {
+    const pay = payments.providers.find(p => p.name === order.provider)
+    // A provider no longer offered: its notices are not read any more.
+    if (!pay || (await pay.closeTrade(order.order_no))) {
+      await repo.markOrderVoid(ctx.db, order.id)
+      continue
+    }
+    const asked = await pay.queryTrade(order.order_no)
+    if (asked?.state === 'paid' && asked.amountFen === order.amount_fen) await settlePaidTrade(ctx, pay, order)
+  }
+}
 
 /**
  * Order and bills turn paid together, each by a conditional update, so a replayed or concurrent
@@ -119,6 +146,55 @@ async function settleOrder(ctx: ServiceContext, order: StoredOrder): Promise<'pa
   return again?.status === 'paid' ? 'already' : 'void'
 }
 
+const REFUND_REASON = '账单已由另一笔订单缴清'
+
+/**
+ * Gives back the money of an order that was paid after its bills were paid by another. The
+ * refund's number is kept before the provider is asked, and every later attempt asks under the
+ * same number, so the provider refunds it once however often this runs.
+ */
+async function refundLostOrder(ctx: ServiceContext, pay: PayProvider, order: StoredOrder): Promise<RefundState> {
+  await repo.keepRefundNo(ctx.db, order.id, newOrderNo(), iso(ctx.now()))
+  const refund = await repo.refundOf(ctx.db, order.id)
+  if (refund.refund_state === 'succeeded') return 'succeeded'
+  const answer = await pay.refund({ orderNo: order.order_no, refundNo: refund.refund_no!, amountFen: order.amount_fen, reason: REFUND_REASON })
+  await repo.recordRefund(ctx.db, order.id, answer.state, answer.detail, iso(ctx.now()))
+  return answer.state
+}
+
+/** What the provider's word that an order is paid does: the same whether it came by notice, by query or by reconciling. */
+export async function settlePaidTrade(ctx: ServiceContext, pay: PayProvider, order: StoredOrder): Promise<'paid' | 'already' | 'void' | 'unrefunded'> {
+  const outcome = await settleOrder(ctx, order)
+  if (outcome !== 'void') return outcome
+  return (await refundLostOrder(ctx, pay, order)) === 'succeeded' ? 'void' : 'unrefunded'
+}
+
+export interface RefundRetry {
+  orderNo: string
+  provider: string
+  amountFen: number
+  state: RefundState
+  detail: string | null
+}
+
+/** Every refund asked for that has not succeeded is asked again, under its own number. */
+export async function retryRefunds(ctx: ServiceContext, payments: Payments): Promise<RefundRetry[]> {
+  const retried: RefundRetry[] = []
+  for (const order of await repo.unfinishedRefunds(ctx.db)) {
+    const pay = payments.providers.find(p => p.name === order.provider)
+    const state = pay ? await refundLostOrder(ctx, pay, order) : order.refund_state!
+    const { refund_detail } = (await repo.findOrder(ctx.db, order.order_no))!
+    retried.push({
+      orderNo: order.order_no,
+      provider: order.provider,
+      amountFen: order.amount_fen,
+      state,
+      detail: pay ? refund_detail : '该支付方式未配置',
+    })
+  }
+  return retried
+}
+
 export interface NoticeResult {
   outcome: NoticeOutcome
   /** The order, when the notice was believed. */
@@ -143,7 +219,7 @@ export async function receivePaymentNotice(ctx: ServiceContext, pay: PayProvider
   if (order.provider !== pay.name) return refuse(`order made through ${order.provider}`)
   if (notice.amountFen !== order.amount_fen) return refuse('amount differs from the order')
   if (!notice.paid) return { outcome: 'noted', orderNo: order.order_no }
-  return { outcome: await settleOrder(ctx, order), orderNo: order.order_no }
+  return { outcome: await settlePaidTrade(ctx, pay, order), orderNo: order.order_no }
 }
 
 /**
@@ -161,7 +237,7 @@ export async function returnFromCashier(
   const pay = payments.providers.find(p => p.name === order.provider)
   if (order.status !== 'pending' || !pay) return { returnTo: order.return_to, asked: null }
   const asked = await pay.queryTrade(order.order_no)
-  if (asked?.state === 'paid' && asked.amountFen === order.amount_fen) await settleOrder(ctx, order)
+  if (asked?.state === 'paid' && asked.amountFen === order.amount_fen) await settlePaidTrade(ctx, pay, order)
   return { returnTo: order.return_to, asked }
 }
 

@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely'
-import type { BillsTable, BillStatus, Db } from '../../db/schema'
+import type { BillsTable, BillStatus, Db, RefundState } from '../../db/schema'
 
 const billColumns = ['id', 'family_id', 'month', 'rates_name', 'amount_fen', 'late_fee_fen', 'bill_date', 'status', 'paid_order_id', 'paid_at'] as const
 
@@ -67,12 +67,71 @@ export async function insertOrder(
   return row.id
 }
 
-export const findOrder = (db: Db, orderNo: string) =>
+export const findOrder = (db: Db, orderNo: string) => db.selectFrom('payment_orders').select(orderColumns).where('order_no', '=', orderNo).executeTakeFirst()
+
+const orderColumns = [
+  'id',
+  'order_no',
+  'family_id',
+  'amount_fen',
+  'status',
+  'provider',
+  'description',
+  'return_to',
+  'created_at',
+  'paid_at',
+  'refund_no',
+  'refund_state',
+  'refund_detail',
+] as const
+
+/** Pending orders of any of these bills. */
+export const pendingOrdersOfBills = (db: Db, billIds: bigint[]) =>
   db
     .selectFrom('payment_orders')
-    .select(['id', 'order_no', 'family_id', 'amount_fen', 'status', 'provider', 'description', 'return_to', 'paid_at'])
-    .where('order_no', '=', orderNo)
-    .executeTakeFirst()
+    .select(orderColumns)
+    .where('status', '=', 'pending')
+    .where('id', 'in', eb => eb.selectFrom('payment_order_bills').select('order_id').where('bill_id', 'in', billIds))
+    .orderBy('id')
+    .execute()
+
+/** Orders made within [from, to), oldest first. */
+export const ordersMadeBetween = (db: Db, from: string, to: string) =>
+  db
+    .selectFrom('payment_orders')
+    .select(orderColumns)
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+
+/** Orders whose refund was asked for and has not succeeded. */
+export const unfinishedRefunds = (db: Db) =>
+  db.selectFrom('payment_orders').select(orderColumns).where('refund_state', 'in', ['requested', 'failed']).orderBy('id').execute()
+
+/** The refund's number, kept once: a second call leaves the first number. */
+export async function keepRefundNo(db: Db, orderId: number, refundNo: string, now: string): Promise<void> {
+  await db
+    .updateTable('payment_orders')
+    .set({ refund_no: refundNo, refund_state: 'requested', refund_detail: null, refund_at: now })
+    .where('id', '=', orderId)
+    .where('refund_no', 'is', null)
+    .execute()
+}
+
+export const refundOf = (db: Db, orderId: number) =>
+  db.selectFrom('payment_orders').select(['refund_no', 'refund_state']).where('id', '=', orderId).executeTakeFirstOrThrow()
+
+/** The provider's answer; a refund that succeeded stays so. */
+export async function recordRefund(db: Db, orderId: number, state: RefundState, detail: string, now: string): Promise<void> {
+  await db
+    .updateTable('payment_orders')
+    .set({ refund_state: state, refund_detail: detail.slice(0, 500), refund_at: now })
+    .where('id', '=', orderId)
+    .where('refund_state', '!=', 'succeeded')
+    .execute()
+}
 
 /** The bills an order pays. */
 export const billsOfOrder = (db: Db, orderId: number) =>

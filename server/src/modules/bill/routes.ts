@@ -33,6 +33,8 @@ export function billRoutes(serve: Serve, app: FastifyInstance, ctx: ServiceConte
         const raw = { body: typeof request.body === 'string' ? request.body : '', headers: request.headers }
         const { outcome, orderNo, refusal } = await receivePaymentNotice(ctx, pay, raw)
         if (refusal) request.log.warn({ provider: pay.name, order: refusal.order, reason: refusal.reason }, 'payment notice refused')
+        if (outcome === 'unrefunded')
+          request.log.warn({ provider: pay.name, order: `…${orderNo!.slice(-4)}` }, 'refund of an order paid after its bills not done')
         const answer = pay.answer(outcome, orderNo)
         return reply.code(answer.status).headers(answer.headers).send(answer.body)
       },

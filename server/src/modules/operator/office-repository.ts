@@ -123,6 +123,8 @@ export async function orderPage(db: Db, filter: OrderFilter, limit: number, offs
       'payment_orders.provider',
       'payment_orders.created_at',
       'payment_orders.paid_at',
+      'payment_orders.refund_state',
+      'payment_orders.refund_detail',
       eb
         .selectFrom('payment_order_bills')
         .select(inner => inner.fn.countAll<number>().as('n'))

@@ -282,6 +282,8 @@ export async function consoleOrderPage(
       bills: Number(row.bills ?? 0),
       createdAt: displayTime(row.created_at),
       paidAt: row.paid_at ? displayTime(row.paid_at) : null,
+      refundState: row.refund_state,
+      refundDetail: row.refund_detail,
     })),
   }
 }

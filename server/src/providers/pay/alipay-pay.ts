@@ -1,10 +1,22 @@
 // Alipay's phone-web payment (alipay.trade.wap.pay) through Alipay's own SDK: the signed gateway
 // address of the cashier, the asynchronous notification verified with Alipay's public key (RSA2),
-// and alipay.trade.query for an order whose notification has not come.
+// alipay.trade.query for an order whose notification has not come, alipay.trade.close and
+// alipay.trade.refund.
 import { AlipaySdk } from 'alipay-sdk'
 import type { AlipaySettings } from '../../config'
 import { parseYuan, yuanText } from '../../modules/bill/money'
-import type { NoticeAnswer, NoticeOutcome, NoticeRefusal, PayNotice, PayOrder, PayProvider, RawNotice, TradeState } from './pay-provider'
+import type {
+  NoticeAnswer,
+  NoticeOutcome,
+  NoticeRefusal,
+  PayNotice,
+  PayOrder,
+  PayProvider,
+  RawNotice,
+  RefundAnswer,
+  RefundRequest,
+  TradeState,
+} from './pay-provider'
 
 /** Alipay's trade states that mean the buyer has paid. */
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
@@ -78,7 +90,8 @@ export class AlipayPay implements PayProvider {
 
   /** Alipay stops sending once it reads "success"; anything else it sends again later. */
   answer(outcome: NoticeOutcome): NoticeAnswer {
-    return outcome === 'refused' ? { status: 400, headers: TEXT, body: 'fail' } : { status: 200, headers: TEXT, body: 'success' }
+    if (outcome === 'refused') return { status: 400, headers: TEXT, body: 'fail' }
+    return outcome === 'unrefunded' ? { status: 500, headers: TEXT, body: 'fail' } : { status: 200, headers: TEXT, body: 'success' }
   }
 
   /** alipay.trade.query, its answer's signature checked; unknown when Alipay cannot be asked or answers otherwise. */
@@ -89,7 +102,7 @@ export class AlipayPay implements PayProvider {
         { timestamp: chinaTime(this.now()), bizContent: { out_trade_no: orderNo } },
         { validateSign: true },
       )
-      if (result.code !== '10000') return result.subCode === 'ACQ.TRADE_NOT_EXIST' ? { state: 'unpaid' } : { state: 'unknown' }
+      if (result.code !== '10000') return result.subCode === 'ACQ.TRADE_NOT_EXIST' ? { state: 'missing' } : { state: 'unknown' }
       if (result.outTradeNo !== orderNo) return { state: 'unknown' }
       const status = String(result.tradeStatus ?? '')
       if (PAID.has(status)) {
@@ -101,5 +114,33 @@ export class AlipayPay implements PayProvider {
     } catch {
       return { state: 'unknown' }
     }
+  }
+
+  /** A signed request whose answer's signature is checked; null when Alipay could not be reached or its answer is not believed. */
+  private async ask(method: string, bizContent: Record<string, string>): Promise<Record<string, unknown> | null> {
+    try {
+      return await this.sdk.exec(method, { timestamp: chinaTime(this.now()), bizContent }, { validateSign: true })
+    } catch {
+      return null
+    }
+  }
+
+  /** alipay.trade.close; a trade Alipay never opened (the cashier was not visited) cannot be paid either. */
+  async closeTrade(orderNo: string): Promise<boolean> {
+    const result = await this.ask('alipay.trade.close', { out_trade_no: orderNo })
+    return result?.code === '10000' || result?.subCode === 'ACQ.TRADE_NOT_EXIST'
+  }
+
+  /** alipay.trade.refund of the whole order under `out_request_no`: asked again, Alipay answers the same refund. */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    const result = await this.ask('alipay.trade.refund', {
+      out_trade_no: request.orderNo,
+      out_request_no: request.refundNo,
+      refund_amount: yuanText(request.amountFen),
+      refund_reason: request.reason,
+    })
+    if (!result) return { state: 'requested', detail: '支付宝未答复' }
+    if (result.code === '10000') return { state: 'succeeded', detail: `退款 ${String(result.refundFee ?? yuanText(request.amountFen))} 元` }
+    return { state: 'failed', detail: [result.subCode ?? result.code, result.subMsg ?? result.msg].filter(Boolean).map(String).join(' ') }
   }
 }

@@ -35,9 +35,11 @@ export interface NoticeRefusal {
 
 /**
  * How a notification ended: paid now, paid before (a replay), noted (genuine, but the trade is not
- * paid), refused (forged, not ours, another amount), void (its bills were paid by another order).
+ * paid), refused (forged, not ours, another amount), void (its bills were paid by another order,
+ * its money given back), unrefunded (void, but its refund is not done: answered so that the
+ * provider sends the notice again, and the refund is asked again then).
  */
-export type NoticeOutcome = 'paid' | 'already' | 'noted' | 'refused' | 'void'
+export type NoticeOutcome = 'paid' | 'already' | 'noted' | 'refused' | 'void' | 'unrefunded'
 
 /** The provider's answer to its notification. */
 export interface NoticeAnswer {
@@ -46,8 +48,25 @@ export interface NoticeAnswer {
   body: string
 }
 
-/** What the provider's own record says of an order, when asked. */
-export type TradeState = { state: 'paid'; amountFen: number } | { state: 'unpaid' } | { state: 'closed' } | { state: 'unknown' }
+/**
+ * What the provider's own record says of an order, when asked: missing when it has no trade of
+ * that number, unknown when it could not be asked or its answer is not believed.
+ */
+export type TradeState = { state: 'paid'; amountFen: number } | { state: 'unpaid' } | { state: 'closed' } | { state: 'missing' } | { state: 'unknown' }
+
+/** A refund of a whole order, under a request number the provider knows it by: asked twice, it refunds once. */
+export interface RefundRequest {
+  orderNo: string
+  refundNo: string
+  amountFen: number
+  reason: string
+}
+
+/** The provider's answer to a refund: requested while it is still being done (or no answer came), with its words. */
+export interface RefundAnswer {
+  state: 'requested' | 'succeeded' | 'failed'
+  detail: string
+}
 
 /** A payment provider: where the phone pays an order, how its notifications are read and answered, and what it says of an order. */
 export interface PayProvider {
@@ -65,4 +84,8 @@ export interface PayProvider {
   answer(outcome: NoticeOutcome, orderNo: string | null): NoticeAnswer
   /** Asks the provider about an order whose notification has not come; null when the provider has nothing to ask. */
   queryTrade(orderNo: string): Promise<TradeState | null>
+  /** Closes the order at the provider so it can no longer be paid; false when it could not be closed (paid already, or no answer). */
+  closeTrade(orderNo: string): Promise<boolean>
+  /** Gives the order's money back. */
+  refund(request: RefundRequest): Promise<RefundAnswer>
 }

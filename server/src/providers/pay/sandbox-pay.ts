@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import { parseYuan } from '../../modules/bill/money'
-import type { NoticeAnswer, NoticeOutcome, NoticeRefusal, PayNotice, PayOrder, PayProvider, RawNotice } from './pay-provider'
+import type { NoticeAnswer, NoticeOutcome, NoticeRefusal, PayNotice, PayOrder, PayProvider, RawNotice, RefundAnswer } from './pay-provider'
 import { messagePage, SANDBOX_HEADERS } from './sandbox-page'
 
 /** Where the sandbox cashier of an order is served. */
@@ -45,12 +45,22 @@ export class SandboxPay implements PayProvider {
     return null
   }
 
+  /** Its cashier page pays only a pending order: the order turning void closes it. */
+  async closeTrade(): Promise<boolean> {
+    return true
+  }
+
+  /** The sandbox took no money: there is nothing to give back. */
+  async refund(): Promise<RefundAnswer> {
+    return { state: 'succeeded', detail: '测试收银台未扣款，无需退回' }
+  }
+
   /** The sandbox is answered in the browser that posted the form: the cashier page shows "支付成功". */
   answer(outcome: NoticeOutcome, orderNo: string | null): NoticeAnswer {
     if ((outcome === 'paid' || outcome === 'already') && orderNo) {
       return { status: 303, headers: { location: sandboxCashierPath(orderNo), 'cache-control': 'no-store' }, body: '' }
     }
-    if (outcome === 'void') {
+    if (outcome === 'void' || outcome === 'unrefunded') {
       return { status: 409, headers: SANDBOX_HEADERS, body: messagePage('支付未完成', '这些账单已由另一笔订单缴清，本次没有扣款。') }
     }
     return { status: 400, headers: SANDBOX_HEADERS, body: messagePage('支付未完成', '支付通知无效，账单没有任何变化。') }

@@ -1,9 +1,21 @@
 // WeChat Pay API v3, the JSAPI payment inside WeChat's browser: the prepay order and the bridge
-// parameters the phone pays with, the signed and encrypted notification, and the query of an order.
+// parameters the phone pays with, the signed and encrypted notification, the query and close of an
+// order, and its refund.
 import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto'
 import type { WxPayBridge } from '@contract/bill'
 import type { WxPaySettings } from '../../../config'
-import type { NoticeAnswer, NoticeOutcome, NoticeRefusal, PayNotice, PayOrder, PayProvider, RawNotice, TradeState } from '../pay-provider'
+import type {
+  NoticeAnswer,
+  NoticeOutcome,
+  NoticeRefusal,
+  PayNotice,
+  PayOrder,
+  PayProvider,
+  RawNotice,
+  RefundAnswer,
+  RefundRequest,
+  TradeState,
+} from '../pay-provider'
 import { authorization, decryptResource, newNonce, signParts, verifyParts, type Merchant } from './signing'
 
 /** How far a signed time may be from ours. */
@@ -134,8 +146,10 @@ export class WxPay implements PayProvider {
 
   /** 204 with no body once recorded; otherwise a failure WeChat Pay sends again later. */
   answer(outcome: NoticeOutcome): NoticeAnswer {
-    if (outcome !== 'refused') return { status: 204, headers: {}, body: '' }
-    return { status: 400, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify({ code: 'FAIL', message: '通知无效' }) }
+    const json = { 'content-type': 'application/json; charset=utf-8' }
+    if (outcome === 'refused') return { status: 400, headers: json, body: JSON.stringify({ code: 'FAIL', message: '通知无效' }) }
+    if (outcome === 'unrefunded') return { status: 500, headers: json, body: JSON.stringify({ code: 'FAIL', message: '退款未完成' }) }
+    return { status: 204, headers: {}, body: '' }
   }
 
   /** The order as WeChat Pay records it; its answer believed only when signed and of this merchant. */
@@ -147,6 +161,7 @@ export class WxPay implements PayProvider {
       return { state: 'unknown' }
     }
     const trade = (reply.body ?? {}) as Transaction
+    if (reply.status === 404 && (reply.body as { code?: unknown } | null)?.code === 'ORDER_NOT_EXIST') return { state: 'missing' }
     if (reply.status !== 200 || this.foreign(trade) || trade.out_trade_no !== orderNo) return { state: 'unknown' }
     switch (trade.trade_state) {
       case 'SUCCESS':
@@ -155,12 +170,44 @@ export class WxPay implements PayProvider {
       case 'USERPAYING':
         return { state: 'unpaid' }
       case 'CLOSED':
+      case 'REFUND':
       case 'REVOKED':
       case 'PAYERROR':
         return { state: 'closed' }
       default:
         return { state: 'unknown' }
     }
+  }
+
+  /** POST …/out-trade-no/{no}/close, answered 204 when closed. */
+  async closeTrade(orderNo: string): Promise<boolean> {
+    try {
+      const { status } = await this.send('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}/close`, { mchid: this.settings.mchId })
+      return status === 204
+    } catch {
+      return false
+    }
+  }
+
+  /** POST /v3/refund/domestic/refunds of the whole order under `out_refund_no`: asked again, WeChat Pay answers the same refund. */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    let reply: { status: number; body: unknown }
+    try {
+      reply = await this.send('POST', '/v3/refund/domestic/refunds', {
+        out_trade_no: request.orderNo,
+        out_refund_no: request.refundNo,
+        reason: cutToBytes(request.reason, 80),
+        amount: { refund: request.amountFen, total: request.amountFen, currency: 'CNY' },
+      })
+    } catch {
+      return { state: 'requested', detail: '微信支付未答复' }
+    }
+    const body = (reply.body ?? {}) as { status?: unknown; code?: unknown; message?: unknown; out_refund_no?: unknown }
+    if (reply.status !== 200) return { state: 'failed', detail: [body.code, body.message].filter(Boolean).map(String).join(' ') || `HTTP ${reply.status}` }
+    if (body.out_refund_no !== request.refundNo) return { state: 'requested', detail: '微信支付的答复不是这笔退款' }
+    if (body.status === 'SUCCESS') return { state: 'succeeded', detail: `退款 ${request.amountFen} 分` }
+    if (body.status === 'PROCESSING') return { state: 'requested', detail: '退款处理中' }
+    return { state: 'failed', detail: `退款状态 ${String(body.status)}` }
   }
 
   /** A signed request; its answer only when WeChat Pay's signature over it holds. */
