@@ -336,7 +336,7 @@ test.describe("inside WeChat's browser", () => {
     await expect(pay.getByText('123.6元')).toBeVisible()
     await pay.getByRole('button', { name: '立即缴费' }).click()
     const chooser = page.getByRole('dialog', { name: '选择支付方式' })
-    await expect(chooser.getByRole('button')).toHaveText(['微信支付', '沙箱收银台（测试）', '支付宝', '取消'])
+    await expect(chooser.getByRole('button')).toHaveText(['微信支付', '沙箱收银台（测试）', '取消'])
     await expectAccessible(page, 'payment choice in WeChat')
     await shot(page, 'wxpay-choice')
     await chooser.getByRole('button', { name: '微信支付' }).click()

@@ -56,9 +56,12 @@ export const PROVIDER_NAMES: Record<PayProviderName, string> = {
   wxpay: '微信支付',
 }
 
-/** WeChat Pay pays only inside WeChat's browser: offered there first, and nowhere else. */
+/**
+ * WeChat Pay pays only inside WeChat's browser: offered there first, and nowhere else. Alipay's
+ * cashier is the reverse: WeChat's browser does not open it.
+ */
 export function offeredHere(providers: PayProviderName[], inWeChat = runEnvironment() === 'wxNavigator'): PayProviderName[] {
-  const others = providers.filter(provider => provider !== 'wxpay')
+  const others = providers.filter(provider => provider !== 'wxpay' && !(inWeChat && provider === 'alipay'))
   return inWeChat && providers.includes('wxpay') ? ['wxpay', ...others] : others
 }
 

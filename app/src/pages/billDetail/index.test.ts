@@ -115,10 +115,12 @@ describe('bill detail', () => {
 })
 
 describe('the providers offered on this phone', () => {
-  it('put WeChat Pay first inside WeChat and leave it out elsewhere', async () => {
+  it('put WeChat Pay first inside WeChat and leave it out elsewhere; Alipay only outside WeChat', async () => {
     const { offeredHere } = await import('@/utils/payment')
     expect(offeredHere(['sandbox', 'wxpay'], true)).toEqual(['wxpay', 'sandbox'])
     expect(offeredHere(['sandbox', 'wxpay'], false)).toEqual(['sandbox'])
     expect(offeredHere(['sandbox'], true)).toEqual(['sandbox'])
+    expect(offeredHere(['alipay', 'sandbox', 'wxpay'], true)).toEqual(['wxpay', 'sandbox'])
+    expect(offeredHere(['alipay', 'sandbox', 'wxpay'], false)).toEqual(['alipay', 'sandbox'])
   })
 })
