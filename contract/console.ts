@@ -133,6 +133,7 @@ export type AuditKind =
   | `layout.${'building' | 'staircase' | 'storey' | 'room'}.${'add' | 'remove'}`
   | 'house.add'
   | 'house.import'
+  | 'house.owner'
   | 'banner.add'
   | 'banner.remove'
   | 'application.decide'
@@ -144,6 +145,7 @@ export type AuditKind =
   | 'message.send'
   | 'message.broadcast'
   | 'feedback.handle'
+  | 'decision.create'
 
 export const AuditEntry = Type.Object({
   id: Type.Integer(),

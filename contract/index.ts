@@ -8,6 +8,7 @@ import * as decision from './decision'
 import * as consoleArea from './console'
 import * as consoleOffice from './console-office'
 import * as consoleCommunity from './console-community'
+import * as consoleDecision from './console-decision'
 import * as family from './family'
 import * as house from './house'
 import * as message from './message'
@@ -35,6 +36,7 @@ export const api = {
   console: consoleArea,
   consoleOffice,
   consoleCommunity,
+  consoleDecision,
 }
 
 const isEndpoint = (value: unknown): value is Endpoint =>
