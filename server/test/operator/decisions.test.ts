@@ -208,4 +208,16 @@ describe('the outcome of a decision', () => {
     const outcome = await server.db.selectFrom('decision_outcomes').selectAll().where('vote_id', '=', id).executeTakeFirstOrThrow()
     expect(outcome).toMatchObject({ outcome: '参与不足', notice_id: expect.any(Number) })
   })
+
+  it('is published by the app’s list of votes too, once, and not before the end', async () => {
+    const { id, communityId, first } = await castEstate()
+    const list = () => expectOk(call(server, api.vote.votePage, { communityId, limit: 10, page: 1 }, first.token))
+    const notices = () => server.db.selectFrom('notices').select('title').where('community_id', '=', communityId).execute()
+    expect((await list()).list.map(vote => vote.id)).toEqual([id])
+    expect(await notices()).toEqual([])
+    server.clock.advance(DAY + HOUR)
+    await Promise.all([list(), list()])
+    await list()
+    expect(await notices()).toEqual([{ title: '业主表决结果：续聘物业服务企业' }])
+  })
 })

@@ -57,3 +57,18 @@ export async function claimOutcome(db: Db, voteId: number, outcome: string, now:
 
 export const setOutcomeNotice = (db: Db, voteId: number, noticeId: number) =>
   db.updateTable('decision_outcomes').set({ notice_id: noticeId }).where('vote_id', '=', voteId).execute()
+
+/** Of these votes, the decisions whose period has ended and whose outcome is not yet published. */
+export async function unpublishedEnded(db: Db, voteIds: number[], now: string): Promise<number[]> {
+  if (voteIds.length === 0) return []
+  const rows = await db
+    .selectFrom('votes')
+    .leftJoin('decision_outcomes', 'decision_outcomes.vote_id', 'votes.id')
+    .select('votes.id')
+    .where('votes.id', 'in', voteIds)
+    .where('votes.matter', 'is not', null)
+    .where('votes.end_at', '<=', now)
+    .where('decision_outcomes.vote_id', 'is', null)
+    .execute()
+  return rows.map(row => row.id)
+}

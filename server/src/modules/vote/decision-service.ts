@@ -441,6 +441,11 @@ export async function decisionBallotLines(ctx: ServiceContext, id: number): Prom
   })
 }
 
+/** A listing of votes publishes the outcome of each decision on it whose period has ended, as its detail would. */
+export async function publishListedOutcomes(ctx: ServiceContext, voteIds: number[]): Promise<void> {
+  for (const id of await ballots.unpublishedEnded(ctx.db, voteIds, iso(ctx.now()))) await decisionSummary(ctx, id)
+}
+
 /**
  * Once the period has ended, the first reader publishes the outcome to the community as a notice
  * of the owners' committee. The outcome's row is claimed first: of two readers at once, one writes.
