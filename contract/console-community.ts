@@ -92,12 +92,39 @@ export const ListedHouse = Type.Object({
   area: Type.String(),
 })
 
+/** A listed house with its owner of record, for the owners' decisions. */
+export const HouseOfRecord = Type.Object({
+  ...ListedHouse.properties,
+  ownerName: Type.String(),
+  /** Masked but for its last four characters; empty where none is recorded. */
+  ownerIdNumber: Type.String(),
+  developer: Type.Boolean(),
+})
+export type HouseOfRecord = Static<typeof HouseOfRecord>
+
 export const houseList = endpoint({
   method: 'GET',
   path: '/api/console/house/list',
-  summary: "A community's list of houses that exist, with their floor areas",
+  summary: "A community's list of houses that exist, with their floor areas and owners of record",
   input: Fields({ communityId: CommunityId }),
-  reply: Type.Array(ListedHouse),
+  reply: Type.Array(HouseOfRecord),
+})
+
+export const houseOwner = endpoint({
+  method: 'POST',
+  path: '/api/console/house/owner',
+  summary: "Records a listed house's owner of record (name and ID number, from the register or the sale contract) and the developer's mark",
+  input: Fields({
+    communityId: CommunityId,
+    id: Id('房屋'),
+    ownerName: Type.Optional(Text('业主姓名', { maxLength: 64 })),
+    /** Left out or empty keeps the number recorded; the console never holds it unmasked. */
+    ownerIdNumber: Type.Optional(Text('证件号码', { maxLength: 32 })),
+    /** True removes the recorded owner's name and number. */
+    clearOwner: Type.Optional(Type.Boolean()),
+    developer: Type.Boolean(),
+  }),
+  reply: HouseOfRecord,
 })
 
 export const houseAdd = endpoint({
@@ -112,7 +139,7 @@ export const houseAdd = endpoint({
     room: Text('房间', { minLength: 1, maxLength: 32 }),
     area: Text('面积', { minLength: 1, maxLength: 16 }),
   }),
-  reply: ListedHouse,
+  reply: HouseOfRecord,
 })
 
 export const ImportOutcome = Type.Object({

@@ -133,6 +133,7 @@ export type AuditKind =
   | `layout.${'building' | 'staircase' | 'storey' | 'room'}.${'add' | 'remove'}`
   | 'house.add'
   | 'house.import'
+  | 'house.owner'
   | 'banner.add'
   | 'banner.remove'
   | 'application.decide'
@@ -147,6 +148,7 @@ export type AuditKind =
   | 'repair.assign'
   | 'repair.reply'
   | 'repair.status'
+  | 'decision.create'
 
 export const AuditEntry = Type.Object({
   id: Type.Integer(),

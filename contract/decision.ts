@@ -26,7 +26,7 @@ export const decisionMatterList = [
   { value: 9, name: '有关共有和共同管理权利的其他重大事项', threeQuarters: false },
 ] as const
 
-const Matter = Type.Integer({ minimum: 1, maximum: decisionMatterList.length, title: '表决事项' })
+export const Matter = Type.Integer({ minimum: 1, maximum: decisionMatterList.length, title: '表决事项' })
 
 export const decisionCreate = endpoint({
   method: 'POST',
@@ -54,7 +54,7 @@ const Share = Type.Object({
   reached: Type.Boolean(),
 })
 
-const Figures = Type.Object({
+export const DecisionFigures = Type.Object({
   /** Square metres with two decimals. */
   totalArea: Type.String(),
   totalHeads: Type.Integer(),
@@ -101,7 +101,7 @@ export const DecisionDetail = Type.Object({
   myHouses: Type.Array(MyHouse),
   /** The receipts of the ballots counted for the caller's families' houses. */
   receipts: Type.Array(DecisionReceipt),
-  figures: Figures,
+  figures: DecisionFigures,
 })
 export type DecisionDetail = Static<typeof DecisionDetail>
 

@@ -9,6 +9,7 @@ import * as consoleArea from './console'
 import * as consoleOffice from './console-office'
 import * as consoleCommunity from './console-community'
 import * as consoleRepair from './console-repair'
+import * as consoleDecision from './console-decision'
 import * as family from './family'
 import * as house from './house'
 import * as message from './message'
@@ -39,6 +40,7 @@ export const api = {
   consoleOffice,
   consoleCommunity,
   consoleRepair,
+  consoleDecision,
 }
 
 const isEndpoint = (value: unknown): value is Endpoint =>

@@ -18,6 +18,7 @@ export const routes: ConsoleRoute[] = [
   { path: 'offices', title: '职务', load: () => import('./pages/Offices.vue') },
   { path: 'notices', title: '公告', load: () => import('./pages/Notices.vue') },
   { path: 'votes', title: '投票', load: () => import('./pages/Votes.vue') },
+  { path: 'decisions', title: '业主表决', load: () => import('./pages/Decisions.vue') },
   { path: 'bills', title: '账单', load: () => import('./pages/Bills.vue') },
   { path: 'messages', title: '消息', load: () => import('./pages/Messages.vue') },
   { path: 'repairs', title: '报事报修', load: () => import('./pages/Repairs.vue') },

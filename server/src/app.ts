@@ -26,6 +26,7 @@ import { familyRoutes } from './modules/family/routes'
 import { houseRoutes } from './modules/house/routes'
 import { messageRoutes } from './modules/message/routes'
 import { bannerFileRoutes, noticeRoutes } from './modules/notice/routes'
+import { decisionConsoleRoutes } from './modules/operator/decision-routes'
 import { officeRoutes } from './modules/operator/office-routes'
 import { communityConsoleRoutes } from './modules/operator/community-routes'
 import { operatorRoutes } from './modules/operator/routes'
@@ -100,6 +101,7 @@ export async function buildApp(config: Config, ctx: ServiceContext, options: App
     officeRoutes(serve, api, ctx)
     communityConsoleRoutes(serve, api, ctx)
     repairConsoleRoutes(serve, api, ctx)
+    decisionConsoleRoutes(serve, api, ctx)
   })
   await app.register(async api => {
     registerSessionHook(api, token => authenticate(ctx, token))

@@ -390,6 +390,7 @@ export interface Database {
   vote_counts: VoteCountsTable
   vote_reads: VoteReadsTable
   decision_ballots: DecisionBallotsTable
+  decision_outcomes: DecisionOutcomesTable
   bills: BillsTable
   payment_orders: PaymentOrdersTable
   payment_order_bills: PaymentOrderBillsTable
@@ -481,6 +482,15 @@ export interface DecisionBallotsTable {
   option_id: number
   receipt: string
   cast_at: Time
+}
+
+/** A decision's outcome as published to its community once the period ended; one row per decision. */
+export interface DecisionOutcomesTable {
+  vote_id: number
+  outcome: string
+  /** Set in the same transaction as the row. */
+  notice_id: number | null
+  published_at: Time
 }
 
 export interface VoteChoicesTable {

@@ -5,11 +5,15 @@ import * as consoleEntries from '@contract/console'
 import * as communityEntries from '@contract/console-community'
 import * as office from '@contract/console-office'
 import * as repairs from '@contract/console-repair'
+import * as decisions from '@contract/console-decision'
 import type { Endpoint } from '@contract/endpoint'
 import { ALL_ENDPOINTS } from '@contract/index'
 import { endpointKey } from '../../src/http/serve'
 import { newUser, startServer, type TestServer } from '../helpers'
+import { DAY, displayTime, iso } from '../../src/clock'
+import { insertHouses } from '../../src/modules/community/house-list-repository'
 import { grantOffice } from '../../src/modules/community/service'
+import { putDecision } from '../../src/modules/vote/decision-service'
 import { sendFeedback } from '../../src/modules/feedback/service'
 import { addBanner } from '../../src/modules/notice/service'
 import { fileFor } from '../repair/fixtures'
@@ -34,6 +38,8 @@ const requests: number[] = []
 let requestId: number
 let residentId: number
 let residentMobile: string
+let houseId: number
+let decisionId: number
 
 beforeAll(async () => {
   server = await startServer()
@@ -61,7 +67,35 @@ beforeAll(async () => {
   const resident = await newResident(server, here)
   residentId = resident.userId
   residentMobile = resident.mobile
+  // Every room of the community on its list of houses (applications stay approvable), and a decision on it.
+  const first = (table: 'towers' | 'stairs' | 'storeys') =>
+    server.db.selectFrom(table).select('id').where('community_id', '=', here).orderBy('id').executeTakeFirstOrThrow()
+  const [tower, stairs, storey] = await Promise.all([first('towers'), first('stairs'), first('storeys')])
+  const rooms = await server.db.selectFrom('rooms').select('id').where('community_id', '=', here).orderBy('id').execute()
+  await insertHouses(
+    server.db,
+    rooms.map(room => ({
+      community_id: here,
+      tower_id: tower.id,
+      stairs_id: stairs.id,
+      storey_id: storey.id,
+      room_id: room.id,
+      area_hundredths: 9000,
+      created_at: now(),
+    })),
+  )
+  houseId = (await server.db.selectFrom('houses').select('id').where('community_id', '=', here).orderBy('id').executeTakeFirstOrThrow()).id
+  decisionId = (await putDecision(server.ctx, decisionForm(), null)).id
 })
+
+const decisionForm = () => ({
+  communityId: here,
+  matter: 4,
+  title: '续聘物业',
+  startDate: displayTime(now()),
+  endDate: displayTime(iso(server.clock.now().getTime() + 30 * DAY)),
+})
+const now = () => iso(server.clock.now())
 afterAll(() => server.close())
 
 const ok = { code: 0 }
@@ -193,6 +227,24 @@ const MATRIX: Row[] = [
     communityEntries.applicationReject,
     () => ({ body: { id: rejections.pop()!, reason: '资料不全' } }),
     { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404 } },
+  ],
+  [
+    communityEntries.houseOwner,
+    () => ({ body: { communityId: here, id: houseId, developer: false } }),
+    { admin: ok, 'staff here': ok, 'staff elsewhere': missing },
+  ],
+  [decisions.consoleDecisionList, () => ({ query: { communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
+  [decisions.consoleDecisionCreate, () => ({ body: decisionForm() }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
+  ...[decisions.consoleDecisionDetail, decisions.consoleDecisionBallots, decisions.consoleDecisionExport].map((entry): Row => [
+    entry,
+    () => ({ query: { id: decisionId } }),
+    { admin: ok, 'staff here': ok, 'staff elsewhere': missing },
+  ]),
+  [
+    decisions.consoleDecisionReceipt,
+    // A code of no ballot: the answer tells the caller got past the access check.
+    () => ({ query: { id: decisionId, code: 'AAAA-BBBB-CCCC' } }),
+    { admin: { code: 404, msg: '回执编号不存在' }, 'staff here': { code: 404, msg: '回执编号不存在' }, 'staff elsewhere': missing },
   ],
   [communityEntries.residentSearch, () => ({ query: { limit: 10, page: 1, keyword: '1' } }), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
   [

@@ -18,6 +18,7 @@ export const KIND_NAMES: Record<AuditKind, string> = {
   'layout.room.remove': '删除房间',
   'house.add': '添加房屋',
   'house.import': '导入房屋',
+  'house.owner': '登记业主',
   'banner.add': '添加横幅',
   'banner.remove': '删除横幅',
   'application.decide': '审核房屋申请',
@@ -32,6 +33,7 @@ export const KIND_NAMES: Record<AuditKind, string> = {
   'repair.assign': '指派报修',
   'repair.reply': '回复报修',
   'repair.status': '变更报修状态',
+  'decision.create': '发起业主表决',
 }
 
 /** The kind's Chinese name; a kind of an older or newer server shows as it is stored. */

@@ -19,6 +19,7 @@ import {
   houseAdd,
   houseImport,
   houseList,
+  houseOwner,
   layoutAdd,
   layoutOf,
   layoutRemove,
@@ -55,6 +56,7 @@ export function communityConsoleRoutes(serve: Serve, app: FastifyInstance, ctx: 
   serve(contract.layoutRemove, (body, request) => layoutRemove(ctx, callerOf(request), body))
   serve(contract.houseList, ({ communityId }, request) => houseList(ctx, currentOperator(request), communityId))
   serve(contract.houseAdd, (body, request) => houseAdd(ctx, callerOf(request), body))
+  serve(contract.houseOwner, (body, request) => houseOwner(ctx, callerOf(request), body))
   serve(contract.bannerList, ({ communityId }, request) => bannerList(ctx, currentOperator(request), communityId))
   serve(contract.bannerAdd, (body, request) => bannerAdd(ctx, callerOf(request), body))
   serve(contract.bannerRemove, ({ id }, request) => bannerRemove(ctx, callerOf(request), id))

@@ -1,7 +1,15 @@
 // The console's community screens: each operation asks the access module, then calls the
 // service the operator CLI calls too, and writes its audit entry in the same transaction.
 import type { OrgType } from '@contract/community'
-import type { CommunityLayout, ConsoleApplication, ConsoleCommunity, LayoutPart, ResidentDetail, ResidentRow } from '@contract/console-community'
+import type {
+  CommunityLayout,
+  ConsoleApplication,
+  ConsoleCommunity,
+  HouseOfRecord as ConsoleHouseOfRecord,
+  LayoutPart,
+  ResidentDetail,
+  ResidentRow,
+} from '@contract/console-community'
 import type { Paged } from '@contract/envelope'
 import { displayTime } from '../../clock'
 import type { ServiceContext } from '../../context'
@@ -13,7 +21,7 @@ import type { ImportResult } from '../../spreadsheet/columns'
 import { findUserIdByMobile } from '../account/service'
 import { operatorCommunityScope, requireAdminOperator, requireOperatorCommunity, servesCommunity } from '../access/service'
 import { maskNumber } from '../audit/service'
-import { addHouse, importHouses, listHouses, type HouseLabels, type ListedHouse } from '../community/house-list-service'
+import { addHouse, areaText, housesOfRecord, importHouses, recordOwner, type HouseLabels, type HouseOfRecord } from '../community/house-list-service'
 import { regionTree } from '../community/region-tree'
 import { layoutEntriesOf, type LayoutTable } from '../community/repository'
 import {
@@ -180,21 +188,58 @@ export async function layoutRemove(ctx: ServiceContext, caller: ConsoleCaller, b
 
 // The list of houses
 
-export async function houseList(ctx: ServiceContext, operator: SessionOperator, communityId: number): Promise<ListedHouse[]> {
+const ofRecord = (house: HouseOfRecord): ConsoleHouseOfRecord => ({
+  id: house.id,
+  ...house.labels,
+  area: areaText(house.areaHundredths),
+  ownerName: house.ownerName ?? '',
+  ownerIdNumber: house.ownerIdNumber ? maskNumber(house.ownerIdNumber) : '',
+  developer: house.developer,
+})
+
+export async function houseList(ctx: ServiceContext, operator: SessionOperator, communityId: number): Promise<ConsoleHouseOfRecord[]> {
   await requireServedCommunity(ctx, operator, communityId)
-  return listHouses(ctx, communityId)
+  return (await housesOfRecord(ctx, communityId)).map(ofRecord)
+}
+
+/** Records a listed house's owner of record and the developer's mark; an ID number left empty keeps the one recorded. */
+export async function houseOwner(
+  ctx: ServiceContext,
+  caller: ConsoleCaller,
+  body: { communityId: number; id: number; ownerName?: string; ownerIdNumber?: string; clearOwner?: boolean; developer: boolean },
+): Promise<ConsoleHouseOfRecord> {
+  await requireServedCommunity(ctx, caller.rights, body.communityId)
+  return audited(ctx, caller, async inner => {
+    const find = async () => (await housesOfRecord(inner, body.communityId)).find(house => house.id === body.id)
+    const before = await find()
+    if (!before) throw notFound('该房屋不存在')
+    const idNumber = body.clearOwner ? null : body.ownerIdNumber?.trim() || before.ownerIdNumber
+    if (idNumber && !/^[0-9A-Za-z()（）-]{4,32}$/.test(idNumber)) throw badRequest('证件号码格式不正确')
+    const name = body.clearOwner ? null : body.ownerName === undefined ? before.ownerName : body.ownerName
+    await recordOwner(inner, body.communityId, body.id, { name, idNumber, developer: body.developer })
+    const after = ofRecord((await find())!)
+    const audit = (house: ConsoleHouseOfRecord) => ({ ownerName: house.ownerName, idCard: house.ownerIdNumber, developer: house.developer })
+    return {
+      result: after,
+      change: { kind: 'house.owner', recordId: body.id, communityId: body.communityId, before: audit(ofRecord(before)), after: audit(after) },
+    }
+  })
 }
 
 export async function houseAdd(
   ctx: ServiceContext,
   caller: ConsoleCaller,
   body: { communityId: number; area: string } & Partial<HouseLabels>,
-): Promise<ListedHouse> {
+): Promise<ConsoleHouseOfRecord> {
   await requireServedCommunity(ctx, caller.rights, body.communityId)
   const labels = { building: body.building ?? '', staircase: body.staircase ?? '', storey: body.storey ?? '', room: body.room ?? '', area: body.area }
   return audited(ctx, caller, async inTrx => {
     const house = await addHouse(inTrx, body.communityId, labels)
-    return { result: house, change: { kind: 'house.add', recordId: house.id, communityId: body.communityId, before: null, after: { ...house } } }
+    // A new house has no owner of record yet.
+    return {
+      result: { ...house, ownerName: '', ownerIdNumber: '', developer: false },
+      change: { kind: 'house.add', recordId: house.id, communityId: body.communityId, before: null, after: { ...house } },
+    }
   })
 }
 

@@ -27,3 +27,48 @@ export const ballotsWithReceipt = (db: Db, voteId: number, receipt: string) =>
 export async function forgetCaster(db: Db, userId: number): Promise<void> {
   await db.updateTable('decision_ballots').set({ user_id: null }).where('user_id', '=', userId).execute()
 }
+
+/** The counted ballots of a decision with the mobile number of who cast each (null once cancelled). */
+export const ballotsWithCasters = (db: Db, voteId: number) =>
+  db
+    .selectFrom('decision_ballots as b')
+    .leftJoin('users as u', 'u.id', 'b.user_id')
+    .select(['b.id', 'b.house_id', 'b.revision', 'b.option_id', 'b.receipt', 'b.cast_at', 'u.mobile'])
+    .where('b.vote_id', '=', voteId)
+    .orderBy('b.house_id')
+    .orderBy('b.revision')
+    .execute()
+
+/** A community's decisions, newest first. */
+export const decisionIdsOf = async (db: Db, communityId: number): Promise<number[]> =>
+  (await db.selectFrom('votes').select('id').where('community_id', '=', communityId).where('matter', 'is not', null).orderBy('id', 'desc').execute()).map(
+    row => row.id,
+  )
+
+/** Claims the publishing of a decision's outcome: true for the one caller that wrote the row. */
+export async function claimOutcome(db: Db, voteId: number, outcome: string, now: string): Promise<boolean> {
+  const result = await db
+    .insertInto('decision_outcomes')
+    .values({ vote_id: voteId, outcome, notice_id: null, published_at: now })
+    .onConflict(oc => oc.column('vote_id').doNothing())
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+export const setOutcomeNotice = (db: Db, voteId: number, noticeId: number) =>
+  db.updateTable('decision_outcomes').set({ notice_id: noticeId }).where('vote_id', '=', voteId).execute()
+
+/** Of these votes, the decisions whose period has ended and whose outcome is not yet published. */
+export async function unpublishedEnded(db: Db, voteIds: number[], now: string): Promise<number[]> {
+  if (voteIds.length === 0) return []
+  const rows = await db
+    .selectFrom('votes')
+    .leftJoin('decision_outcomes', 'decision_outcomes.vote_id', 'votes.id')
+    .select('votes.id')
+    .where('votes.id', 'in', voteIds)
+    .where('votes.matter', 'is not', null)
+    .where('votes.end_at', '<=', now)
+    .where('decision_outcomes.vote_id', 'is', null)
+    .execute()
+  return rows.map(row => row.id)
+}

@@ -10,8 +10,9 @@ import { badRequest, conflict, forbidden, notFound } from '../../http/envelope'
 import { familyRoleOf, isCommunityReader, requireMember, requireOffice } from '../access/service'
 import { areaText, housesOfRecord, type HouseOfRecord } from '../community/house-list-service'
 import { listFamilies } from '../family/service'
+import { addNotice } from '../notice/service'
 import { holdingsIn, holdsRoomWhileWriting } from '../house/service'
-import { countDecision, type Choice, type Share, type Tally } from './decision-count'
+import { countDecision, type Choice, type Share as CountedShare, type Tally } from './decision-count'
 import * as ballots from './decision-repository'
 import * as repo from './repository'
 import { ballotRules, checkedHeading, checkPeriod } from './service'
@@ -33,6 +34,11 @@ export interface DecisionForm {
 /** The owners' committee puts one of the matters to the owners of a community with a list of houses. */
 export async function createDecision(ctx: ServiceContext, userId: number, form: DecisionForm): Promise<{ id: number }> {
   await requireOffice(ctx, userId, form.communityId, OWNERS_COMMITTEE)
+  return putDecision(ctx, form, userId)
+}
+
+/** A decision in the owners' committee's name: by one of its members, or by the console (no creator). */
+export async function putDecision(ctx: ServiceContext, form: DecisionForm, creatorId: number | null): Promise<{ id: number }> {
   if (!decisionMatterList.some(item => item.value === form.matter)) throw badRequest('请选择表决事项')
   const { title, startAt, endAt } = checkedHeading(form)
   if ((await housesOfRecord(ctx, form.communityId)).length === 0) throw badRequest('本小区尚未登记房屋及面积，不能发起业主表决')
@@ -42,7 +48,7 @@ export async function createDecision(ctx: ServiceContext, userId: number, form: 
       {
         communityId: form.communityId,
         creatorType: OWNERS_COMMITTEE,
-        creatorId: userId,
+        creatorId,
         title,
         details: form.details ?? '',
         voteType: 1,
@@ -101,7 +107,7 @@ const receiptCode = () =>
     .join('')
     .replace(/(.{4})(?=.)/g, '$1-')
 
-const shareText = (share: Share, threshold: string, area: boolean) => ({
+const shareText = (share: CountedShare, threshold: string, area: boolean) => ({
   count: area ? areaText(share.count) : String(share.count),
   of: area ? areaText(share.of) : String(share.of),
   threshold,
@@ -137,35 +143,43 @@ function receiptsOf(counted: ballots.DecisionBallotRow[], houses: Map<number, Ho
   }))
 }
 
+/** The community's houses, the ballot counted for each, the option names and the figures, read in the caller's snapshot. */
+async function countedIn(ctx: ServiceContext, vote: Row & { matter: number }) {
+  const [options, houses, counted] = await Promise.all([
+    repo.optionsOf(ctx.db, vote.id),
+    heldHouses(ctx, vote.community_id),
+    ballots.currentBallots(ctx.db, vote.id),
+  ])
+  const optionName = new Map(options.map(option => [option.id, option.option_name]))
+  const tally = countDecision({
+    houses: houses.map(house => ({
+      id: house.id,
+      area: house.areaHundredths,
+      developer: house.developer,
+      ownerIdNumber: house.ownerIdNumber,
+      familyId: house.familyId,
+    })),
+    ballots: houses.flatMap(house => {
+      const ballot = counted.get(house.id)
+      const choice = ballot && CHOICES[optionName.get(ballot.option_id) ?? '']
+      return choice ? [{ houseId: house.id, choice }] : []
+    }),
+    threshold: thresholdOf(vote.matter),
+    ended: iso(ctx.now()) >= vote.end_at,
+  })
+  return { options, houses, counted, optionName, tally }
+}
+
 /** A decision as the vote detail shows it, with the caller's houses and receipts, its figures and its outcome, from one read. */
 export async function decisionDetail(ctx: ServiceContext, userId: number, id: number): Promise<DecisionDetail> {
-  return inOneRead(ctx, async ctx => {
+  const detail = await inOneRead(ctx, async ctx => {
     const vote = await readableDecision(ctx, userId, id)
-    const [options, readAt, houses, counted, families] = await Promise.all([
-      repo.optionsOf(ctx.db, id),
+    const [{ options, houses, counted, optionName, tally }, readAt, families] = await Promise.all([
+      countedIn(ctx, vote),
       repo.readAtOf(ctx.db, id, userId),
-      heldHouses(ctx, vote.community_id),
-      ballots.currentBallots(ctx.db, id),
       listFamilies(ctx, userId),
     ])
-    const optionName = new Map(options.map(option => [option.id, option.option_name]))
     const now = iso(ctx.now())
-    const tally = countDecision({
-      houses: houses.map(house => ({
-        id: house.id,
-        area: house.areaHundredths,
-        developer: house.developer,
-        ownerIdNumber: house.ownerIdNumber,
-        familyId: house.familyId,
-      })),
-      ballots: houses.flatMap(house => {
-        const ballot = counted.get(house.id)
-        const choice = ballot && CHOICES[optionName.get(ballot.option_id) ?? '']
-        return choice ? [{ houseId: house.id, choice }] : []
-      }),
-      threshold: thresholdOf(vote.matter),
-      ended: now >= vote.end_at,
-    })
     const familyName = new Map(families.map(family => [family.id, family.familyName]))
     const mine = houses.filter(house => house.familyId !== null && familyName.has(house.familyId))
     const ourBallots = houses.flatMap(house => {
@@ -227,6 +241,8 @@ export async function decisionDetail(ctx: ServiceContext, userId: number, id: nu
       figures: figuresOf(tally, vote.matter),
     }
   })
+  await publishOutcome(ctx, detail)
+  return detail
 }
 
 export interface DecisionBallotInput {
@@ -310,10 +326,23 @@ export async function castDecision(ctx: ServiceContext, userId: number, input: D
 
 /** The owners' committee checks a receipt: its houses, choice and time, and whether those ballots still count. */
 export async function checkReceipt(ctx: ServiceContext, userId: number, voteId: number, code: string): Promise<DecisionReceipt & { counted: boolean }> {
+  const communityId = await decisionCommunity(ctx, voteId)
+  if (communityId === null) throw notFound(NO_VOTE)
+  await requireOffice(ctx, userId, communityId, OWNERS_COMMITTEE)
+  return receiptOf(ctx, voteId, code)
+}
+
+/** The community of a decision; null for no decision. */
+export async function decisionCommunity(ctx: ServiceContext, voteId: number): Promise<number | null> {
+  const vote = await repo.findVote(ctx.db, voteId)
+  return vote && vote.matter !== null ? vote.community_id : null
+}
+
+/** A receipt's ballots, read once; the caller has asked for the right to check it. */
+export async function receiptOf(ctx: ServiceContext, voteId: number, code: string): Promise<DecisionReceipt & { counted: boolean }> {
   return inOneRead(ctx, async ctx => {
     const vote = await repo.findVote(ctx.db, voteId)
     if (!vote || vote.matter === null) throw notFound(NO_VOTE)
-    await requireOffice(ctx, userId, vote.community_id, OWNERS_COMMITTEE)
     const rows = await ballots.ballotsWithReceipt(ctx.db, voteId, code.trim().toUpperCase())
     if (rows.length === 0) throw notFound('回执编号不存在')
     const [houses, counted, options] = await Promise.all([
@@ -325,3 +354,128 @@ export async function checkReceipt(ctx: ServiceContext, userId: number, voteId: 
     return { ...receipt, counted: rows.every(row => counted.get(row.house_id)?.id === row.id) }
   })
 }
+
+export interface DecisionSummary {
+  id: number
+  communityId: number
+  title: string
+  details: string
+  matter: number
+  matterName: string
+  startDate: string
+  endDate: string
+  editFlag: number
+  figures: DecisionDetail['figures']
+}
+
+/** A decision's fields and figures, from one read; the caller has asked for the right to see it. */
+export async function decisionSummary(ctx: ServiceContext, id: number): Promise<DecisionSummary> {
+  const summary = await inOneRead(ctx, async ctx => {
+    const found = await repo.findVote(ctx.db, id)
+    if (!found || found.matter === null) throw notFound(NO_VOTE)
+    const vote = { ...found, matter: found.matter }
+    const { tally } = await countedIn(ctx, vote)
+    return {
+      id: vote.id,
+      communityId: vote.community_id,
+      title: vote.title,
+      details: vote.details,
+      matter: vote.matter,
+      matterName: decisionMatterList.find(item => item.value === vote.matter)!.name,
+      startDate: displayTime(vote.start_at),
+      endDate: displayTime(vote.end_at),
+      editFlag: vote.edit_flag,
+      figures: figuresOf(tally, vote.matter),
+    }
+  })
+  await publishOutcome(ctx, summary)
+  return summary
+}
+
+/** A community's decisions, newest first, each with its figures. */
+export async function communityDecisions(ctx: ServiceContext, communityId: number): Promise<DecisionSummary[]> {
+  const summaries: DecisionSummary[] = []
+  for (const id of await ballots.decisionIdsOf(ctx.db, communityId)) summaries.push(await decisionSummary(ctx, id))
+  return summaries
+}
+
+export interface DecisionBallotLine {
+  houseId: number
+  house: string
+  area: string
+  choice: string
+  castDate: string
+  receipt: string
+  /** The mobile number of who cast it, masked; null once their account is cancelled. */
+  mobile: string | null
+}
+
+/** The ballot counted for each house, in the order of the list of houses; the caller has asked for the right to see them. */
+export async function decisionBallotLines(ctx: ServiceContext, id: number): Promise<DecisionBallotLine[]> {
+  return inOneRead(ctx, async ctx => {
+    const vote = await repo.findVote(ctx.db, id)
+    if (!vote || vote.matter === null) throw notFound(NO_VOTE)
+    const [houses, rows, options] = await Promise.all([
+      housesOfRecord(ctx, vote.community_id),
+      ballots.ballotsWithCasters(ctx.db, id),
+      repo.optionsOf(ctx.db, id),
+    ])
+    const optionName = new Map(options.map(option => [option.id, option.option_name]))
+    const latest = new Map<number, (typeof rows)[number]>()
+    for (const row of rows) latest.set(row.house_id, row)
+    return houses.flatMap(house => {
+      const ballot = latest.get(house.id)
+      if (!ballot) return []
+      return [
+        {
+          houseId: house.id,
+          house: houseLabel(house),
+          area: areaText(house.areaHundredths),
+          choice: optionName.get(ballot.option_id) ?? '',
+          castDate: displayTime(ballot.cast_at),
+          receipt: ballot.receipt,
+          mobile: ballot.mobile ?? null,
+        },
+      ]
+    })
+  })
+}
+
+/** A listing of votes publishes the outcome of each decision on it whose period has ended, as its detail would. */
+export async function publishListedOutcomes(ctx: ServiceContext, voteIds: number[]): Promise<void> {
+  for (const id of await ballots.unpublishedEnded(ctx.db, voteIds, iso(ctx.now()))) await decisionSummary(ctx, id)
+}
+
+/**
+ * Once the period has ended, the first reader publishes the outcome to the community as a notice
+ * of the owners' committee. The outcome's row is claimed first: of two readers at once, one writes.
+ */
+async function publishOutcome(ctx: ServiceContext, decision: { id: number; communityId: number; title: string; figures: DecisionDetail['figures'] }) {
+  const { figures } = decision
+  if (figures.outcome === '进行中') return
+  await inTransaction(ctx.db, async trx => {
+    const inner = { ...ctx, db: trx }
+    if (!(await ballots.claimOutcome(trx, decision.id, figures.outcome, iso(ctx.now())))) return
+    const share = (name: string, item: DecisionDetail['figures']['approvalByArea']) =>
+      `${name}：${item.count} / ${item.of}（${item.threshold}，${item.reached ? '达到' : '未达到'}）`
+    const lines = [
+      `业主表决「${decision.title}」已结束，表决结果：${figures.outcome}。`,
+      share('参与表决的专有部分面积（平方米）', figures.participationByArea),
+      share('参与表决的人数', figures.participationByHeads),
+      share('同意的专有部分面积（平方米）', figures.approvalByArea),
+      share('同意的人数', figures.approvalByHeads),
+      ...(figures.approximated ? [APPROXIMATION] : []),
+    ]
+    const notice = await addNotice(inner, {
+      communityId: decision.communityId,
+      creatorType: OWNERS_COMMITTEE,
+      title: `业主表决结果：${decision.title}`.slice(0, 100),
+      content: lines.map(line => `<p>${escapeHtml(line)}</p>`).join(''),
+    })
+    await ballots.setOutcomeNotice(trx, decision.id, notice.id)
+  })
+}
+
+const APPROXIMATION = '部分房屋未登记业主，按持有房屋的家庭计为一人。'
+
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')

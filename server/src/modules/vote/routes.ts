@@ -4,11 +4,18 @@ import * as contract from '@contract/vote'
 import type { ServiceContext } from '../../context'
 import { currentUser } from '../../http/auth'
 import type { Serve } from '../../http/serve'
-import { castDecision, checkReceipt, createDecision, decisionDetail } from './decision-service'
+import { castDecision, checkReceipt, createDecision, decisionDetail, publishListedOutcomes } from './decision-service'
 import { castBallot, changeBallot, createVote, readVote, voteDetail, votePage } from './service'
 
 export function voteRoutes(serve: Serve, ctx: ServiceContext) {
-  serve(contract.votePage, (query, request) => votePage(ctx, currentUser(request).id, query))
+  serve(contract.votePage, async (query, request) => {
+    const page = await votePage(ctx, currentUser(request).id, query)
+    await publishListedOutcomes(
+      ctx,
+      page.list.map(vote => vote.id),
+    )
+    return page
+  })
   serve(contract.voteRead, ({ id }, request) => readVote(ctx, currentUser(request).id, id))
   serve(contract.voteDetail, ({ id }, request) => voteDetail(ctx, currentUser(request).id, id))
   serve(contract.voteCast, ({ voteId, optionList }, request) => castBallot(ctx, currentUser(request).id, { voteId: Number(voteId), optionList }))
