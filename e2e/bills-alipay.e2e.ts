@@ -16,7 +16,7 @@ test('立即缴费 through Alipay: its cashier pays both months, the phone comes
   const pay = pageAt(page, PAY)
   await test.step('快捷缴费 offers Alipay beside the sandbox; Alipay opens its cashier for the total', async () => {
     await pageAt(page, 'pages/index/index').getByRole('button', { name: '快捷缴费' }).click()
-    await expect(page).toHaveTitle('快捷缴费')
+    await expect(page).toHaveTitle('快捷缴费 - Quillane')
     await expect(pay.getByText('123.6元', { exact: true })).toBeVisible()
     await pay.getByRole('button', { name: '立即缴费' }).click()
     const chooser = page.getByRole('dialog', { name: '选择支付方式' })
@@ -30,7 +30,7 @@ test('立即缴费 through Alipay: its cashier pays both months, the phone comes
 
   await test.step('paid at the cashier: back on the screen the payment started from, nothing more to pay', async () => {
     await page.getByRole('button', { name: '确认付款' }).click()
-    await expect(page).toHaveTitle('快捷缴费')
+    await expect(page).toHaveTitle('快捷缴费 - Quillane')
     expect(topPage(page).route).toBe(PAY)
     await expect(pay.getByText('此家庭目前不需要缴费')).toBeVisible()
     await expect(pay.getByText('0元', { exact: true })).toBeVisible()

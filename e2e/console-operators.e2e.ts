@@ -5,7 +5,7 @@ import { CONSOLE_PASSWORD, consoleSignIn, newUsername, openScreen, openSelect } 
 import { expect, expectAccessible, test } from './support/fixtures'
 import { addCommunity, addConsoleOperator } from './support/operator'
 
-const EVERY_SCREEN = ['工作台', '小区', '房屋申请', '住户', '职务', '公告', '投票', '账单', '消息', '报事报修', '意见反馈', '操作记录', '操作员']
+const EVERY_SCREEN = ['工作台', '小区', '房屋申请', '住户', '职务', '公告', '投票', '业主表决', '账单', '消息', '报事报修', '意见反馈', '操作记录', '操作员']
 const STAFF_SCREENS = EVERY_SCREEN.filter(s => s !== '意见反馈' && s !== '操作员')
 
 test('an admin signs in with the second factor, makes a staff operator for one community, and the log keeps it', async ({ page, browser, baseURL }) => {
