@@ -11,8 +11,10 @@ export interface Violation {
   summary: string
 }
 
-/** Waits for the page motion and dialog fades to end: axe judges what rests on the screen. */
+/** Waits for the page motion, dialog fades and the console's passing messages to end: axe judges what rests on the screen. */
 async function settled(page: Page): Promise<void> {
+  // An Element Plus message shows for 3 s, then fades; caught mid-fade its text fails the contrast rule.
+  await page.waitForFunction(() => !document.querySelector('.el-message'), undefined, { timeout: 6_000 }).catch(() => {})
   await page
     .waitForFunction(
       () =>
