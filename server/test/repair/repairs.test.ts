@@ -210,3 +210,20 @@ describe('after the work is done', () => {
     expect(await call(server, api.repair.repairReopen, { id: late }, owner.token)).toMatchObject({ code: 409, msg: '报修完成后7天内且未评价时才能重新打开' })
   })
 })
+
+describe('account cancellation', () => {
+  it("erases the person's contact number and unfiled photos; the family's requests and their photos stay", async () => {
+    const leaving = await newUser(server)
+    await joinFamily(server.ctx, owner.familyId, leaving.userId, 2)
+    const filedPhoto = await photoId(await pngPhoto(), leaving.token)
+    const id = await fileFor(server, { userId: leaving.userId, familyId: owner.familyId }, { contactMobile: '13800001111', photoIds: [filedPhoto] })
+    const unfiled = await photoId(await pngPhoto(), leaving.token)
+    const unfiledKey = (await server.db.selectFrom('repair_photos').select('file_key').where('id', '=', unfiled).executeTakeFirstOrThrow()).file_key
+
+    await expectOk(call(server, api.account.cancelAccount, {}, leaving.token))
+
+    expect(await expectOk(call(server, api.repair.repairDetail, { id }, owner.token))).toMatchObject({ contactMobile: '', photos: [filedPhoto] })
+    expect(await server.db.selectFrom('repair_photos').select('id').where('id', '=', unfiled).executeTakeFirst()).toBeUndefined()
+    expect(await server.ctx.files.exists(unfiledKey)).toBe(false)
+  })
+})

@@ -12,6 +12,7 @@ import { removeApplicationsOf } from '../house/service'
 import { removeInvitationsOfFamily, removeInvitationsTo } from '../invitation/service'
 import { removeMessagesOf } from '../message/service'
 import { forgetReader } from '../vote/service'
+import { forgetRepairsOf, removeFiles } from '../repair/service'
 import * as repo from './repository'
 import { revokeAllSessions } from './session-service'
 
@@ -19,11 +20,11 @@ import { revokeAllSessions } from './session-service'
  * In one transaction: sessions end; memberships end (an administered family passes to its
  * longest member, one with nobody else is removed with its records: relatives, tenants,
  * vehicles, invitations, house applications, unpaid bills); offices, inbox, invitations to the
- * person, feedback and reading trail go; the user row stays with every personal field erased, so
+ * person, feedback, reading trail, unfiled photos and the contact number on repair requests go; the user row stays with every personal field erased, so
  * ballots already cast still count and paid bills stay in the accounts.
  */
 export async function cancelAccount(ctx: ServiceContext, userId: number): Promise<null> {
-  await inTransaction(ctx.db, async trx => {
+  const photoFiles = await inTransaction(ctx.db, async trx => {
     const c = { ...ctx, db: trx }
     const user = await repo.findUserById(trx, userId)
     if (!user || user.cancelled) throw notFound('用户不存在')
@@ -42,7 +43,10 @@ export async function cancelAccount(ctx: ServiceContext, userId: number): Promis
     await forgetFeedbackOf(c, userId)
     await forgetPayer(c, userId)
     if (user.mobile) await repo.forgetMobile(trx, user.mobile)
+    const files = await forgetRepairsOf(c, userId)
     await repo.eraseUser(trx, userId, iso(ctx.now()))
+    return files
   })
+  await removeFiles(ctx, photoFiles)
   return null
 }

@@ -130,3 +130,15 @@ export async function unclaimedSince(db: Db, userId: number, since: string): Pro
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
+
+/** A cancelled account's number leaves the requests it filed; the requests stay for the office. */
+export async function forgetContactOf(db: Db, userId: number): Promise<void> {
+  await db.updateTable('repairs').set({ contact_mobile: '' }).where('user_id', '=', userId).execute()
+}
+
+/** Removes the user's photos not given to any request; the keys of their files. */
+export async function removeUnclaimedOf(db: Db, userId: number): Promise<string[]> {
+  const rows = await db.selectFrom('repair_photos').select('file_key').where('user_id', '=', userId).where('repair_id', 'is', null).execute()
+  if (rows.length > 0) await db.deleteFrom('repair_photos').where('user_id', '=', userId).where('repair_id', 'is', null).execute()
+  return rows.map(row => row.file_key)
+}

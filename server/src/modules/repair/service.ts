@@ -87,6 +87,20 @@ export const residentPhoto = (ctx: ServiceContext, userId: number, id: number) =
 export const consolePhoto = (ctx: ServiceContext, operator: SessionOperator, id: number) =>
   storedPhoto(ctx, id, repair => operatorCommunityScope(operator)?.includes(repair.community_id) ?? true)
 
+/**
+ * A cancelled account: its number leaves the requests it filed and its unfiled photos go.
+ * The photos' files are removed by the caller once the cancellation is committed.
+ */
+export async function forgetRepairsOf(ctx: ServiceContext, userId: number): Promise<string[]> {
+  await repo.forgetContactOf(ctx.db, userId)
+  return repo.removeUnclaimedOf(ctx.db, userId)
+}
+
+/** Removes stored files whose rows are gone; a file that will not go is left as an orphan, never an error. */
+export async function removeFiles(ctx: ServiceContext, keys: string[]): Promise<void> {
+  await Promise.allSettled(keys.map(key => ctx.files.remove(key)))
+}
+
 // The resident's side
 
 const rowOf = (repair: repo.RepairRecord, photoCount: number): RepairRow => ({
