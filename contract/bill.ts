@@ -148,6 +148,8 @@ export const billPay = endpoint({
     provider: Type.Optional(PayProviderName),
     /** The app's address of the screen paying ("#/pages/billDetail/index?…"): where the cashier's "返回应用" and "取消" lead. */
     returnTo: Type.Optional(Type.String({ pattern: RETURN_TO, maxLength: 8000, title: '返回页面' })),
+    /** Paid from the Android or iOS app: the cashier's way back opens the app at `returnTo`, not the web app. */
+    inApp: Type.Optional(Type.Boolean({ title: '应用内支付' })),
   }),
   reply: Type.Object({
     /** The address the phone opens to pay; with `bridge`, the one it opens once WeChat's payment is over. */

@@ -1,7 +1,8 @@
 // The app as the Android and iOS shells run it: Capacitor's plugins with their web implementations
 // standing in for the native ones, under the platform's name (Capacitor's custom platform).
 import type { Page } from '@playwright/test'
-import { apiLogin, expect, expectAccessible, pageAt, registerUser, tapTab, test, topPage } from './support/fixtures'
+import { apiLogin, expect, expectAccessible, pageAt, registerUser, startSignedIn, tapBack, tapTab, test, topPage } from './support/fixtures'
+import { issueBills } from './support/operator'
 
 async function inShell(page: Page, platform: 'android' | 'ios') {
   await page.addInitScript(name => {
@@ -82,6 +83,70 @@ test("the web page screen opens the address in the system's in-app browser; clos
   await page.evaluate(() => (window as any).Capacitor.Plugins.Browser.notifyListeners('browserFinished', {}))
   await expect(screen).toHaveCount(0)
   expect(topPage(page).route).toBe('pages/index/index')
+})
+
+/** What the App plugin tells the page when the system opens one of the app's own addresses in it. */
+const openAppUrl = (page: Page, url: string) => page.evaluate(u => (window as any).Capacitor.Plugins.App.notifyListeners('appUrlOpen', { url: u }), url)
+
+test("Android: a payment made in the app comes back into it: the cashier's way back opens the screen it started from", async ({ page, request }) => {
+  const { mobile } = await registerUser(request)
+  const token = await apiLogin(request, mobile)
+  const families = await (await request.get('/api/family/list', { headers: { token } })).json()
+  await issueBills(families.data[0].id, '2025-03', ['物业费:12.5'])
+  await inShell(page, 'android')
+  // The system takes the cashier's address; here the app's document stays where it is.
+  await page.route('**/pay/sandbox/**', route => route.fulfill({ status: 204 }))
+  await startSignedIn(page, token, { answered: true })
+  const pay = pageAt(page, 'pages/payMoney/index')
+
+  const { payinfo, returnTo } = await test.step('立即缴费 says the order is made in the app and hands its cashier to the system', async () => {
+    await pageAt(page, 'pages/index/index').getByRole('button', { name: '快捷缴费' }).click()
+    await expect(pay.getByText('12.5元', { exact: true })).toBeVisible()
+    const [sent] = await Promise.all([
+      page.waitForRequest('**/api/bill/pay'),
+      (async () => {
+        await pay.getByRole('button', { name: '立即缴费' }).click()
+        await page.getByRole('dialog', { name: '选择支付方式' }).getByRole('button', { name: '沙箱收银台（测试）' }).click()
+      })(),
+    ])
+    const input = sent.postDataJSON() as { inApp?: boolean; returnTo: string }
+    expect(input.inApp).toBe(true)
+    const reply = await (await sent.response())!.json()
+    await expect(pay).toBeVisible()
+    return { payinfo: reply.data.payinfo as string, returnTo: input.returnTo }
+  })
+
+  const appAddress = await test.step("paid in the system's browser, whose 返回应用 leads to the app's own address", async () => {
+    const browser = await page.context().newPage()
+    await browser.goto(payinfo)
+    await browser.getByRole('button', { name: '确认支付' }).click()
+    await expect(browser.getByRole('heading', { name: '支付成功' })).toBeVisible()
+    const [back] = await Promise.all([
+      browser.waitForResponse(r => new URL(r.url()).pathname.startsWith('/pay/return/')),
+      browser.getByRole('link', { name: '返回应用' }).click(),
+    ])
+    await browser.close()
+    expect([back.status(), back.headers().location]).toEqual([303, `com.quillane.app://app/${returnTo.slice(2)}`])
+    return back.headers().location
+  })
+
+  await test.step('the address opens the quick-payment screen, asked again: nothing left to pay', async () => {
+    // Meanwhile the resident had gone back to the home screen.
+    await tapBack(page, 'pages/payMoney/index')
+    await expect(pay).toHaveCount(0)
+    await openAppUrl(page, appAddress)
+    await expect(pay.getByText('此家庭目前不需要缴费')).toBeVisible()
+    expect(topPage(page).route).toBe('pages/payMoney/index')
+    await expectAccessible(page, 'quick payment, back from the cashier')
+  })
+
+  await test.step("another app's address, or one not of our pages, opens nothing", async () => {
+    await tapBack(page, 'pages/payMoney/index')
+    for (const url of ['https://evil.example/#/pages/payMoney/index', 'alipays://app/pages/payMoney/index', 'com.quillane.app://app/pages/nowhere/index'])
+      await openAppUrl(page, url)
+    await expect(pageAt(page, 'pages/index/index')).toBeVisible()
+    expect(topPage(page).route).toBe('pages/index/index')
+  })
 })
 
 test.describe('iOS, whose apps may not quit', () => {

@@ -119,7 +119,7 @@ export async function buildApp(config: Config, ctx: ServiceContext, options: App
     repairRoutes(serve, api, ctx)
     wechatRoutes(serve, ctx, { oauth: wechatOAuth(config.wechat), redirectOrigins: config.wechat.redirectOrigins })
     const pay = payProvidersFor(config.pay, ctx.now)
-    billRoutes(serve, api, ctx, { providers: pay.providers, baseUrl: config.pay.cashierBaseUrl })
+    billRoutes(serve, api, ctx, { providers: pay.providers, baseUrl: config.pay.cashierBaseUrl }, config.appUrlScheme)
     if (pay.sandbox) sandboxCashierRoutes(api, ctx, pay.sandbox)
     registerNotOpen(api)
   })

@@ -54,6 +54,8 @@ export interface Config {
   seedDemo: boolean
   /** Origins other than the server's own whose pages may call the API: the native app shells. */
   corsOrigins: string[]
+  /** The Android and iOS apps' address scheme: a payment started there comes back through it. */
+  appUrlScheme: string
   /** Mobile-number look-ups allowed per caller and hour. */
   lookupHourlyLimit: number
   /**
@@ -173,6 +175,11 @@ const Environment = Type.Object({
   /** Where Capacitor serves the app inside the iOS and the Android shell. */
   CORS_ORIGINS: told(Type.Array(Type.String({ pattern: ORIGIN }), { default: ['capacitor://localhost', 'https://localhost'] }), NOT_AN_ORIGIN),
   APP_DIR: Type.String({ default: 'app/dist' }),
+  /** The Android and iOS apps' own address scheme (their intent filter and CFBundleURLTypes). A dot in it: never a web scheme. */
+  APP_URL_SCHEME: told(
+    Type.String({ pattern: '^[a-z][a-z0-9+-]*(\\.[a-z0-9+-]+)+$', default: 'com.quillane.app' }),
+    'must be the apps\' own address scheme in reverse-domain form, such as com.quillane.app, got "{value}"',
+  ),
   // The sandbox cashier marks bills paid without taking money: production runs it only when told to.
   PAY_PROVIDER: told(
     Type.Array(Type.Union(PAY_PROVIDERS.map(name => Type.Literal(name))), { default: ['sandbox'], minItems: 1 }),
@@ -480,6 +487,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolSize: s.DATABASE_POOL_SIZE ?? null,
     seedDemo: !production || s.SEED_DEMO === '1',
     corsOrigins: s.CORS_ORIGINS,
+    appUrlScheme: s.APP_URL_SCHEME,
     lookupHourlyLimit: s.LOOKUP_HOURLY_LIMIT,
     pay: {
       providers: s.PAY_PROVIDER,

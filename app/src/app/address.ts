@@ -33,6 +33,18 @@ export function restorePage(hash: string, routes: RouteDef[], entryRoute: string
   else navigateTo(url, { animate: false })
 }
 
+/**
+ * Opens the page an address names over what is open (the app opened by one of its addresses):
+ * nothing when that page is on top already, or for a route that does not exist.
+ */
+export function openAddress(hash: string, routes: RouteDef[], entryRoute: string, signedIn: boolean): void {
+  const url = parseUrl(hash.replace(/^#/, '')).route === entryRoute ? `/${entryRoute}` : pageToRestore(hash, routes, entryRoute, signedIn)
+  if (!url) return
+  const top = frame.stack[frame.stack.length - 1]
+  if (top && addressOf(top) === `#${url}`) return
+  navigateTo(url)
+}
+
 function writeAddress(): void {
   const top = frame.stack[frame.stack.length - 1]
   if (!top) return

@@ -13,6 +13,8 @@ export const config = {
   defaultCity: '福州市',
   /** Start position of the region picker: province, city, district. */
   regionStart: [12, 0, 0] as [number, number, number],
+  /** The Android and iOS apps' own address scheme (their intent filter and CFBundleURLTypes; the server's APP_URL_SCHEME). */
+  appUrlScheme: String(env.VITE_APP_URL_SCHEME ?? 'com.quillane.app'),
   wxAppId: String(env.VITE_WX_APP_ID ?? ''),
   /** The merchant's payment QR link handed to the Alipay app by the payment test screen. */
   merchantPayLink: String(env.VITE_MERCHANT_PAY_LINK ?? ''),

@@ -14,10 +14,13 @@ import { dropCopies } from '@/utils/offline-copy'
 
 installRoutes(routeList)
 const platform = shellPlatform()
+/** The page of the app address that started the native app (a cashier's way back), as an address fragment. */
+let launchPage: string | null = null
 // Inside the native shell the Session store is read from the device before anything uses it.
 if (platform)
   void import('./native')
     .then(native => native.startShell(platform))
+    .then(page => void (launchPage = page))
     .catch((err: unknown) => console.error('[shell] failed to start', err))
     .then(begin)
 else begin()
@@ -34,8 +37,9 @@ function start(): void {
     stopWaiting()
     hideSplash()
   })
-  // The address of the last visit (a reload, a restored tab) reopens its page above the entry page.
-  const restoring = location.hash
+  // The address of the last visit (a reload, a restored tab) reopens its page above the entry page;
+  // in the native app, the page of the app address it was started by.
+  const restoring = launchPage ?? location.hash
   reLaunch('/' + entryRoute)
   restorePage(restoring, routeList, entryRoute, isSignedIn())
   setTimeout(hideSplash, 10000) // the entry page could not load: show the frame anyway

@@ -3,17 +3,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Browser } from '@capacitor/browser'
 import type { RouteDef } from './routes'
-import { getCurrentPages, installRoutes, navigateTo, reLaunch } from './navigation'
+import { getCurrentPages, installRoutes, navigateBack, navigateTo, reLaunch } from './navigation'
 import { session } from './session'
 import { canQuit, nativeShell } from './shell'
 
-const app = vi.hoisted(() => ({ listeners: new Map<string, () => void>(), exits: 0 }))
+const app = vi.hoisted(() => ({ listeners: new Map<string, (data?: any) => void>(), exits: 0, launchUrl: '' }))
 const bar = vi.hoisted(() => [] as string[])
 
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: async (event: string, fn: () => void) => void app.listeners.set(event, fn),
     exitApp: async () => void app.exits++,
+    getLaunchUrl: async () => (app.launchUrl ? { url: app.launchUrl } : undefined),
   },
 }))
 vi.mock('@capacitor/status-bar', () => ({
@@ -29,12 +30,20 @@ vi.spyOn(console, 'warn').mockImplementation(() => {})
 const { startShell } = await import('./native')
 
 const page = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, title: '', load: () => new Promise(() => {}), ...extra })
-installRoutes([page('pages/index/index', { tab: 1, quit: true }), page('pages/my/index', { tab: 2, quit: true }), page('pages/a/index'), page('pages/b/index')])
+installRoutes([
+  page('pages/index/index', { tab: 1, quit: true }),
+  page('pages/my/index', { tab: 2, quit: true }),
+  page('pages/a/index'),
+  page('pages/b/index'),
+  page('pages/billDetail/index'),
+  page('pages/login/index', { guest: true }),
+])
 const routesOnStack = () => getCurrentPages().map(p => p.route)
 
 beforeEach(() => {
   app.listeners.clear()
   app.exits = 0
+  app.launchUrl = ''
   bar.length = 0
   localStorage.clear()
 })
@@ -86,5 +95,73 @@ describe('the native shell', () => {
     expect(closed).not.toHaveBeenCalled()
     await (Browser as unknown as { notifyListeners: (event: string, data: object) => Promise<void> }).notifyListeners('browserFinished', {})
     expect(closed).toHaveBeenCalledTimes(1)
+  })
+
+  describe("the app's own addresses", () => {
+    const detail = 'pages/billDetail/index?billIdList=1%2C2&familyId=7&allTotal=12.5'
+    const openUrl = (url: string) => app.listeners.get('appUrlOpen')!({ url })
+
+    it('open the page they name over what is open, once; other addresses and pages not of ours open nothing', async () => {
+      await startShell('android')
+      session.set('token', 'tok')
+      reLaunch('/pages/index/index')
+      navigateTo('/pages/a/index')
+      openUrl(`com.quillane.app://app/${detail}`)
+      expect(getCurrentPages().map(p => [p.route, p.query])).toEqual([
+        ['pages/index/index', {}],
+        ['pages/a/index', {}],
+        ['pages/billDetail/index', { billIdList: '1,2', familyId: '7', allTotal: '12.5' }],
+      ])
+      // Already on top (the cashier's way back to the screen that paid): it stays, and is not opened twice.
+      openUrl(`com.quillane.app://app/${detail}`)
+      for (const other of [
+        `https://app/${detail}`,
+        `alipays://app/${detail}`,
+        'com.quillane.app://app/pages/nowhere/index',
+        'com.quillane.app://evil/pages/a/index',
+      ])
+        openUrl(other)
+      expect(routesOnStack()).toEqual(['pages/index/index', 'pages/a/index', 'pages/billDetail/index'])
+
+      openUrl('com.quillane.app://app/pages/index/index')
+      expect(routesOnStack()).toEqual(['pages/index/index'])
+    })
+
+    it('signed out, the login page opens in place of the page named', async () => {
+      await startShell('ios')
+      session.set('token', '')
+      reLaunch('/pages/index/index')
+      openUrl(`com.quillane.app://app/${detail}`)
+      expect(routesOnStack()).toEqual(['pages/index/index', 'pages/login/index'])
+    })
+
+    it('close the in-app browser first, as if the resident had closed it', async () => {
+      // The in-app browser's web stand-in is a window, which it closes.
+      const close = vi.fn()
+      const opened = vi.spyOn(window, 'open').mockReturnValue({ close } as unknown as Window)
+      await startShell('ios')
+      session.set('token', 'tok')
+      reLaunch('/pages/index/index')
+      navigateTo('/pages/a/index')
+      const closed = vi.fn(() => navigateBack(1))
+      nativeShell()!.openInAppBrowser('https://web.example/a', closed)
+      await vi.waitFor(() => expect(opened).toHaveBeenCalled())
+      openUrl(`com.quillane.app://app/${detail}`)
+      expect(closed).toHaveBeenCalledTimes(1)
+      await vi.waitFor(() => expect(close).toHaveBeenCalledTimes(1))
+      expect(routesOnStack()).toEqual(['pages/index/index', 'pages/billDetail/index'])
+      // With no browser open nothing is closed.
+      openUrl('com.quillane.app://app/pages/b/index')
+      expect([closed.mock.calls.length, close.mock.calls.length]).toEqual([1, 1])
+    })
+
+    it.each([
+      [`com.quillane.app://app/${detail}`, `#/${detail}`],
+      ['', null],
+      ['https://web.example/#/pages/a/index', null],
+    ])('the address the app was started by (%j) is the page to open first', async (url, expected) => {
+      app.launchUrl = url
+      expect(await startShell('android')).toBe(expected)
+    })
   })
 })

@@ -1,12 +1,17 @@
-// The native shell's start: the Session store on the device, the back key, the status bar, and the
-// plugins behind the shell's operations (shell.ts). Loaded only inside the shell.
+// The native shell's start: the Session store on the device, the back key, the app's own addresses
+// (a cashier's way back), the status bar, and the plugins behind the shell's operations (shell.ts).
+// Loaded only inside the shell.
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar, Style } from '@capacitor/status-bar'
+import { openAddress } from './address'
+import { appUrlPage } from './app-url'
+import { config } from './config'
 import { openDeviceStore } from './device-store'
-import { isAtQuitPage, navigateBack } from './navigation'
-import { useStore } from './session'
+import { frame, isAtQuitPage, navigateBack } from './navigation'
+import { entryRoute, routeList } from './routes'
+import { isSignedIn, useStore } from './session'
 import { useShell, type ShellPlatform } from './shell'
 
 const BAR_COLOUR = '#146DD2'
@@ -16,7 +21,11 @@ function quietly(call: () => Promise<unknown>): Promise<unknown> {
   return call().catch((err: unknown) => console.warn('[shell]', err))
 }
 
-export async function startShell(platform: ShellPlatform): Promise<void> {
+/**
+ * Starts the shell; returns the page of the app address the app was started by (a cashier's way
+ * back reaching an app that was not running), as an address fragment, or null.
+ */
+export async function startShell(platform: ShellPlatform): Promise<string | null> {
   try {
     useStore(await openDeviceStore())
   } catch (err) {
@@ -32,6 +41,24 @@ export async function startShell(platform: ShellPlatform): Promise<void> {
       const closed = browserClosed
       browserClosed = null
       closed?.()
+    }),
+  )
+
+  // One of the app's addresses opened the running app (a cashier's way back): the in-app browser,
+  // if open, closes as if the resident had closed it, and the page the address names opens. The
+  // screen that started a payment asks for its bills again when it is shown (onShownAfterPayment).
+  await quietly(() =>
+    App.addListener('appUrlOpen', ({ url }) => {
+      const page = appUrlPage(url, config.appUrlScheme)
+      // Before the first page the launch address below stands for it.
+      if (!page || frame.stack.length === 0) return
+      const closed = browserClosed
+      browserClosed = null
+      if (closed) {
+        closed()
+        void quietly(() => Browser.close())
+      }
+      openAddress(page, routeList, entryRoute, isSignedIn())
     }),
   )
 
@@ -62,4 +89,7 @@ export async function startShell(platform: ShellPlatform): Promise<void> {
     void quietly(() => StatusBar.setOverlaysWebView({ overlay: true }))
     void quietly(() => StatusBar.setBackgroundColor({ color: BAR_COLOUR }))
   }
+
+  const launched = await App.getLaunchUrl().catch(() => undefined)
+  return launched?.url ? appUrlPage(launched.url, config.appUrlScheme) : null
 }

@@ -19,13 +19,15 @@ const Paying = defineComponent({
 })
 
 describe('paying in the native shell', () => {
-  it('hands the cashier to the system and stays: back in the app, the resident can pay again', async () => {
+  it('says the order is made in the app, hands the cashier to the system and stays: back in the app, the resident can pay again', async () => {
     const assign = vi.fn()
     vi.stubGlobal('location', { ...window.location, assign })
     const w = mount(Paying)
     await w.find('button').trigger('click')
     callTo('/api/bill/payProviders')[0].answer(['alipay'])
     await flushPromises()
+    // The cashier's way back then opens the app, not the system browser.
+    expect(callTo('/api/bill/pay')[0].params).toEqual({ billIds: ['4611686018427387905'], trxamt: 12.5, provider: 'alipay', inApp: true })
     callTo('/api/bill/pay')[0].answer({ payinfo: 'alipays://platformapi/startapp?appId=20000067' })
     await flushPromises()
     expect(handedOver).toEqual(['alipays://platformapi/startapp?appId=20000067'])

@@ -98,7 +98,9 @@ export function usePayment() {
   function send(payment: BillPayment, provider: PayProviderName): void {
     const body = payment.body?.slice(0, 100)
     const returnTo = page ? addressOf(page) : undefined
-    const input = { billIds: payment.billIds, trxamt: payment.trxamt, ...(body ? { body } : {}), provider, ...(returnTo ? { returnTo } : {}) }
+    // In the Android or iOS app the cashier's way back opens the app, not the system browser.
+    const inApp = nativeShell() ? { inApp: true } : {}
+    const input = { billIds: payment.billIds, trxamt: payment.trxamt, ...(body ? { body } : {}), provider, ...(returnTo ? { returnTo } : {}), ...inApp }
     submit
       .send(() => request(billPay, input))
       ?.onSuccess(reply => {

@@ -336,6 +336,8 @@ export interface PaymentOrdersTable {
   description: ColumnType<string, string | undefined, string>
   /** The app's address of the screen the payment started from ("#/pages/…"); null for the quick-payment screen. */
   return_to: ColumnType<string | null, string | null | undefined, string | null>
+  /** 1: started in the Android or iOS app, whose address scheme the way back opens. */
+  in_app: ColumnType<Flag, Flag | undefined, Flag>
   created_at: Time
   paid_at: Time | null
   /** The refund of an order paid after another order paid its bills: its request number at the provider. */

@@ -25,6 +25,8 @@ export interface PaymentRequest {
   provider?: PayProviderName
   /** The app's address of the screen paying, where the cashier leads back. */
   returnTo?: string
+  /** Started in the Android or iOS app: the way back opens the app. */
+  inApp?: boolean
 }
 
 /** The providers offered, the first the default, and the server's public address (cashier return addresses). */
@@ -78,7 +80,17 @@ export async function startPayment(
   await inTransaction(ctx.db, trx =>
     repo.insertOrder(
       trx,
-      { orderNo, familyId: familyIds[0], userId, amountFen, provider: pay.name, description, returnTo: input.returnTo ?? null, now: iso(ctx.now()) },
+      {
+        orderNo,
+        familyId: familyIds[0],
+        userId,
+        amountFen,
+        provider: pay.name,
+        description,
+        returnTo: input.returnTo ?? null,
+        inApp: input.inApp === true,
+        now: iso(ctx.now()),
+      },
       rows.map(row => BigInt(row.id)),
     ),
   )
@@ -231,14 +243,15 @@ export async function returnFromCashier(
   ctx: ServiceContext,
   payments: Payments,
   orderNo: string,
-): Promise<{ returnTo: string | null; asked: TradeState | null }> {
+): Promise<{ returnTo: string | null; inApp: boolean; asked: TradeState | null }> {
   const order = await repo.findOrder(ctx.db, orderNo)
-  if (!order) return { returnTo: null, asked: null }
+  if (!order) return { returnTo: null, inApp: false, asked: null }
+  const back = { returnTo: order.return_to, inApp: order.in_app === 1 }
   const pay = payments.providers.find(p => p.name === order.provider)
-  if (order.status !== 'pending' || !pay) return { returnTo: order.return_to, asked: null }
+  if (order.status !== 'pending' || !pay) return { ...back, asked: null }
   const asked = await pay.queryTrade(order.order_no)
   if (asked?.state === 'paid' && asked.amountFen === order.amount_fen) await settlePaidTrade(ctx, pay, order)
-  return { returnTo: order.return_to, asked }
+  return { ...back, asked }
 }
 
 export interface CashierOrder {
@@ -247,6 +260,8 @@ export interface CashierOrder {
   description: string
   /** The app's address of the screen the payment started from; null: the quick-payment screen. */
   returnTo: string | null
+  /** Started in the Android or iOS app: its way back goes through the return address, which opens the app. */
+  inApp: boolean
   /** pending: may be paid now; paid; void: its bills were paid otherwise (or the order was voided). */
   state: 'pending' | 'paid' | 'void'
   bills: { month: string; ratesName: string; amountFen: number; lateFeeFen: number }[]
@@ -263,6 +278,7 @@ export async function cashierOrder(ctx: ServiceContext, orderNo: string): Promis
     amountFen: order.amount_fen,
     description: order.description,
     returnTo: order.return_to,
+    inApp: order.in_app === 1,
     state: order.status === 'paid' ? 'paid' : payable ? 'pending' : 'void',
     bills: bills.map(bill => ({ month: bill.month, ratesName: bill.rates_name, amountFen: bill.amount_fen, lateFeeFen: bill.late_fee_fen })),
   }

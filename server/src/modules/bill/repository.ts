@@ -42,7 +42,17 @@ export function billsByIds(db: Db, ids: bigint[]) {
 
 export async function insertOrder(
   db: Db,
-  order: { orderNo: string; familyId: number; userId: number; amountFen: number; provider: string; description: string; returnTo: string | null; now: string },
+  order: {
+    orderNo: string
+    familyId: number
+    userId: number
+    amountFen: number
+    provider: string
+    description: string
+    returnTo: string | null
+    inApp: boolean
+    now: string
+  },
   billIds: bigint[],
 ): Promise<number> {
   const row = await db
@@ -56,6 +66,7 @@ export async function insertOrder(
       provider: order.provider,
       description: order.description,
       return_to: order.returnTo,
+      in_app: order.inApp ? 1 : 0,
       created_at: order.now,
     })
     .returning('id')
@@ -78,6 +89,7 @@ const orderColumns = [
   'provider',
   'description',
   'return_to',
+  'in_app',
   'created_at',
   'paid_at',
   'refund_no',

@@ -4,14 +4,14 @@ import type { ServiceContext } from '../../context'
 import { currentUser } from '../../http/auth'
 import { notFound } from '../../http/envelope'
 import { endpointKey, type Serve } from '../../http/serve'
-import { appReturnPath } from '../../providers/pay/sandbox-page'
+import { appReturnAddress } from './app-return'
 import { billDetails, monthlyBills, quickPayment } from './bill-service'
 import { PAY_RETURN_PATH, type Payments, receivePaymentNotice, returnFromCashier, startPayment } from './payment-service'
 
 const NOTICE_LIMIT = 16 * 1024
 const ORDER_NO = /^[0-9a-f]{32}$/
 
-export function billRoutes(serve: Serve, app: FastifyInstance, ctx: ServiceContext, payments: Payments) {
+export function billRoutes(serve: Serve, app: FastifyInstance, ctx: ServiceContext, payments: Payments, appUrlScheme: string) {
   serve(contract.fastPayBill, ({ familyId }, request) => quickPayment(ctx, currentUser(request).id, familyId))
   serve(contract.allBills, (query, request) => monthlyBills(ctx, currentUser(request).id, query))
   serve(contract.billDetail, ({ familyId, billId }, request) => billDetails(ctx, currentUser(request).id, Number(familyId), billId))
@@ -41,14 +41,15 @@ export function billRoutes(serve: Serve, app: FastifyInstance, ctx: ServiceConte
     )
   })
 
-  // Back from a provider's cashier: the order's state is asked of the provider if its notice has not come, then the app's screen.
+  // Back from a provider's cashier: the order's state is asked of the provider if its notice has not come, then the app's
+  // screen (in the Android or iOS app when the payment started there).
   app.get<{ Params: { orderNo: string } }>(`${PAY_RETURN_PATH}/:orderNo`, { config: { public: true }, schema: { hide: true } }, async (request, reply) => {
     const { orderNo } = request.params
-    const { returnTo, asked } = ORDER_NO.test(orderNo) ? await returnFromCashier(ctx, payments, orderNo) : { returnTo: null, asked: null }
+    const { asked, ...back } = ORDER_NO.test(orderNo) ? await returnFromCashier(ctx, payments, orderNo) : { returnTo: null, inApp: false, asked: null }
     if (asked) request.log.info({ order: `…${orderNo.slice(-4)}`, state: asked.state }, 'payment asked of its provider')
     return reply
       .code(303)
-      .headers({ location: appReturnPath(returnTo), 'cache-control': 'no-store' })
+      .headers({ location: appReturnAddress(back, appUrlScheme), 'cache-control': 'no-store' })
       .send()
   })
 }

@@ -7,7 +7,7 @@ import type { ServiceContext } from '../../context'
 import type { SandboxPay } from '../../providers/pay'
 import { appReturnPath, escapeHtml, messagePage, SANDBOX_HEADERS, SANDBOX_STYLE, SANDBOX_STYLE_PATH, sandboxPage } from '../../providers/pay/sandbox-page'
 import { yuan, yuanText } from './money'
-import { cashierOrder, type CashierOrder } from './payment-service'
+import { cashierOrder, PAY_RETURN_PATH, type CashierOrder } from './payment-service'
 
 const ORDER_NO = /^[0-9a-f]{32}$/
 
@@ -31,7 +31,9 @@ ${rows}
 
 function cashierPage(order: CashierOrder, pay: SandboxPay): string {
   const description = order.description ? `<p class="note">说明：${escapeHtml(order.description)}</p>` : ''
-  const back = escapeHtml(appReturnPath(order.returnTo))
+  // From the Android or iOS app, through the return address, which opens the app.
+  const backTo = order.inApp ? `${PAY_RETURN_PATH}/${order.orderNo}` : appReturnPath(order.returnTo)
+  const back = escapeHtml(backTo)
   if (order.state === 'paid') {
     return sandboxPage(
       '支付成功',
@@ -41,7 +43,7 @@ ${billTable(order)}
 <p class="actions"><a class="button primary" href="${back}">返回应用</a></p>`,
     )
   }
-  if (order.state === 'void') return messagePage('订单已失效', '这些账单已缴清或订单已失效，无需再次支付。', appReturnPath(order.returnTo))
+  if (order.state === 'void') return messagePage('订单已失效', '这些账单已缴清或订单已失效，无需再次支付。', backTo)
   const amount = yuanText(order.amountFen)
   return sandboxPage(
     '确认支付',
