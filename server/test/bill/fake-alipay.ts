@@ -60,6 +60,8 @@ export class FakeAlipay {
   refuseRefunds = false
   /** Closing a trade answers that the service is busy. */
   closeUnavailable = false
+  /** Every request is dropped unanswered, as when the gateway cannot be reached. */
+  unreachable = false
   private server?: http.Server
   gateway = ''
 
@@ -134,6 +136,7 @@ export class FakeAlipay {
 
   async start(): Promise<void> {
     this.server = http.createServer((request, response) => {
+      if (this.unreachable) return void request.socket.destroy()
       let body = ''
       request.on('data', chunk => (body += chunk))
       request.on('end', () => this.handle(request, body, response))

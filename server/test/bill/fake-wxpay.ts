@@ -117,6 +117,8 @@ export class FakeWxPay {
   refuseRefunds = false
   /** Closing an order answers that the system is busy. */
   closeUnavailable = false
+  /** Every request is dropped unanswered, as when the gateway cannot be reached. */
+  unreachable = false
   private server = http.createServer((request, response) => void this.handle(request, response))
   base = ''
 
@@ -178,6 +180,7 @@ export class FakeWxPay {
   }
 
   private async handle(request: http.IncomingMessage, response: http.ServerResponse) {
+    if (this.unreachable) return void request.socket.destroy()
     const chunks: Buffer[] = []
     for await (const chunk of request) chunks.push(chunk as Buffer)
     const text = Buffer.concat(chunks).toString('utf8')

@@ -40,7 +40,7 @@ interface Gateway {
   refunded(orderNo: string): number[]
   /** The request numbers refunds of the order were asked under, each once. */
   refundNumbers(orderNo: string): string[]
-  fake: { refuseRefunds: boolean; closeUnavailable: boolean }
+  fake: { refuseRefunds: boolean; closeUnavailable: boolean; unreachable: boolean }
 }
 
 const gateways: Gateway[] = [
@@ -127,16 +127,14 @@ async function admin(...argv: string[]) {
 }
 
 /**
- * Two orders of the same bills both paid at the provider: the older could not be closed when the
- * newer was made. The older's notice comes first and pays the bills.
+ * Two orders of the same bills both paid at the provider, as when two phones started them at
+ * once and neither saw the other. The older's notice comes first and pays the bills.
  */
 async function losingOrder(gateway: Gateway, communityId?: number) {
   const resident = await residentOwing(communityId)
-  gateway.fake.closeUnavailable = true
   const winner = await opened(gateway, resident.token, resident.ids)
   const loser = await opened(gateway, resident.token, resident.ids)
-  gateway.fake.closeUnavailable = false
-  expect((await orderRow(winner)).status).toBe('pending')
+  await server.db.updateTable('payment_orders').set({ status: 'pending' }).where('order_no', '=', winner).execute()
   gateway.pay(winner)
   gateway.pay(loser)
   expect(await gateway.notify(winner)).toBe(true)
@@ -163,6 +161,23 @@ describe.each(gateways)('$name', gateway => {
     expect([refused.status, refused.msg]).toEqual([409, '账单已缴费，请勿重复支付'])
     expect((await orderRow(older)).status).toBe('paid')
     expect(await payersOf(ids)).toEqual(Array(3).fill((await orderRow(older)).id))
+  })
+
+  it.each<[string, 'unreachable' | 'closeUnavailable']>([
+    ['does not answer', 'unreachable'],
+    ['refuses the close', 'closeUnavailable'],
+  ])('a new order is refused while the provider of an older pending one %s', async (_case, failure) => {
+    const { token, ids, familyId } = await residentOwing()
+    const older = await opened(gateway, token, ids)
+    gateway.fake[failure] = true
+    const refused = await order(token, ids, gateway.name).finally(() => (gateway.fake[failure] = false))
+    expect([refused.status, refused.code, refused.msg]).toEqual([409, 409, '上一笔支付订单暂时无法关闭，请稍后再试'])
+    const orders = await server.db.selectFrom('payment_orders').select(['order_no', 'status']).where('family_id', '=', familyId).execute()
+    expect(orders).toEqual([{ order_no: older, status: 'pending' }])
+    // Answering again, the older order is closed and the new one made.
+    const newer = await opened(gateway, token, ids)
+    expect(gateway.state(older)).toBe(CLOSED[gateway.name])
+    expect([(await orderRow(older)).status, (await orderRow(newer)).status]).toEqual(['void', 'pending'])
   })
 
   it('the order that lost is refunded once, however often and however at once its notice comes', async () => {

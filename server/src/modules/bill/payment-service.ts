@@ -100,9 +100,9 @@ const PAID_ALREADY = '账单已缴费，请勿重复支付'
 
 /**
  * Pending orders of these bills are closed at their provider and turn void, so that only the new
- * order can be paid. One the provider could not close may have been paid: when the provider says
- * so it settles now (and the new order is refused); otherwise it stays pending, and if both are
- * paid the one that loses is refunded.
+ * order can be paid. One the provider could not close is asked about: closed or never opened, it
+ * turns void; paid, it settles now (and the new order is refused as paid); otherwise it may still
+ * be paid, and the new order is refused until the provider answers.
  */
 async function closeOlderOrders(ctx: ServiceContext, payments: Payments, billIds: bigint[]): Promise<void> {
   for (const order of await repo.pendingOrdersOfBills(ctx.db, billIds)) {
@@ -113,9 +113,13 @@ async function closeOlderOrders(ctx: ServiceContext, payments: Payments, billIds
       continue
     }
     const asked = await pay.queryTrade(order.order_no)
-    if (asked?.state === 'paid' && asked.amountFen === order.amount_fen) await settlePaidTrade(ctx, pay, order)
+    if (asked?.state === 'closed' || asked?.state === 'missing') await repo.markOrderVoid(ctx.db, order.id)
+    else if (asked?.state === 'paid' && asked.amountFen === order.amount_fen) await settlePaidTrade(ctx, pay, order)
+    else throw conflict(OLDER_ORDER_OPEN)
   }
 }
+
+const OLDER_ORDER_OPEN = '上一笔支付订单暂时无法关闭，请稍后再试'
 
 /**
  * Order and bills turn paid together, each by a conditional update, so a replayed or concurrent
