@@ -170,3 +170,16 @@ export const payNotify = endpoint({
   input: Fields({ provider: PayProviderName }),
   reply: Type.String(),
 })
+
+/**
+ * A provider's notification of a refund's result (WeChat Pay's refund notification), its body as
+ * raw text, answered as the provider expects rather than as an envelope.
+ */
+export const payRefundNotify = endpoint({
+  method: 'POST',
+  path: '/api/pay/refundNotify/:provider',
+  summary: "A payment provider's notification of a refund's result, its body as the provider sends it",
+  public: true,
+  input: Fields({ provider: PayProviderName }),
+  reply: Type.String(),
+})

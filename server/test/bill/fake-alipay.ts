@@ -1,7 +1,8 @@
 // A small fake of Alipay's open-platform gateway on loopback, with keys made here: it checks the
 // app's RSA2 signature on the cashier address (alipay.trade.wap.pay) and on its requests, keeps the
 // trades it was sent, posts signed notifications back, and answers alipay.trade.query,
-// alipay.trade.close and alipay.trade.refund (once per out_request_no) signed.
+// alipay.trade.close, alipay.trade.refund (once per out_request_no) and
+// alipay.trade.fastpay.refund.query signed.
 import { execFileSync } from 'node:child_process'
 import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
@@ -60,6 +61,8 @@ export class FakeAlipay {
   refuseRefunds = false
   /** Closing a trade answers that the service is busy. */
   closeUnavailable = false
+  /** Refunds are made but their answers are lost on the way. */
+  loseRefundAnswer = false
   /** Every request is dropped unanswered, as when the gateway cannot be reached. */
   unreachable = false
   private server?: http.Server
@@ -175,7 +178,12 @@ export class FakeAlipay {
             ? this.closeTrade(biz)
             : fields.method === 'alipay.trade.refund'
               ? this.refund(biz)
-              : null
+              : fields.method === 'alipay.trade.fastpay.refund.query'
+                ? this.refundQuery(biz)
+                : null
+      if (inner && fields.method === 'alipay.trade.refund' && this.loseRefundAnswer) {
+        return void request.socket.destroy()
+      }
       if (inner) return this.answer(fields.method, inner, response)
     }
     response.writeHead(404).end()
@@ -276,6 +284,25 @@ export class FakeAlipay {
       out_trade_no: trade.outTradeNo,
       refund_fee: trade.totalAmount,
       fund_change: known ? 'N' : 'Y',
+    }
+  }
+
+  /** A refund by its request number; the query succeeds without refund fields when there is none. */
+  private refundQuery(biz: Record<string, string>) {
+    const trade = this.trades.get(biz.out_trade_no)
+    if (!trade) return FakeAlipay.NO_TRADE
+    const refund = this.refunds.get(biz.out_request_no)
+    if (!refund || refund.outTradeNo !== trade.outTradeNo) return { code: '10000', msg: 'Success' }
+    return {
+      code: '10000',
+      msg: 'Success',
+      trade_no: trade.tradeNo,
+      out_trade_no: trade.outTradeNo,
+      out_request_no: biz.out_request_no,
+      total_amount: trade.totalAmount,
+      refund_amount: refund.amount,
+      refund_status: 'REFUND_SUCCESS',
+      ...(biz.query_options === 'gmt_refund_pay' ? { gmt_refund_pay: '2025-03-01 10:05:00' } : {}),
     }
   }
 

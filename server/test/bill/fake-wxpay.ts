@@ -1,7 +1,7 @@
 // A fake of WeChat Pay's API v3 on loopback, with keys made here: it checks the merchant's request
-// signatures, answers the JSAPI prepay, the query and close of an order and refunds (once per
-// out_refund_no) with signed answers, pays an order
-// as WeChat's browser would (checking paySign), and posts signed, encrypted notifications.
+// signatures, answers the JSAPI prepay, the query and close of an order, refunds (once per
+// out_refund_no) and their query with signed answers, pays an order as WeChat's browser would
+// (checking paySign), and posts signed, encrypted notifications of payments and refunds.
 import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -77,7 +77,15 @@ export interface FakeTrade {
 interface RefundBody {
   out_trade_no: string
   out_refund_no: string
+  notify_url?: string
   amount?: { refund?: number; total?: number; currency?: string }
+}
+
+export interface FakeRefund {
+  out_trade_no: string
+  refund: number
+  notify_url: string
+  status: 'SUCCESS' | 'PROCESSING' | 'CLOSED' | 'ABNORMAL'
 }
 
 export interface NoticeOptions {
@@ -112,9 +120,13 @@ export class FakeWxPay {
   /** Answers the next prepay orders with PARAM_ERROR. */
   refusePrepay = false
   /** Refunds by out_refund_no: money goes back once for each. */
-  readonly refunds = new Map<string, { out_trade_no: string; refund: number }>()
+  readonly refunds = new Map<string, FakeRefund>()
   /** The next refunds are refused, as when the merchant's balance is short. */
   refuseRefunds = false
+  /** New refunds stay PROCESSING until `settleRefund`. */
+  refundsProcessing = false
+  /** Refunds are made but their answers are lost on the way. */
+  loseRefundAnswer = false
   /** Closing an order answers that the system is busy. */
   closeUnavailable = false
   /** Every request is dropped unanswered, as when the gateway cannot be reached. */
@@ -244,12 +256,18 @@ export class FakeWxPay {
       trade.trade_state = 'CLOSED'
       return this.reply(response, 204, null)
     }
-    if (method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') return this.refund(response, body as RefundBody)
+    if (method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') return this.refund(request, response, body as RefundBody)
+    const refundAsked = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname)
+    if (method === 'GET' && refundAsked) {
+      const outRefundNo = decodeURIComponent(refundAsked[1])
+      if (!this.refunds.has(outRefundNo)) return this.reply(response, 404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+      return this.reply(response, 200, this.refundOf(outRefundNo))
+    }
     return this.reply(response, 404, { code: 'NOT_FOUND', message: '无此接口' })
   }
 
   /** A refund of a paid order, amounts in fen; the same out_refund_no again answers the same refund. */
-  private refund(response: http.ServerResponse, body: RefundBody) {
+  private refund(request: http.IncomingMessage, response: http.ServerResponse, body: RefundBody) {
     const trade = this.trades.get(body?.out_trade_no ?? '')
     if (!trade) return this.reply(response, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
     if (this.refuseRefunds) return this.reply(response, 403, { code: 'NOT_ENOUGH', message: '基本账户余额不足' })
@@ -259,18 +277,63 @@ export class FakeWxPay {
       if (trade.trade_state !== 'SUCCESS' || !Number.isInteger(refund) || total !== trade.amount.total || refund! > total || currency !== 'CNY') {
         return this.reply(response, 400, { code: 'INVALID_REQUEST', message: '订单状态或金额不符' })
       }
-      this.refunds.set(body.out_refund_no, { out_trade_no: trade.out_trade_no, refund: refund! })
+      this.refunds.set(body.out_refund_no, {
+        out_trade_no: trade.out_trade_no,
+        refund: refund!,
+        notify_url: body.notify_url ?? '',
+        status: this.refundsProcessing ? 'PROCESSING' : 'SUCCESS',
+      })
       trade.trade_state = 'REFUND'
     }
-    const refund = this.refunds.get(body.out_refund_no)!
-    return this.reply(response, 200, {
+    if (this.loseRefundAnswer) {
+      return void request.socket.destroy()
+    }
+    return this.reply(response, 200, this.refundOf(body.out_refund_no))
+  }
+
+  /** A refund as WeChat Pay's answers describe it. */
+  private refundOf(outRefundNo: string) {
+    const refund = this.refunds.get(outRefundNo)!
+    const trade = this.trades.get(refund.out_trade_no)!
+    return {
       refund_id: `50000${randomBytes(10).toString('hex')}`,
-      out_refund_no: body.out_refund_no,
-      out_trade_no: trade.out_trade_no,
+      out_refund_no: outRefundNo,
+      out_trade_no: refund.out_trade_no,
       channel: 'ORIGINAL',
-      status: 'SUCCESS',
+      user_received_account: '支付用户零钱',
+      status: refund.status,
       amount: { refund: refund.refund, total: trade.amount.total, currency: 'CNY' },
-    })
+    }
+  }
+
+  /** The refund's result changes at WeChat Pay (no notification is sent by this). */
+  settleRefund(outRefundNo: string, status: FakeRefund['status']): void {
+    this.refunds.get(outRefundNo)!.status = status
+  }
+
+  /** A refund's result notification, its resource encrypted under the API v3 key, signed; `overrides` change the refund. */
+  refundNotice(outRefundNo: string, overrides: Record<string, unknown> = {}, options: NoticeOptions = {}): { body: string; headers: Record<string, string> } {
+    const refund = this.refunds.get(outRefundNo)!
+    const trade = this.trades.get(refund.out_trade_no)!
+    const resource = {
+      mchid: MCHID,
+      out_trade_no: refund.out_trade_no,
+      transaction_id: `4200${randomBytes(12).toString('hex')}`.slice(0, 28),
+      out_refund_no: outRefundNo,
+      refund_id: `50000${randomBytes(10).toString('hex')}`,
+      refund_status: refund.status,
+      success_time: new Date().toISOString(),
+      user_received_account: '支付用户零钱',
+      amount: { total: trade.amount.total, refund: refund.refund, payer_total: trade.amount.total, payer_refund: refund.refund },
+      ...overrides,
+    }
+    return this.sealed(resource, 'refund', `REFUND.${refund.status === 'SUCCESS' ? 'SUCCESS' : refund.status}`, options)
+  }
+
+  /** Posts a refund's result notification to the address its request named. */
+  async deliverRefund(outRefundNo: string, notice = this.refundNotice(outRefundNo)): Promise<{ status: number; body: string }> {
+    const response = await fetch(this.refunds.get(outRefundNo)!.notify_url, { method: 'POST', headers: notice.headers, body: notice.body })
+    return { status: response.status, body: await response.text() }
   }
 
   /** What WeChat's browser does with getBrandWCPayRequest: paySign checked, the order paid, its notification sent. */
@@ -312,21 +375,26 @@ export class FakeWxPay {
 
   /** A notification of the transaction, its resource encrypted under the API v3 key, signed. */
   notice(transaction: object, options: NoticeOptions = {}): { body: string; headers: Record<string, string> } {
+    return this.sealed(transaction, 'transaction', 'TRANSACTION.SUCCESS', options)
+  }
+
+  /** A notification whose resource is `content` encrypted (AES-256-GCM, the kind as associated data), the body signed. */
+  private sealed(content: object, kind: string, eventType: string, options: NoticeOptions): { body: string; headers: Record<string, string> } {
     const iv = randomBytes(6).toString('hex')
     const cipher = createCipheriv('aes-256-gcm', Buffer.from(options.apiV3Key ?? this.apiV3Key, 'utf8'), Buffer.from(iv, 'utf8'))
-    cipher.setAAD(Buffer.from('transaction', 'utf8'))
-    const sealed = Buffer.concat([cipher.update(JSON.stringify(transaction), 'utf8'), cipher.final(), cipher.getAuthTag()])
+    cipher.setAAD(Buffer.from(kind, 'utf8'))
+    const sealed = Buffer.concat([cipher.update(JSON.stringify(content), 'utf8'), cipher.final(), cipher.getAuthTag()])
     const body = JSON.stringify({
       id: randomBytes(16).toString('hex'),
       create_time: new Date().toISOString(),
       resource_type: 'encrypt-resource',
-      event_type: 'TRANSACTION.SUCCESS',
-      summary: '支付成功',
+      event_type: eventType,
+      summary: kind === 'refund' ? '退款状态变化' : '支付成功',
       resource: {
-        original_type: 'transaction',
+        original_type: kind,
         algorithm: 'AEAD_AES_256_GCM',
         ciphertext: sealed.toString('base64'),
-        associated_data: 'transaction',
+        associated_data: kind,
         nonce: iv,
       },
     })

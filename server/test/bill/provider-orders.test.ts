@@ -40,7 +40,9 @@ interface Gateway {
   refunded(orderNo: string): number[]
   /** The request numbers refunds of the order were asked under, each once. */
   refundNumbers(orderNo: string): string[]
-  fake: { refuseRefunds: boolean; closeUnavailable: boolean; unreachable: boolean }
+  /** How often a refund of the order was asked for. */
+  refundAsks(orderNo: string): number
+  fake: { refuseRefunds: boolean; closeUnavailable: boolean; unreachable: boolean; loseRefundAnswer: boolean }
 }
 
 const gateways: Gateway[] = [
@@ -52,6 +54,7 @@ const gateways: Gateway[] = [
     notify: async orderNo => (await alipay.notify(orderNo, alipay.notice(orderNo, { trade_status: 'TRADE_SUCCESS' }))).text === 'success',
     refunded: orderNo => [...alipay.refunds.values()].filter(r => r.outTradeNo === orderNo).map(r => Number(r.amount.replace('.', ''))),
     refundNumbers: orderNo => [...new Set(alipay.refundsAsked.filter(r => r.outTradeNo === orderNo).map(r => r.outRequestNo))],
+    refundAsks: orderNo => alipay.refundsAsked.filter(r => r.outTradeNo === orderNo).length,
     fake: alipay,
   },
   {
@@ -73,6 +76,8 @@ const gateways: Gateway[] = [
           .map(body => body!.out_refund_no!),
       ),
     ],
+    refundAsks: orderNo =>
+      wxpay.requests.filter(r => r.path === '/v3/refund/domestic/refunds' && (r.body as { out_trade_no?: string } | null)?.out_trade_no === orderNo).length,
     fake: wxpay,
   },
 ]
@@ -208,6 +213,26 @@ describe.each(gateways)('$name', gateway => {
     expect(gateway.refundNumbers(loser)).toEqual([failed.refund_no])
   })
 
+  it('a refund whose answer was lost is found done by asking the provider, and is not asked for again', async () => {
+    const { loser } = await losingOrder(gateway)
+    gateway.fake.loseRefundAnswer = true
+    expect(await gateway.notify(loser).finally(() => (gateway.fake.loseRefundAnswer = false))).toBe(false)
+    expect(await orderRow(loser)).toMatchObject({ refund_state: 'requested' })
+    expect(gateway.refunded(loser)).toEqual([1310])
+    const asked = gateway.refundAsks(loser)
+
+    const retried = await admin('pay', 'refund')
+    expect(retried.out).toContain(`${loser}  ${gateway.name === 'alipay' ? '支付宝' : '微信支付'}  13.10元  退款成功`)
+    expect(await orderRow(loser)).toMatchObject({
+      refund_state: 'succeeded',
+      refund_detail: gateway.name === 'alipay' ? expect.stringContaining('13.10') : expect.stringContaining('1310'),
+    })
+    expect(gateway.refundAsks(loser)).toBe(asked)
+    // Its notice again: answered as recorded, nothing more asked.
+    expect(await gateway.notify(loser)).toBe(true)
+    expect(gateway.refundAsks(loser)).toBe(asked)
+  })
+
   it('`pay refund` asks again for a refund that failed, once, and the console shows its state', async () => {
     gateway.fake.refuseRefunds = true
     const communityId = await newCommunity(server)
@@ -226,6 +251,75 @@ describe.each(gateways)('$name', gateway => {
     expect(gateway.refunded(loser)).toEqual([1310])
     expect(gateway.refundNumbers(loser)).toEqual([(await orderRow(loser)).refund_no])
     expect((await page()).list.find((row: { orderNo: string }) => row.orderNo === loser)).toMatchObject({ refundState: 'succeeded' })
+  })
+})
+
+describe('a WeChat Pay refund still processing', () => {
+  const notify = (notice: { body: string; headers: Record<string, string> }) =>
+    server.app.inject({ method: 'POST', url: '/api/pay/refundNotify/wxpay', headers: notice.headers, payload: notice.body })
+
+  async function processingRefund(communityId?: number) {
+    const lost = await losingOrder(gateways[1], communityId)
+    wxpay.refundsProcessing = true
+    expect(await gateways[1].notify(lost.loser).finally(() => (wxpay.refundsProcessing = false))).toBe(false)
+    const row = await orderRow(lost.loser)
+    expect(row).toMatchObject({ refund_state: 'requested', refund_detail: '退款处理中' })
+    return { ...lost, refundNo: row.refund_no! }
+  }
+
+  it('is settled by its refund notification at its own address, believed only when genuine and of that refund', async () => {
+    const communityId = await newCommunity(server)
+    const { familyId, loser, refundNo } = await processingRefund(communityId)
+    expect(wxpay.refunds.get(refundNo)!.notify_url).toBe(`${server.config.pay.cashierBaseUrl}/api/pay/refundNotify/wxpay`)
+    wxpay.settleRefund(refundNo, 'SUCCESS')
+    for (const notice of [
+      wxpay.refundNotice(refundNo, {}, { forged: true }),
+      wxpay.refundNotice(refundNo, {}, { apiV3Key: 'k'.repeat(32) }),
+      wxpay.refundNotice(refundNo, { mchid: '1900000110' }),
+      wxpay.refundNotice(refundNo, { out_refund_no: 'f'.repeat(32) }),
+      wxpay.refundNotice(refundNo, { amount: { total: 1310, refund: 1 } }),
+    ]) {
+      const answer = await notify(notice)
+      expect([answer.statusCode, answer.json()]).toEqual([400, { code: 'FAIL', message: '通知无效' }])
+    }
+    expect((await orderRow(loser)).refund_state).toBe('requested')
+
+    expect(await wxpay.deliverRefund(refundNo)).toEqual({ status: 204, body: '' })
+    expect(await orderRow(loser)).toMatchObject({ refund_state: 'succeeded', refund_detail: '退款 1310 分，退至支付用户零钱' })
+    // Told again, or told otherwise afterwards: a refund that succeeded stays so.
+    expect((await wxpay.deliverRefund(refundNo)).status).toBe(204)
+    expect((await notify(wxpay.refundNotice(refundNo, { refund_status: 'CLOSED' }))).statusCode).toBe(204)
+    const token = await signInOperator(server, await newOperator(server, 'admin'))
+    const page = await okData(consoleCall(server, 'GET', '/api/console/paymentOrder/page', { token, query: { communityId, familyId, page: 1, limit: 20 } }))
+    expect(page.list.find((row: { orderNo: string }) => row.orderNo === loser)).toMatchObject({
+      refundState: 'succeeded',
+      refundDetail: '退款 1310 分，退至支付用户零钱',
+    })
+    expect(gateways[1].refundAsks(loser)).toBe(1)
+  })
+
+  it('that turns abnormal is kept failed, by its notification or by `pay refund` asking', async () => {
+    const first = await processingRefund()
+    wxpay.settleRefund(first.refundNo, 'ABNORMAL')
+    expect((await wxpay.deliverRefund(first.refundNo)).status).toBe(204)
+    expect(await orderRow(first.loser)).toMatchObject({ refund_state: 'failed', refund_detail: expect.stringContaining('退款异常') })
+
+    const second = await processingRefund()
+    wxpay.settleRefund(second.refundNo, 'CLOSED')
+    expect((await admin('pay', 'refund')).out).toContain(`${second.loser}  微信支付  13.10元  退款失败  退款已关闭`)
+    // Closed at WeChat Pay, it is not asked for again under the same number.
+    expect(gateways[1].refundAsks(second.loser)).toBe(1)
+  })
+
+  it('is asked after by `pay reconcile`', async () => {
+    server.clock.advance(5 * 24 * 3600_000)
+    const day = chinaDay(server.clock.now())
+    const { loser, refundNo } = await processingRefund()
+    wxpay.settleRefund(refundNo, 'SUCCESS')
+    const printed = await admin('pay', 'reconcile', '--date', day)
+    expect(printed.out).toContain(`${loser}  微信支付  13.10元  本地已作废  退款未完成，向支付平台查询：已退款（退款 1310 分，退至支付用户零钱）`)
+    expect((await orderRow(loser)).refund_state).toBe('succeeded')
+    expect((await admin('pay', 'reconcile', '--date', day)).out).not.toContain(loser)
   })
 })
 

@@ -155,13 +155,23 @@ const REFUND_REASON = '账单已由另一笔订单缴清'
 /**
  * Gives back the money of an order that was paid after its bills were paid by another. The
  * refund's number is kept before the provider is asked, and every later attempt asks under the
- * same number, so the provider refunds it once however often this runs.
+ * same number, so the provider refunds it once however often this runs. A later attempt first asks
+ * the provider what became of the refund, and asks for it again only when the provider has none.
  */
 async function refundLostOrder(ctx: ServiceContext, pay: PayProvider, order: StoredOrder): Promise<RefundState> {
-  await repo.keepRefundNo(ctx.db, order.id, newOrderNo(), iso(ctx.now()))
+  const first = await repo.keepRefundNo(ctx.db, order.id, newOrderNo(), iso(ctx.now()))
   const refund = await repo.refundOf(ctx.db, order.id)
   if (refund.refund_state === 'succeeded') return 'succeeded'
-  const answer = await pay.refund({ orderNo: order.order_no, refundNo: refund.refund_no!, amountFen: order.amount_fen, reason: REFUND_REASON })
+  const request = { orderNo: order.order_no, refundNo: refund.refund_no!, amountFen: order.amount_fen, reason: REFUND_REASON }
+  if (!first) {
+    const known = await pay.queryRefund(request)
+    if (known.state === 'unknown') return refund.refund_state!
+    if (known.state !== 'missing') {
+      await repo.recordRefund(ctx.db, order.id, known.state, known.detail, iso(ctx.now()))
+      return known.state
+    }
+  }
+  const answer = await pay.refund(request)
   await repo.recordRefund(ctx.db, order.id, answer.state, answer.detail, iso(ctx.now()))
   return answer.state
 }
@@ -172,6 +182,9 @@ export async function settlePaidTrade(ctx: ServiceContext, pay: PayProvider, ord
   if (outcome !== 'void') return outcome
   return (await refundLostOrder(ctx, pay, order)) === 'succeeded' ? 'void' : 'unrefunded'
 }
+
+/** A refund not yet done, asked after (and asked for again when the provider has none). */
+export const followRefund = refundLostOrder
 
 export interface RefundRetry {
   orderNo: string
@@ -205,6 +218,23 @@ export interface NoticeResult {
   orderNo: string | null
   /** Why it was refused, for the warning logged; the order it named, cut to its last digits. */
   refusal?: { reason: string; order: string | null }
+}
+
+/**
+ * A provider's notification of a refund's result: believed only for the refund of that number of
+ * an order of the same provider, for the order's whole amount; a refund that succeeded stays so.
+ */
+export async function receiveRefundNotice(ctx: ServiceContext, pay: PayProvider, raw: RawNotice): Promise<NoticeResult> {
+  const notice = pay.readRefundNotice ? pay.readRefundNotice(raw) : { refused: 'no refund notices' }
+  if ('refused' in notice) return { outcome: 'refused', orderNo: null, refusal: { reason: notice.refused, order: null } }
+  const refuse = (reason: string): NoticeResult => ({ outcome: 'refused', orderNo: null, refusal: { reason, order: orderTail(notice.orderNo) } })
+  const order = await repo.findOrder(ctx.db, notice.orderNo)
+  if (!order) return refuse('unknown order')
+  if (order.provider !== pay.name) return refuse(`order made through ${order.provider}`)
+  if (order.refund_no === null || order.refund_no !== notice.refundNo) return refuse('unknown refund')
+  if (notice.amountFen !== order.amount_fen) return refuse('amount differs from the order')
+  await repo.recordRefund(ctx.db, order.id, notice.result.state, notice.result.detail, iso(ctx.now()))
+  return { outcome: 'noted', orderNo: order.order_no }
 }
 
 /** The end of an order number, enough to find it in the logs without handing it out. */

@@ -1,10 +1,11 @@
 // A day's orders compared with each provider's own record of them, a query per order; a trade the
-// provider says is paid, whose notice never came, is settled as its notice would have settled it.
+// provider says is paid, whose notice never came, is settled as its notice would have settled it,
+// and a refund not yet done is asked after.
 import type { ServiceContext } from '../../context'
-import type { PaymentOrderStatus } from '../../db/schema'
+import type { PaymentOrderStatus, RefundState } from '../../db/schema'
 import type { TradeState } from '../../providers/pay'
 import { yuanText } from './money'
-import { type Payments, settlePaidTrade } from './payment-service'
+import { followRefund, type Payments, settlePaidTrade } from './payment-service'
 import * as repo from './repository'
 
 export interface OrderDifference {
@@ -19,6 +20,8 @@ export interface OrderDifference {
   text: string
   /** How settling it ended, when it was settled now. */
   settled?: 'paid' | 'already' | 'void' | 'unrefunded'
+  /** The refund's state as the provider told it now, for a void order whose refund was not done. */
+  refund?: RefundState
 }
 
 export interface Reconciliation {
@@ -37,6 +40,8 @@ function chinaDayBounds(day: string): [string, string] {
   const start = Date.parse(`${day}T00:00:00+08:00`)
   return [new Date(start).toISOString(), new Date(start + DAY_MS).toISOString()]
 }
+
+const REFUNDS: Record<RefundState, string> = { requested: '退款处理中', succeeded: '已退款', failed: '退款失败' }
 
 const SETTLED: Record<NonNullable<OrderDifference['settled']>, string> = {
   paid: '已按支付通知补记为已支付',
@@ -80,8 +85,14 @@ export async function reconcileDay(ctx: ServiceContext, payments: Payments, day:
           const settled = await settlePaidTrade(ctx, pay, order)
           const before = order.status === 'pending' ? '支付平台已收款而本地待支付（未收到支付通知）' : '支付平台已收款而本地已作废'
           differ(`${before}：${SETTLED[settled]}`, settled)
+          continue
         }
         break
+    }
+    if (order.status === 'void' && order.refund_state !== null && order.refund_state !== 'succeeded') {
+      const refund = await followRefund(ctx, pay, order)
+      const { refund_detail } = (await repo.findOrder(ctx.db, order.order_no))!
+      result.differences.push({ ...base, theirs, text: `退款未完成，向支付平台查询：${REFUNDS[refund]}${refund_detail ? `（${refund_detail}）` : ''}`, refund })
     }
   }
   return result

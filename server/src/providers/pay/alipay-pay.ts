@@ -1,7 +1,7 @@
 // Alipay's phone-web payment (alipay.trade.wap.pay) through Alipay's own SDK: the signed gateway
 // address of the cashier, the asynchronous notification verified with Alipay's public key (RSA2),
-// alipay.trade.query for an order whose notification has not come, alipay.trade.close and
-// alipay.trade.refund.
+// alipay.trade.query for an order whose notification has not come, alipay.trade.close,
+// alipay.trade.refund and alipay.trade.fastpay.refund.query.
 import { AlipaySdk } from 'alipay-sdk'
 import type { AlipaySettings } from '../../config'
 import { parseYuan, yuanText } from '../../modules/bill/money'
@@ -14,6 +14,7 @@ import type {
   PayProvider,
   RawNotice,
   RefundAnswer,
+  RefundRecord,
   RefundRequest,
   TradeState,
 } from './pay-provider'
@@ -142,5 +143,25 @@ export class AlipayPay implements PayProvider {
     if (!result) return { state: 'requested', detail: '支付宝未答复' }
     if (result.code === '10000') return { state: 'succeeded', detail: `退款 ${String(result.refundFee ?? yuanText(request.amountFen))} 元` }
     return { state: 'failed', detail: [result.subCode ?? result.code, result.subMsg ?? result.msg].filter(Boolean).map(String).join(' ') }
+  }
+
+  /**
+   * alipay.trade.fastpay.refund.query under the refund's request number. Alipay answers 10000 for
+   * the query itself: the refund is done only when the answer names it with its amount (and a
+   * refund_status, when given, of REFUND_SUCCESS); with no refund in it, none was made.
+   */
+  async queryRefund(request: RefundRequest): Promise<RefundRecord> {
+    const result = await this.ask('alipay.trade.fastpay.refund.query', {
+      out_trade_no: request.orderNo,
+      out_request_no: request.refundNo,
+      query_options: 'gmt_refund_pay',
+    })
+    if (!result || result.code !== '10000') return result?.subCode === 'ACQ.TRADE_NOT_EXIST' ? { state: 'missing' } : { state: 'unknown' }
+    if (!result.refundAmount) return { state: 'missing' }
+    if (result.outRequestNo !== undefined && result.outRequestNo !== request.refundNo) return { state: 'unknown' }
+    const status = result.refundStatus === undefined ? 'REFUND_SUCCESS' : String(result.refundStatus)
+    if (status !== 'REFUND_SUCCESS') return { state: 'requested', detail: `退款状态 ${status}` }
+    const when = result.gmtRefundPay ? `，${String(result.gmtRefundPay)}` : ''
+    return { state: 'succeeded', detail: `退款 ${String(result.refundAmount)} 元${when}` }
   }
 }

@@ -68,6 +68,20 @@ export interface RefundAnswer {
   detail: string
 }
 
+/**
+ * What the provider's record says of a refund, when asked: missing when it has none under that
+ * number (never made, or refused), unknown when it could not be asked or its answer is not believed.
+ */
+export type RefundRecord = RefundAnswer | { state: 'missing' } | { state: 'unknown' }
+
+/** A refund's result as the provider's notification tells it, verified and of this merchant. */
+export interface RefundNotice {
+  orderNo: string
+  refundNo: string
+  amountFen: number
+  result: RefundAnswer
+}
+
 /** A payment provider: where the phone pays an order, how its notifications are read and answered, and what it says of an order. */
 export interface PayProvider {
   /** Stored with each order; a notice is believed only for an order of the same provider. */
@@ -88,4 +102,8 @@ export interface PayProvider {
   closeTrade(orderNo: string): Promise<boolean>
   /** Gives the order's money back. */
   refund(request: RefundRequest): Promise<RefundAnswer>
+  /** The refund's state as the provider records it. */
+  queryRefund(request: RefundRequest): Promise<RefundRecord>
+  /** A provider that notifies refund results: the notification verified, or why it is not believed. */
+  readRefundNotice?(notice: RawNotice): RefundNotice | NoticeRefusal
 }

@@ -1,8 +1,9 @@
 // WeChat Pay API v3, the JSAPI payment inside WeChat's browser: the prepay order and the bridge
 // parameters the phone pays with, the signed and encrypted notification, the query and close of an
-// order, and its refund.
+// order, its refund, the refund's query and its signed, encrypted result notification.
 import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto'
-import type { WxPayBridge } from '@contract/bill'
+import { payRefundNotify, type WxPayBridge } from '@contract/bill'
+import { requestOf } from '@contract/endpoint'
 import type { WxPaySettings } from '../../../config'
 import type {
   NoticeAnswer,
@@ -13,6 +14,8 @@ import type {
   PayProvider,
   RawNotice,
   RefundAnswer,
+  RefundNotice,
+  RefundRecord,
   RefundRequest,
   TradeState,
 } from '../pay-provider'
@@ -24,6 +27,7 @@ const REQUEST_TIMEOUT_MS = 10_000
 /** WeChat Pay's limit on the description, in bytes. */
 const DESCRIPTION_BYTES = 127
 const NOTIFY_PATH = '/api/pay/notify/wxpay'
+const REFUND_NOTIFY_PATH = requestOf(payRefundNotify, { provider: 'wxpay' }).url
 
 type Headers = Record<string, string | string[] | undefined>
 const header = (headers: Headers, name: string): string | undefined => {
@@ -43,6 +47,37 @@ function cutToBytes(text: string, bytes: number): string {
 
 /** Serial numbers of certificates as upper-case hex without leading zeros. */
 const serialOf = (serial: string) => serial.toUpperCase().replace(/^0+/, '')
+
+/** A refund as WeChat Pay's answers and refund notifications describe it. */
+interface Refund {
+  mchid?: unknown
+  out_trade_no?: unknown
+  out_refund_no?: unknown
+  /** In answers. */
+  status?: unknown
+  /** In notifications. */
+  refund_status?: unknown
+  success_time?: unknown
+  user_received_account?: unknown
+  amount?: { refund?: unknown; total?: unknown }
+}
+
+/** A refund's state in WeChat Pay's words, as ours. */
+function refundResult(refund: Refund, status: unknown): RefundAnswer {
+  const account = typeof refund.user_received_account === 'string' && refund.user_received_account ? `，退至${refund.user_received_account}` : ''
+  switch (status) {
+    case 'SUCCESS':
+      return { state: 'succeeded', detail: `退款 ${String(refund.amount?.refund)} 分${account}` }
+    case 'PROCESSING':
+      return { state: 'requested', detail: '退款处理中' }
+    case 'CLOSED':
+      return { state: 'failed', detail: '退款已关闭' }
+    case 'ABNORMAL':
+      return { state: 'failed', detail: '退款异常：退款到银行卡失败，请在商户平台处理' }
+    default:
+      return { state: 'failed', detail: `退款状态 ${String(status)}` }
+  }
+}
 
 interface Transaction {
   mchid?: unknown
@@ -116,7 +151,8 @@ export class WxPay implements PayProvider {
     return null
   }
 
-  readNotice({ body, headers }: RawNotice): PayNotice | NoticeRefusal {
+  /** The notification's resource decrypted, once WeChat Pay's signature over the body holds. */
+  private openNotice({ body, headers }: RawNotice): { plain: unknown } | NoticeRefusal {
     const problem = this.signatureProblem(headers, body)
     if (problem) return { refused: problem }
     let notice: { resource_type?: unknown; resource?: { algorithm?: unknown; ciphertext?: unknown; nonce?: unknown; associated_data?: unknown } }
@@ -133,15 +169,36 @@ export class WxPay implements PayProvider {
     }
     const plain = decryptResource(this.settings.apiV3Key, { ciphertext, nonce, associated_data })
     if (plain === null) return { refused: 'resource does not decrypt' }
-    let trade: Transaction
     try {
-      trade = JSON.parse(plain) as Transaction
+      return { plain: JSON.parse(plain) ?? {} }
     } catch {
       return { refused: 'resource not JSON' }
     }
-    const foreign = this.foreign(trade ?? {})
+  }
+
+  readNotice(raw: RawNotice): PayNotice | NoticeRefusal {
+    const opened = this.openNotice(raw)
+    if ('refused' in opened) return opened
+    const trade = opened.plain as Transaction
+    const foreign = this.foreign(trade)
     if (foreign) return { refused: foreign }
     return { orderNo: trade.out_trade_no as string, amountFen: trade.amount!.total as number, paid: trade.trade_state === 'SUCCESS' }
+  }
+
+  /** A refund's result notification (REFUND.SUCCESS, REFUND.ABNORMAL, REFUND.CLOSED), of this merchant. */
+  readRefundNotice(raw: RawNotice): RefundNotice | NoticeRefusal {
+    const opened = this.openNotice(raw)
+    if ('refused' in opened) return opened
+    const refund = opened.plain as Refund
+    if (refund.mchid !== this.settings.mchId) return { refused: 'another merchant' }
+    if (typeof refund.out_trade_no !== 'string' || typeof refund.out_refund_no !== 'string') return { refused: 'no order or refund number' }
+    if (!Number.isSafeInteger(refund.amount?.refund)) return { refused: 'malformed amount' }
+    return {
+      orderNo: refund.out_trade_no,
+      refundNo: refund.out_refund_no,
+      amountFen: refund.amount!.refund as number,
+      result: refundResult(refund, refund.refund_status),
+    }
   }
 
   /** 204 with no body once recorded; otherwise a failure WeChat Pay sends again later. */
@@ -197,17 +254,30 @@ export class WxPay implements PayProvider {
         out_trade_no: request.orderNo,
         out_refund_no: request.refundNo,
         reason: cutToBytes(request.reason, 80),
+        notify_url: `${this.baseUrl}${REFUND_NOTIFY_PATH}`,
         amount: { refund: request.amountFen, total: request.amountFen, currency: 'CNY' },
       })
     } catch {
       return { state: 'requested', detail: '微信支付未答复' }
     }
-    const body = (reply.body ?? {}) as { status?: unknown; code?: unknown; message?: unknown; out_refund_no?: unknown }
+    const body = (reply.body ?? {}) as Refund & { code?: unknown; message?: unknown }
     if (reply.status !== 200) return { state: 'failed', detail: [body.code, body.message].filter(Boolean).map(String).join(' ') || `HTTP ${reply.status}` }
     if (body.out_refund_no !== request.refundNo) return { state: 'requested', detail: '微信支付的答复不是这笔退款' }
-    if (body.status === 'SUCCESS') return { state: 'succeeded', detail: `退款 ${request.amountFen} 分` }
-    if (body.status === 'PROCESSING') return { state: 'requested', detail: '退款处理中' }
-    return { state: 'failed', detail: `退款状态 ${String(body.status)}` }
+    return refundResult(body, body.status)
+  }
+
+  /** GET /v3/refund/domestic/refunds/{out_refund_no}: the refund as WeChat Pay records it. */
+  async queryRefund(request: RefundRequest): Promise<RefundRecord> {
+    let reply: { status: number; body: unknown }
+    try {
+      reply = await this.send('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(request.refundNo)}`)
+    } catch {
+      return { state: 'unknown' }
+    }
+    const body = (reply.body ?? {}) as Refund & { code?: unknown }
+    if (reply.status === 404 && body.code === 'RESOURCE_NOT_EXISTS') return { state: 'missing' }
+    if (reply.status !== 200 || body.out_refund_no !== request.refundNo || body.out_trade_no !== request.orderNo) return { state: 'unknown' }
+    return refundResult(body, body.status)
   }
 
   /** A signed request; its answer only when WeChat Pay's signature over it holds. */
