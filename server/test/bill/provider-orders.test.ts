@@ -294,6 +294,7 @@ describe('a WeChat Pay refund still processing', () => {
     expect(page.list.find((row: { orderNo: string }) => row.orderNo === loser)).toMatchObject({
       refundState: 'succeeded',
       refundDetail: '退款 1310 分，退至支付用户零钱',
+      refundAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     })
     expect(gateways[1].refundAsks(loser)).toBe(1)
   })
