@@ -24,7 +24,7 @@ describe('paying in the native shell', () => {
     vi.stubGlobal('location', { ...window.location, assign })
     const w = mount(Paying)
     await w.find('button').trigger('click')
-    callTo('/api/bill/payProviders')[0].answer(['alipay'])
+    callTo('/api/bill/payProviders')[0].answer({ providers: ['alipay'], wxpayH5: false })
     await flushPromises()
     callTo('/api/bill/pay')[0].answer({ payinfo: 'alipays://platformapi/startapp?appId=20000067' })
     await flushPromises()

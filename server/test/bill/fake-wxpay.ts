@@ -1,7 +1,8 @@
 // A fake of WeChat Pay's API v3 on loopback, with keys made here: it checks the merchant's request
 // signatures, answers the JSAPI prepay, the query and close of an order, refunds (once per
 // out_refund_no) and their query with signed answers, pays an order as WeChat's browser would
-// (checking paySign), and posts signed, encrypted notifications of payments and refunds.
+// (checking paySign) or as its H5 page would (then back to the redirect_url), and posts signed,
+// encrypted notifications of payments and refunds.
 import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -71,6 +72,8 @@ export interface FakeTrade {
   openid: string
   description: string
   prepay_id: string
+  /** H5 orders: the payer's address the order named. */
+  payer_client_ip?: string
   trade_state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND'
 }
 
@@ -199,6 +202,8 @@ export class FakeWxPay {
     const url = new URL(request.url ?? '/', this.base)
     const method = request.method ?? 'GET'
     if (url.pathname === '/fake/jsapi') return this.reply(response, 200, await this.payInBrowser(JSON.parse(text)))
+    if (url.pathname === '/fake/h5') return this.h5Page(url, response)
+    if (url.pathname === '/fake/h5/pay' && method === 'POST') return this.payAtH5Page(new URLSearchParams(text), response)
     const problem = this.authProblem(method, url.pathname + url.search, text, request.headers.authorization)
     let body: unknown = null
     try {
@@ -240,6 +245,36 @@ export class FakeWxPay {
         trade_state: 'NOTPAY',
       })
       return this.reply(response, 200, { prepay_id })
+    }
+    if (method === 'POST' && url.pathname === '/v3/pay/transactions/h5') {
+      const order = body as {
+        appid: string
+        mchid: string
+        description: string
+        out_trade_no: string
+        notify_url: string
+        amount: { total: number; currency?: string }
+        scene_info?: { payer_client_ip?: string; h5_info?: { type?: string } }
+      }
+      const scene = order.scene_info
+      if (this.refusePrepay || order.appid !== APPID || order.mchid !== MCHID || !Number.isInteger(order.amount?.total) || !order.notify_url) {
+        return this.reply(response, 400, { code: 'PARAM_ERROR', message: '参数错误' })
+      }
+      if (!scene?.payer_client_ip || !['Wap', 'iOS', 'Android'].includes(scene.h5_info?.type ?? '')) {
+        return this.reply(response, 400, { code: 'PARAM_ERROR', message: '场景信息错误' })
+      }
+      const prepay_id = `wx${nonce()}`
+      this.trades.set(order.out_trade_no, {
+        out_trade_no: order.out_trade_no,
+        amount: { total: order.amount.total, currency: order.amount.currency ?? 'CNY' },
+        notify_url: order.notify_url,
+        openid: '',
+        description: order.description,
+        prepay_id,
+        payer_client_ip: scene.payer_client_ip,
+        trade_state: 'NOTPAY',
+      })
+      return this.reply(response, 200, { h5_url: `${this.base}/fake/h5?prepay_id=${prepay_id}&package=2746219290` })
     }
     const queried = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
     if (method === 'GET' && queried && url.searchParams.get('mchid') === MCHID) {
@@ -336,6 +371,29 @@ export class FakeWxPay {
     return { status: response.status, body: await response.text() }
   }
 
+  /** WeChat Pay's H5 page of a prepay id: the order, and a button that pays it as the WeChat app would. */
+  private h5Page(url: URL, response: http.ServerResponse) {
+    const trade = [...this.trades.values()].find(t => t.prepay_id === url.searchParams.get('prepay_id'))
+    const redirect = url.searchParams.get('redirect_url') ?? ''
+    const escape = (text: string) => text.replace(/[&<>"']/g, char => `&#${char.charCodeAt(0)};`)
+    response.writeHead(trade ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' })
+    const main = trade
+      ? `<h1>微信支付</h1><p>¥${(trade.amount.total / 100).toFixed(2)}</p><p>${escape(trade.description)}</p>` +
+        `<form method="post" action="/fake/h5/pay"><input type="hidden" name="prepay_id" value="${escape(trade.prepay_id)}">` +
+        `<input type="hidden" name="redirect_url" value="${escape(redirect)}"><button type="submit">确认支付</button></form>`
+      : '<h1>微信支付</h1><p>订单不存在</p>'
+    response.end(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>微信支付</title></head><body><main>${main}</main></body></html>`)
+  }
+
+  /** Paid on the H5 page: the notification posted, then the phone sent to the redirect_url. */
+  private async payAtH5Page(form: URLSearchParams, response: http.ServerResponse) {
+    const trade = [...this.trades.values()].find(t => t.prepay_id === form.get('prepay_id'))
+    if (!trade) return response.writeHead(404).end()
+    this.pay(trade.out_trade_no)
+    await this.deliver(trade.out_trade_no).catch(() => null)
+    response.writeHead(302, { location: form.get('redirect_url') ?? '/' }).end()
+  }
+
   /** What WeChat's browser does with getBrandWCPayRequest: paySign checked, the order paid, its notification sent. */
   private async payInBrowser(params: Record<string, string>): Promise<{ err_msg: string }> {
     const trade = [...this.trades.values()].find(t => `prepay_id=${t.prepay_id}` === params.package)
@@ -362,7 +420,7 @@ export class FakeWxPay {
       appid: APPID,
       out_trade_no: trade.out_trade_no,
       transaction_id: `4200${randomBytes(12).toString('hex')}`.slice(0, 28),
-      trade_type: 'JSAPI',
+      trade_type: trade.openid ? 'JSAPI' : 'MWEB',
       trade_state: trade.trade_state,
       trade_state_desc: trade.trade_state === 'SUCCESS' ? '支付成功' : '未支付',
       bank_type: 'OTHERS',

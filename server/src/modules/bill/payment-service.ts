@@ -25,6 +25,10 @@ export interface PaymentRequest {
   provider?: PayProviderName
   /** The app's address of the screen paying, where the cashier leads back. */
   returnTo?: string
+  /** WeChat Pay outside WeChat's browser: its H5 page. */
+  wxpayMode?: 'jsapi' | 'h5'
+  /** The payer's address as the server sees it. */
+  clientIp?: string
 }
 
 /** The providers offered, the first the default, and the server's public address (cashier return addresses). */
@@ -56,8 +60,10 @@ export async function startPayment(
   payments: Payments,
 ): Promise<{ payinfo: string; orderNo: string; bridge?: WxPayBridge }> {
   const pay = providerNamed(payments, input.provider)
-  const openId = pay.needsOpenId ? await openIdOfUser(ctx, userId) : null
-  if (pay.needsOpenId && !openId) throw badRequest('请先绑定微信，再使用微信支付')
+  const h5 = input.wxpayMode === 'h5'
+  if (h5 && !pay.h5) throw badRequest(NO_PROVIDER)
+  const openId = pay.needsOpenId && !h5 ? await openIdOfUser(ctx, userId) : null
+  if (pay.needsOpenId && !h5 && !openId) throw badRequest('请先绑定微信，再使用微信支付')
   const ids = [...new Set(input.billIds)].map(parseBillId)
   if (ids.some(id => id === null)) throw notFound(NO_BILL)
   const rows = await repo.billsByIds(ctx.db, ids as bigint[])
@@ -84,7 +90,14 @@ export async function startPayment(
   )
   const returnUrl = `${payments.baseUrl}${PAY_RETURN_PATH}/${orderNo}`
   const started = await pay
-    .cashierUrl({ orderNo, amountFen, subject: description || DEFAULT_SUBJECT, returnUrl, ...(openId ? { openId } : {}) })
+    .cashierUrl({
+      orderNo,
+      amountFen,
+      subject: description || DEFAULT_SUBJECT,
+      returnUrl,
+      ...(openId ? { openId } : {}),
+      ...(h5 ? { h5, clientIp: input.clientIp } : {}),
+    })
     .catch(error => {
       throw new AppError(Code.internal, '支付下单失败，请稍后再试', { cause: error })
     })

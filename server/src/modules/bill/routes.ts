@@ -15,8 +15,11 @@ export function billRoutes(serve: Serve, app: FastifyInstance, ctx: ServiceConte
   serve(contract.fastPayBill, ({ familyId }, request) => quickPayment(ctx, currentUser(request).id, familyId))
   serve(contract.allBills, (query, request) => monthlyBills(ctx, currentUser(request).id, query))
   serve(contract.billDetail, ({ familyId, billId }, request) => billDetails(ctx, currentUser(request).id, Number(familyId), billId))
-  serve(contract.payProviders, async () => payments.providers.map(provider => provider.name))
-  serve(contract.billPay, (input, request) => startPayment(ctx, currentUser(request).id, input, payments))
+  serve(contract.payProviders, async () => ({
+    providers: payments.providers.map(provider => provider.name),
+    wxpayH5: payments.providers.some(provider => provider.h5),
+  }))
+  serve(contract.billPay, (input, request) => startPayment(ctx, currentUser(request).id, { ...input, clientIp: request.ip }, payments))
 
   // A provider's notifications (of payments, of refunds) are read from their exact body, whatever
   // its type (a form, JSON), and answered the provider's way, not as an envelope.

@@ -10,6 +10,10 @@ export interface PayOrder {
   returnUrl: string
   /** The payer's WeChat open id, for a provider that `needsOpenId`. */
   openId?: string
+  /** Paid through WeChat Pay's H5 page outside WeChat's browser, by a provider that `h5`. */
+  h5?: boolean
+  /** The payer's address as the server sees it, which H5 payment names. */
+  clientIp?: string
 }
 
 /** A notification as it arrived: the exact body (a provider may sign its very bytes) and the headers. */
@@ -86,8 +90,10 @@ export interface RefundNotice {
 export interface PayProvider {
   /** Stored with each order; a notice is believed only for an order of the same provider. */
   readonly name: PayProviderName
-  /** Pays as the WeChat user the resident signed in as: an order is started only with their open id. */
+  /** Pays as the WeChat user the resident signed in as: an order is started only with their open id (unless paid by H5). */
   readonly needsOpenId?: boolean
+  /** Also pays outside WeChat's browser, through WeChat Pay's H5 page. */
+  readonly h5?: boolean
   /**
    * The cashier address the phone opens for the order; or, for a payment made inside WeChat's
    * browser, the parameters it pays with (the phone then opens the order's return address).

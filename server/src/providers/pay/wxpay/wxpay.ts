@@ -1,5 +1,6 @@
 // WeChat Pay API v3, the JSAPI payment inside WeChat's browser: the prepay order and the bridge
-// parameters the phone pays with, the signed and encrypted notification, the query and close of an
+// parameters the phone pays with; the H5 payment in other phone browsers, where the merchant has
+// it: WeChat Pay's page, leading back to the order's return address; the signed and encrypted notification, the query and close of an
 // order, its refund, the refund's query and its signed, encrypted result notification.
 import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto'
 import { payRefundNotify, type WxPayBridge } from '@contract/bill'
@@ -90,6 +91,7 @@ interface Transaction {
 export class WxPay implements PayProvider {
   readonly name = 'wxpay' as const
   readonly needsOpenId = true
+  readonly h5: boolean
   private readonly merchant: Merchant
   /** WeChat Pay's keys by the serial its signatures name: the public key's id, the certificate's serial. */
   private readonly keys = new Map<string, KeyObject>()
@@ -100,6 +102,7 @@ export class WxPay implements PayProvider {
     private readonly baseUrl: string,
     private readonly now: () => number = Date.now,
   ) {
+    this.h5 = settings.h5
     this.merchant = { mchId: settings.mchId, serial: settings.serial, privateKey: createPrivateKey(settings.privateKey) }
     if (settings.publicKey) this.keys.set(settings.publicKey.id, createPublicKey(settings.publicKey.pem))
     if (settings.platformCert) {
@@ -108,8 +111,12 @@ export class WxPay implements PayProvider {
     }
   }
 
-  /** The JSAPI order at WeChat Pay, then what WeixinJSBridge pays it with, signed. */
-  async cashierUrl(order: PayOrder): Promise<WxPayBridge> {
+  /**
+   * The JSAPI order at WeChat Pay, then what WeixinJSBridge pays it with, signed; or the H5 order,
+   * then WeChat Pay's page for it, which leads back to the order's return address.
+   */
+  async cashierUrl(order: PayOrder): Promise<WxPayBridge | string> {
+    if (order.h5) return this.h5Url(order)
     if (!order.openId) throw new Error('a JSAPI payment needs the payer’s open id')
     const { status, body } = await this.send('POST', '/v3/pay/transactions/jsapi', {
       appid: this.settings.appId,
@@ -127,6 +134,26 @@ export class WxPay implements PayProvider {
     const bridge = { appId: this.settings.appId, timeStamp: String(Math.floor(this.now() / 1000)), nonceStr: newNonce(), package: `prepay_id=${prepayId}` }
     const paySign = signParts(this.merchant.privateKey, [bridge.appId, bridge.timeStamp, bridge.nonceStr, bridge.package])
     return { ...bridge, signType: 'RSA', paySign }
+  }
+
+  /** POST /v3/pay/transactions/h5 with the payer's address; its h5_url with our redirect_url. */
+  private async h5Url(order: PayOrder): Promise<string> {
+    if (!this.h5) throw new Error('H5 payment is not open for this merchant')
+    if (!order.clientIp) throw new Error('an H5 payment needs the payer’s address')
+    const { status, body } = await this.send('POST', '/v3/pay/transactions/h5', {
+      appid: this.settings.appId,
+      mchid: this.settings.mchId,
+      description: cutToBytes(order.subject, DESCRIPTION_BYTES),
+      out_trade_no: order.orderNo,
+      notify_url: `${this.baseUrl}${NOTIFY_PATH}`,
+      amount: { total: order.amountFen, currency: 'CNY' },
+      scene_info: { payer_client_ip: order.clientIp, h5_info: { type: 'Wap' } },
+    })
+    const h5Url = (body as { h5_url?: unknown } | null)?.h5_url
+    if (status !== 200 || typeof h5Url !== 'string' || !URL.canParse(h5Url)) {
+      throw new Error(`WeChat Pay refused the H5 order: ${status} ${String((body as { code?: unknown } | null)?.code ?? '')}`)
+    }
+    return `${h5Url}${h5Url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(order.returnUrl)}`
   }
 
   /** Why WeChat Pay's signature over these exact bytes does not hold, or null when it does. */
