@@ -2,8 +2,9 @@
 // signatures, answers the JSAPI prepay, the query and close of an order, refunds (once per
 // out_refund_no) and their query with signed answers, pays an order as WeChat's browser would
 // (checking paySign) or as its H5 page would (then back to the redirect_url), and posts signed,
-// encrypted notifications of payments and refunds.
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+// encrypted notifications of payments and refunds; gives the day's trade bill (GET
+// /v3/bill/tradebill, then the file at its download_url, with its SHA-1).
+import { createCipheriv, createHash, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 
@@ -72,6 +73,8 @@ export interface FakeTrade {
   openid: string
   description: string
   prepay_id: string
+  /** The China-time day the order was made, on whose bill it is listed once paid. */
+  day: string
   /** H5 orders: the payer's address the order named. */
   payer_client_ip?: string
   trade_state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND'
@@ -126,6 +129,14 @@ export class FakeWxPay {
   readonly refunds = new Map<string, FakeRefund>()
   /** The next refunds are refused, as when the merchant's balance is short. */
   refuseRefunds = false
+  /** The China-time day orders are made on; default the real one. */
+  today: string | null = null
+  /** Bills are not given (not made yet). */
+  statementsUnavailable = false
+  /** The bill's file is altered after its SHA-1 was given. */
+  statementTampered = false
+  /** Rows the next bills list besides the trades: [out_trade_no, fen]. */
+  readonly statementExtras: [string, number][] = []
   /** New refunds stay PROCESSING until `settleRefund`. */
   refundsProcessing = false
   /** Refunds are made but their answers are lost on the way. */
@@ -242,6 +253,7 @@ export class FakeWxPay {
         openid: order.payer.openid,
         description: order.description,
         prepay_id,
+        day: this.day(),
         trade_state: 'NOTPAY',
       })
       return this.reply(response, 200, { prepay_id })
@@ -271,11 +283,14 @@ export class FakeWxPay {
         openid: '',
         description: order.description,
         prepay_id,
+        day: this.day(),
         payer_client_ip: scene.payer_client_ip,
         trade_state: 'NOTPAY',
       })
       return this.reply(response, 200, { h5_url: `${this.base}/fake/h5?prepay_id=${prepay_id}&package=2746219290` })
     }
+    if (method === 'GET' && url.pathname === '/v3/bill/tradebill') return this.tradeBill(url, response)
+    if (method === 'GET' && url.pathname === '/v3/billdownload/file') return this.billFile(url, response)
     const queried = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
     if (method === 'GET' && queried && url.searchParams.get('mchid') === MCHID) {
       const trade = this.trades.get(decodeURIComponent(queried[1]))
@@ -299,6 +314,83 @@ export class FakeWxPay {
       return this.reply(response, 200, this.refundOf(outRefundNo))
     }
     return this.reply(response, 404, { code: 'NOT_FOUND', message: '无此接口' })
+  }
+
+  private day(): string {
+    return this.today ?? new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+  }
+
+  /** The bill file of a day, the same each time it is made: a row per trade paid that day and per refund of them, then the totals. */
+  private billText(day: string): string {
+    const yuan = (fen: number) => (fen / 100).toFixed(2)
+    const header =
+      '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注'
+    const row = (orderNo: string, state: string, fen: number, description: string, refund?: [string, number]) =>
+      [
+        `${day} 10:00:04`,
+        APPID,
+        MCHID,
+        '0',
+        '',
+        `4200${createHash('sha1').update(orderNo).digest('hex')}`.slice(0, 28),
+        orderNo,
+        'o-payer',
+        'JSAPI',
+        state,
+        'OTHERS',
+        'CNY',
+        yuan(fen),
+        '0.00',
+        refund ? `50000${createHash('sha1').update(refund[0]).digest('hex')}`.slice(0, 32) : '0',
+        refund ? refund[0] : '0',
+        refund ? yuan(refund[1]) : '0.00',
+        '0.00',
+        refund ? 'ORIGINAL' : '',
+        refund ? 'SUCCESS' : '',
+        description,
+        '',
+        '0.00000',
+        '0.60%',
+        yuan(fen),
+        refund ? yuan(refund[1]) : '0.00',
+        '',
+      ]
+        .map(field => `\`${field}`)
+        .join(',')
+    const paid = [...this.trades.values()].filter(t => t.day === day && (t.trade_state === 'SUCCESS' || t.trade_state === 'REFUND'))
+    const rows = [
+      ...paid.map(t => row(t.out_trade_no, 'SUCCESS', t.amount.total, t.description)),
+      ...this.statementExtras.map(([orderNo, fen]) => row(orderNo, 'SUCCESS', fen, '物业费, 水费')),
+      ...[...this.refunds.entries()]
+        .filter(([, r]) => this.trades.get(r.out_trade_no)?.day === day)
+        .map(([refundNo, r]) => row(r.out_trade_no, 'REFUND', this.trades.get(r.out_trade_no)!.amount.total, '', [refundNo, r.refund])),
+    ]
+    const total = paid.reduce((sum, t) => sum + t.amount.total, 0)
+    return [
+      header,
+      ...rows,
+      '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额',
+      [String(paid.length), yuan(total), '0.00', '0.00', '0.00000', yuan(total), '0.00'].map(field => `\`${field}`).join(','),
+      '',
+    ].join('\r\n')
+  }
+
+  /** The bill's download address and hash; none for a day without trades, or not made yet. */
+  private tradeBill(url: URL, response: http.ServerResponse) {
+    const day = url.searchParams.get('bill_date') ?? ''
+    const hasTrades = [...this.trades.values()].some(t => t.day === day && t.trade_state !== 'NOTPAY' && t.trade_state !== 'CLOSED')
+    if (this.statementsUnavailable || !/^\d{4}-\d\d-\d\d$/.test(day) || (!hasTrades && this.statementExtras.length === 0)) {
+      return this.reply(response, 400, { code: 'NO_STATEMENT_EXIST', message: '账单文件不存在' })
+    }
+    const hash_value = createHash('sha1').update(this.billText(day), 'utf8').digest('hex')
+    return this.reply(response, 200, { hash_type: 'SHA1', hash_value, download_url: `${this.base}/v3/billdownload/file?token=${day}` })
+  }
+
+  /** The bill file itself: asked with the merchant's signature, answered unsigned. */
+  private billFile(url: URL, response: http.ServerResponse) {
+    const text = this.billText(url.searchParams.get('token') ?? '')
+    response.writeHead(200, { 'content-type': 'application/octet-stream' })
+    response.end(this.statementTampered ? text.replace('SUCCESS', 'SUCCESS ') : text)
   }
 
   /** A refund of a paid order, amounts in fen; the same out_refund_no again answers the same refund. */

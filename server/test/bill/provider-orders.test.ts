@@ -386,7 +386,69 @@ describe('pay reconcile', () => {
       theirs: { state: 'missing' },
     })
     // Another day has none of these orders.
-    expect((await admin('pay', 'reconcile', '--date', chinaDay(new Date(server.clock.now().getTime() + 86_400_000)))).out).toMatch(/核对 0 笔订单，差异 0 笔$/)
+    const none = await admin('pay', 'reconcile', '--date', chinaDay(new Date(server.clock.now().getTime() + 86_400_000)))
+    expect(none.out.split('\n')[0]).toMatch(/核对 0 笔订单，差异 0 笔$/)
+  })
+
+  it('reads the day’s statement where the provider gives one, asks one by one only what it does not list, and tells of trades it lists that are no order of the day', async () => {
+    const askedOneByOne = (orderNo: string) =>
+      alipay.tradeQueries.filter(queried => queried === orderNo).length +
+      wxpay.requests.filter(r => r.method === 'GET' && r.path.startsWith(`/v3/pay/transactions/out-trade-no/${orderNo}?`)).length
+    server.clock.advance(9 * 24 * 3600_000)
+    const day = chinaDay(new Date(server.clock.now().getTime() + 24 * 3600_000))
+    wxpay.today = day
+    try {
+      // Made the day before, paid after midnight: on this day's statement.
+      const late = await residentOwing()
+      const lateOrder = await opened(gateways[1], late.token, late.ids)
+      gateways[1].pay(lateOrder)
+      server.clock.advance(24 * 3600_000)
+      const paid = await Promise.all(
+        gateways.map(async gateway => {
+          const { token, ids } = await residentOwing()
+          const orderNo = await opened(gateway, token, ids)
+          gateway.pay(orderNo)
+          return orderNo
+        }),
+      )
+      const unpaid = await Promise.all(
+        gateways.map(async gateway => {
+          const { token, ids } = await residentOwing()
+          return opened(gateway, token, ids)
+        }),
+      )
+      alipay.statementExtras.push(['a'.repeat(32), '1.00'])
+      wxpay.statementExtras.push(['b'.repeat(32), 100])
+
+      const lines = (await admin('pay', 'reconcile', '--date', day)).out.split('\n')
+      expect(lines.slice(0, 2)).toEqual([`${day}（北京时间）核对 4 笔订单，差异 5 笔`, '支付宝按对账单核对；微信支付按对账单核对'])
+      const settled = '本地待支付  支付平台已收款而本地待支付（未收到支付通知）：已按支付通知补记为已支付'
+      expect(lines.slice(2).sort()).toEqual(
+        [
+          `${paid[0]}  支付宝  13.10元  ${settled}`,
+          `${paid[1]}  微信支付  13.10元  ${settled}`,
+          `${lateOrder}  微信支付  13.10元  ${settled}`,
+          `${'a'.repeat(32)}  支付宝  1.00元  本地无此订单  支付平台对账单有此笔收款，本地没有该订单`,
+          `${'b'.repeat(32)}  微信支付  1.00元  本地无此订单  支付平台对账单有此笔收款，本地没有该订单`,
+        ].sort(),
+      )
+      expect([await orderRow(lateOrder), await orderRow(paid[0]), await orderRow(paid[1])].map(row => row.status)).toEqual(['paid', 'paid', 'paid'])
+      expect([...paid, lateOrder].map(askedOneByOne)).toEqual([0, 0, 0])
+      expect(unpaid.map(askedOneByOne)).toEqual([1, 1])
+
+      // A statement not made yet, or a file that does not match its hash: each order is asked.
+      alipay.statementsUnavailable = true
+      wxpay.statementTampered = true
+      const fallback = (await admin('pay', 'reconcile', '--date', day)).out.split('\n')
+      expect(fallback.slice(0, 2)).toEqual([`${day}（北京时间）核对 4 笔订单，差异 0 笔`, '支付宝对账单未取得，逐笔查询；微信支付对账单未取得，逐笔查询'])
+      expect(paid.map(askedOneByOne)).toEqual([1, 1])
+    } finally {
+      wxpay.today = null
+      alipay.statementsUnavailable = false
+      wxpay.statementTampered = false
+      alipay.statementExtras.length = 0
+      wxpay.statementExtras.length = 0
+    }
   })
 
   it.each([['2025-02-30'], ['2025-3-01'], ['yesterday']])('refuses the date %s', async date => {

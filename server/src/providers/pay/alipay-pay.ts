@@ -1,7 +1,8 @@
 // Alipay's phone-web payment (alipay.trade.wap.pay) through Alipay's own SDK: the signed gateway
 // address of the cashier, the asynchronous notification verified with Alipay's public key (RSA2),
 // alipay.trade.query for an order whose notification has not come, alipay.trade.close,
-// alipay.trade.refund and alipay.trade.fastpay.refund.query.
+// alipay.trade.refund and alipay.trade.fastpay.refund.query, and the day's statement
+// (alipay.data.dataservice.bill.downloadurl.query, a zip of GBK CSV files).
 import { AlipaySdk } from 'alipay-sdk'
 import type { AlipaySettings } from '../../config'
 import { parseYuan, yuanText } from '../../modules/bill/money'
@@ -18,6 +19,7 @@ import type {
   RefundRequest,
   TradeState,
 } from './pay-provider'
+import { DOWNLOAD_TIMEOUT_MS, type Statement, STATEMENT_LIMIT, splitRow, tableOf, unzip } from './statement'
 
 /** Alipay's trade states that mean the buyer has paid. */
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
@@ -164,4 +166,39 @@ export class AlipayPay implements PayProvider {
     const when = result.gmtRefundPay ? `，${String(result.gmtRefundPay)}` : ''
     return { state: 'succeeded', detail: `退款 ${String(result.refundAmount)} 元${when}` }
   }
+
+  /**
+   * The day's trade statement: its download address asked for, then the zip it names; the detail
+   * file (业务明细, not its 汇总) lists each trade (业务类型 交易) with its order and amount in yuan.
+   */
+  async dailyStatement(day: string): Promise<Statement | null> {
+    const result = await this.ask('alipay.data.dataservice.bill.downloadurl.query', { bill_type: 'trade', bill_date: day })
+    const address = result?.code === '10000' ? String(result.billDownloadUrl ?? '') : ''
+    if (!URL.canParse(address)) return null
+    try {
+      const response = await fetch(address, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) })
+      if (!response.ok || Number(response.headers.get('content-length') ?? 0) > STATEMENT_LIMIT) return null
+      const files = unzip(Buffer.from(await response.arrayBuffer()))
+      const detail = [...(files ?? new Map<string, Buffer>())].find(([name]) => name.endsWith('业务明细.csv'))
+      return detail ? tradesOf(new TextDecoder('gbk').decode(detail[1])) : null
+    } catch {
+      return null
+    }
+  }
+}
+
+/** The trades of Alipay's detail file: its lines but the comments (#…), a header and a row per trade or refund. */
+function tradesOf(text: string): Statement | null {
+  const lines = text.split(/\r?\n/).filter(line => line.trim() !== '' && !line.startsWith('#'))
+  const table = lines.length > 0 ? tableOf(lines[0], '商品名称') : null
+  if (!table || !table.has('商户订单号') || !table.has('业务类型') || !table.has('订单金额（元）')) return null
+  const trades: Statement = new Map()
+  for (const line of lines.slice(1)) {
+    const row = splitRow(line)
+    if (table.field(row, '业务类型') !== '交易') continue
+    const amountFen = parseYuan(table.field(row, '订单金额（元）'))
+    const orderNo = table.field(row, '商户订单号')
+    if (orderNo && amountFen !== null) trades.set(orderNo, amountFen)
+  }
+  return trades
 }

@@ -1,4 +1,5 @@
 import type { PayProviderName, WxPayBridge } from '@contract/bill'
+import type { Statement } from './statement'
 
 /** What an order looks like to a provider. Amounts are fen; each provider writes them its own way. */
 export interface PayOrder {
@@ -110,6 +111,11 @@ export interface PayProvider {
   refund(request: RefundRequest): Promise<RefundAnswer>
   /** The refund's state as the provider records it. */
   queryRefund(request: RefundRequest): Promise<RefundRecord>
+  /**
+   * The provider's statement of a China-time day (YYYY-MM-DD): the trades it received that day;
+   * null when it has none to give (not made yet, not available, or not believed).
+   */
+  dailyStatement?(day: string): Promise<Statement | null>
   /** A provider that notifies refund results: the notification verified, or why it is not believed. */
   readRefundNotice?(notice: RawNotice): RefundNotice | NoticeRefusal
 }

@@ -1,11 +1,13 @@
 // WeChat Pay API v3, the JSAPI payment inside WeChat's browser: the prepay order and the bridge
 // parameters the phone pays with; the H5 payment in other phone browsers, where the merchant has
 // it: WeChat Pay's page, leading back to the order's return address; the signed and encrypted notification, the query and close of an
-// order, its refund, the refund's query and its signed, encrypted result notification.
-import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto'
+// order, its refund, the refund's query and its signed, encrypted result notification, and the
+// day's trade bill (its download address, then the file, checked by its SHA-1).
+import { createHash, createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto'
 import { payRefundNotify, type WxPayBridge } from '@contract/bill'
 import { requestOf } from '@contract/endpoint'
 import type { WxPaySettings } from '../../../config'
+import { parseYuan } from '../../../modules/bill/money'
 import type {
   NoticeAnswer,
   NoticeOutcome,
@@ -20,6 +22,7 @@ import type {
   RefundRequest,
   TradeState,
 } from '../pay-provider'
+import { DOWNLOAD_TIMEOUT_MS, type Statement, STATEMENT_LIMIT, splitRow, tableOf } from '../statement'
 import { authorization, decryptResource, newNonce, signParts, verifyParts, type Merchant } from './signing'
 
 /** How far a signed time may be from ours. */
@@ -307,6 +310,38 @@ export class WxPay implements PayProvider {
     return refundResult(body, body.status)
   }
 
+  /**
+   * GET /v3/bill/tradebill of the day (all trades), then the file at its download_url (on WeChat
+   * Pay's own API, asked with our signature; the file itself is not signed, but must match the
+   * SHA-1 the signed answer gave). Each SUCCESS row is a trade received that day.
+   */
+  async dailyStatement(day: string): Promise<Statement | null> {
+    try {
+      const { status, body } = await this.send('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(day)}&bill_type=ALL`)
+      const bill = (body ?? {}) as { hash_type?: unknown; hash_value?: unknown; download_url?: unknown }
+      if (status !== 200 || bill.hash_type !== 'SHA1' || typeof bill.hash_value !== 'string' || typeof bill.download_url !== 'string') return null
+      const address = new URL(bill.download_url)
+      if (address.origin !== new URL(this.settings.apiBase).origin) return null
+      const response = await fetch(address, {
+        headers: {
+          authorization: authorization(
+            this.merchant,
+            { method: 'GET', path: address.pathname + address.search, body: '' },
+            String(Math.floor(this.now() / 1000)),
+          ),
+          'user-agent': 'quillane-server',
+        },
+        signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+      })
+      if (!response.ok || Number(response.headers.get('content-length') ?? 0) > STATEMENT_LIMIT) return null
+      const file = Buffer.from(await response.arrayBuffer())
+      if (createHash('sha1').update(file).digest('hex') !== bill.hash_value.toLowerCase()) return null
+      return tradeBill(file.toString('utf8'))
+    } catch {
+      return null
+    }
+  }
+
   /** A signed request; its answer only when WeChat Pay's signature over it holds. */
   private async send(method: 'GET' | 'POST', path: string, payload?: object): Promise<{ status: number; body: unknown }> {
     const url = new URL(`${this.settings.apiBase}${path}`)
@@ -335,4 +370,22 @@ export class WxPay implements PayProvider {
     }
     return { status: response.status, body: json }
   }
+}
+
+/** The SUCCESS rows of a trade bill: a header, a row per trade or refund, then the totals (总交易单数…). */
+function tradeBill(text: string): Statement | null {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/)
+  const table = tableOf(lines[0] ?? '', '商品名称')
+  if (!table.has('商户订单号') || !table.has('交易状态') || !table.has('订单金额')) return null
+  const trades: Statement = new Map()
+  for (const line of lines.slice(1)) {
+    if (line.startsWith('总交易单数')) break
+    if (line.trim() === '') continue
+    const row = splitRow(line)
+    if (table.field(row, '交易状态') !== 'SUCCESS') continue
+    const amountFen = parseYuan(table.field(row, '订单金额'))
+    const orderNo = table.field(row, '商户订单号')
+    if (orderNo && amountFen !== null) trades.set(orderNo, amountFen)
+  }
+  return trades
 }
