@@ -106,7 +106,11 @@ export const billDetail = endpoint({
   reply: Type.Array(BillDetail),
 })
 
-/** The payment providers a server may offer: its own sandbox cashier, Alipay's phone-web cashier (alipay.trade.wap.pay), WeChat Pay inside WeChat's browser. */
+/**
+ * The payment providers a server may offer: its own sandbox cashier, Alipay's phone-web cashier
+ * (alipay.trade.wap.pay), WeChat Pay inside WeChat's browser (and, where the merchant has it, its
+ * H5 payment in other phone browsers).
+ */
 export const PAY_PROVIDERS = ['sandbox', 'alipay', 'wxpay'] as const
 export const PayProviderName = Type.Union(
   // Each branch titled too: a refusal names the field by the branch it was checked against.
@@ -119,8 +123,15 @@ export const payProviders = endpoint({
   method: 'GET',
   path: '/api/bill/payProviders',
   summary: 'The payment providers this server offers, the one to choose first at the head',
-  reply: Type.Array(PayProviderName),
+  reply: Type.Object({
+    providers: Type.Array(PayProviderName),
+    /** WeChat Pay also pays in phone browsers outside WeChat's (its H5 payment). */
+    wxpayH5: Type.Boolean(),
+  }),
 })
+
+/** How WeChat Pay is paid: inside WeChat's browser with its payment sheet (JSAPI), or elsewhere through its H5 page. */
+export const WxPayMode = Type.Union([Type.Literal('jsapi'), Type.Literal('h5')], { title: '微信支付方式' })
 
 /** What WeChat's browser pays a JSAPI order with, signed by the merchant (paySign). */
 export const WxPayBridge = Type.Object({
@@ -146,13 +157,15 @@ export const billPay = endpoint({
     remark: Type.Optional(Text('备注', { maxLength: 100 })),
     /** One of `payProviders`; absent: the first of them. */
     provider: Type.Optional(PayProviderName),
+    /** With WeChat Pay: outside WeChat's browser, `h5` (offered only when `wxpayH5`); absent: `jsapi`. */
+    wxpayMode: Type.Optional(WxPayMode),
     /** The app's address of the screen paying ("#/pages/billDetail/index?…"): where the cashier's "返回应用" and "取消" lead. */
     returnTo: Type.Optional(Type.String({ pattern: RETURN_TO, maxLength: 8000, title: '返回页面' })),
     /** Paid from the Android or iOS app: the cashier's way back opens the app at `returnTo`, not the web app. */
     inApp: Type.Optional(Type.Boolean({ title: '应用内支付' })),
   }),
   reply: Type.Object({
-    /** The address the phone opens to pay; with `bridge`, the one it opens once WeChat's payment is over. */
+    /** The address the phone opens to pay (WeChat Pay's H5 page leads back to the screen paying); with `bridge`, the one it opens once WeChat's payment is over. */
     payinfo: Type.String(),
     orderNo: Type.String(),
     /** WeChat Pay inside WeChat's browser: the parameters of WeixinJSBridge's getBrandWCPayRequest. */
@@ -168,6 +181,19 @@ export const payNotify = endpoint({
   method: 'POST',
   path: '/api/pay/notify/:provider',
   summary: "A payment provider's notification that an order is paid, its body as the provider sends it",
+  public: true,
+  input: Fields({ provider: PayProviderName }),
+  reply: Type.String(),
+})
+
+/**
+ * A provider's notification of a refund's result (WeChat Pay's refund notification), its body as
+ * raw text, answered as the provider expects rather than as an envelope.
+ */
+export const payRefundNotify = endpoint({
+  method: 'POST',
+  path: '/api/pay/refundNotify/:provider',
+  summary: "A payment provider's notification of a refund's result, its body as the provider sends it",
   public: true,
   input: Fields({ provider: PayProviderName }),
   reply: Type.String(),

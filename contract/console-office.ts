@@ -168,6 +168,8 @@ export const PaymentOrder = Type.Object({
   refundState: Type.Union([Type.Literal('requested'), Type.Literal('succeeded'), Type.Literal('failed'), Type.Null()]),
   /** The provider's answer to the refund. */
   refundDetail: Type.Union([Type.String(), Type.Null()]),
+  /** When the refund was last asked for, or its result last told by the provider. */
+  refundAt: Type.Union([Type.String(), Type.Null()]),
 })
 
 export const consolePaymentOrderPage = endpoint({

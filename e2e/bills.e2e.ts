@@ -270,7 +270,9 @@ test('with several providers 立即缴费 asks which one; 取消 pays nothing, t
   const { familyId } = await resident(page, request)
   await issueBills(familyId, '2025-03', ['物业费:120.5'])
   // The app is told of Alipay before the sandbox, and lists them in that order.
-  await page.route('**/api/bill/payProviders', route => route.fulfill({ json: { code: 0, msg: '操作成功', data: ['alipay', 'sandbox'] } }))
+  await page.route('**/api/bill/payProviders', route =>
+    route.fulfill({ json: { code: 0, msg: '操作成功', data: { providers: ['alipay', 'sandbox'], wxpayH5: false } } }),
+  )
   const payments: { provider: string }[] = []
   page.on('request', r => {
     if (new URL(r.url()).pathname === '/api/bill/pay') payments.push(JSON.parse(r.postData() ?? 'null'))

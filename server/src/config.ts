@@ -109,6 +109,8 @@ export interface WxPaySettings {
   publicKey: { id: string; pem: string } | null
   /** WeChat Pay's platform certificate, PEM, for merchants that still have one. */
   platformCert: string | null
+  /** The merchant has H5 payment: WeChat Pay is offered outside WeChat's browser too. */
+  h5: boolean
 }
 
 export class ConfigError extends Error {
@@ -206,6 +208,7 @@ const Environment = Type.Object({
   WXPAY_PUBLIC_KEY: Type.Optional(Type.String()),
   WXPAY_PUBLIC_KEY_ID: Type.Optional(told(Type.String({ pattern: '^PUB_KEY_ID_[0-9A-Za-z]+$' }), 'must be a public key id like PUB_KEY_ID_…')),
   WXPAY_PLATFORM_CERT: Type.Optional(Type.String()),
+  WXPAY_H5: literals(['0', '1'], '0', 'must be 0 or 1'),
   WORKERS: told(
     Type.Union([Type.Literal('auto'), Type.Number({ multipleOf: 1, minimum: 1, maximum: 64 })], { default: 1 }),
     'must be auto or a whole number from 1 to 64, got "{value}"',
@@ -431,6 +434,7 @@ function wxpayOf(s: Settings): WxPaySettings | null {
     apiBase: s.WXPAY_API_BASE.replace(/\/+$/, ''),
     publicKey: s.WXPAY_PUBLIC_KEY ? { id: s.WXPAY_PUBLIC_KEY_ID!, pem: publicKeyPem(s.WXPAY_PUBLIC_KEY)! } : null,
     platformCert: s.WXPAY_PLATFORM_CERT ?? null,
+    h5: s.WXPAY_H5 === '1',
   }
 }
 

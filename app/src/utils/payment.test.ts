@@ -24,7 +24,7 @@ describe('paying in the native shell', () => {
     vi.stubGlobal('location', { ...window.location, assign })
     const w = mount(Paying)
     await w.find('button').trigger('click')
-    callTo('/api/bill/payProviders')[0].answer(['alipay'])
+    callTo('/api/bill/payProviders')[0].answer({ providers: ['alipay'], wxpayH5: false })
     await flushPromises()
     // The cashier's way back then opens the app, not the system browser.
     expect(callTo('/api/bill/pay')[0].params).toEqual({ billIds: ['4611686018427387905'], trxamt: 12.5, provider: 'alipay', inApp: true })

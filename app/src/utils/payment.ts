@@ -1,6 +1,6 @@
 // Paying bills: the providers the server offers (a choice when there are several), a payment order
 // from the server, then its cashier in this window (inside WeChat's browser, WeChat's own payment
-// sheet; in the native shell, handed to the system: the Alipay app, the system browser). Screens that
+// sheet; in another phone browser, WeChat Pay's H5 page where the merchant has it; in the native shell, handed to the system: the Alipay app, the system browser). Screens that
 // show bills load them again when they are shown after a payment was started.
 import { inject, ref } from 'vue'
 import { billPay, payProviders, type PayProviderName, type WxPayBridge } from '@contract/bill'
@@ -57,12 +57,22 @@ export const PROVIDER_NAMES: Record<PayProviderName, string> = {
 }
 
 /**
- * WeChat Pay pays only inside WeChat's browser: offered there first, and nowhere else. Alipay's
- * cashier is the reverse: WeChat's browser does not open it.
+ * WeChat Pay pays inside WeChat's browser: offered there first; in another phone browser only when
+ * the merchant has its H5 payment (`wxpayH5`), never in the native shell (its H5 page opens only
+ * from a browser page of the merchant's domain). Alipay's cashier is the reverse: WeChat's browser
+ * does not open it.
  */
-export function offeredHere(providers: PayProviderName[], inWeChat = runEnvironment() === 'wxNavigator'): PayProviderName[] {
-  const others = providers.filter(provider => provider !== 'wxpay' && !(inWeChat && provider === 'alipay'))
-  return inWeChat && providers.includes('wxpay') ? ['wxpay', ...others] : others
+export function offeredHere(
+  providers: PayProviderName[],
+  inWeChat = runEnvironment() === 'wxNavigator',
+  wxpayH5 = false,
+  inShell = nativeShell() !== null,
+): PayProviderName[] {
+  if (inWeChat) {
+    const others = providers.filter(provider => provider !== 'wxpay' && provider !== 'alipay')
+    return providers.includes('wxpay') ? ['wxpay', ...others] : others
+  }
+  return providers.filter(provider => provider !== 'wxpay' || (wxpayH5 && !inShell))
 }
 
 interface WeixinJSBridge {
@@ -100,7 +110,17 @@ export function usePayment() {
     const returnTo = page ? addressOf(page) : undefined
     // In the Android or iOS app the cashier's way back opens the app, not the system browser.
     const inApp = nativeShell() ? { inApp: true } : {}
-    const input = { billIds: payment.billIds, trxamt: payment.trxamt, ...(body ? { body } : {}), provider, ...(returnTo ? { returnTo } : {}), ...inApp }
+    // Outside WeChat's browser, WeChat Pay is paid on its H5 page.
+    const h5 = provider === 'wxpay' && runEnvironment() !== 'wxNavigator'
+    const input = {
+      billIds: payment.billIds,
+      trxamt: payment.trxamt,
+      ...(body ? { body } : {}),
+      provider,
+      ...(h5 ? { wxpayMode: 'h5' as const } : {}),
+      ...(returnTo ? { returnTo } : {}),
+      ...inApp,
+    }
     submit
       .send(() => request(billPay, input))
       ?.onSuccess(reply => {
@@ -126,8 +146,8 @@ export function usePayment() {
     if (offered) return offer(payment, offered)
     asking = true
     request(payProviders, {})
-      .onSuccess(providers => {
-        offered = offeredHere(providers)
+      .onSuccess(({ providers, wxpayH5 }) => {
+        offered = offeredHere(providers, undefined, wxpayH5)
         offer(payment, offered)
       })
       .onEnd(() => {

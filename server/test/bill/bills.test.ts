@@ -325,7 +325,7 @@ describe('pay', () => {
 describe('the providers offered', () => {
   it('are listed, the first the default; an order keeps the one it was made through', async () => {
     const { token, familyId } = await newUser()
-    expect(await expectOk(call(server, api.bill.payProviders, {}, token))).toEqual(['sandbox'])
+    expect(await expectOk(call(server, api.bill.payProviders, {}, token))).toEqual({ providers: ['sandbox'], wxpayH5: false })
     const ids = await issue(familyId, '2025-03', '物业费:1', '水费:2')
     const named = await expectOk(call(server, api.bill.billPay, { billIds: [ids[0]], trxamt: 1, provider: 'sandbox' }, token))
     const unnamed = await expectOk(pay(token, [ids[1]], 2))

@@ -1,10 +1,13 @@
 // A small fake of Alipay's open-platform gateway on loopback, with keys made here: it checks the
 // app's RSA2 signature on the cashier address (alipay.trade.wap.pay) and on its requests, keeps the
 // trades it was sent, posts signed notifications back, and answers alipay.trade.query,
-// alipay.trade.close and alipay.trade.refund (once per out_request_no) signed.
+// alipay.trade.close, alipay.trade.refund (once per out_request_no) and
+// alipay.trade.fastpay.refund.query signed, and gives the day's trade statement
+// (alipay.data.dataservice.bill.downloadurl.query) as Alipay does: a zip of GBK CSV files.
 import { execFileSync } from 'node:child_process'
 import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
+import { crc32, deflateRawSync } from 'node:zlib'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
@@ -19,6 +22,64 @@ export interface Trade {
   productCode: string
   status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_FINISHED' | 'TRADE_CLOSED'
   tradeNo: string
+  /** The China-time day of the request that opened the cashier, on whose statement the trade is listed once paid. */
+  day: string
+}
+
+let gbkTable: Map<string, Buffer> | null = null
+/** Text in GBK, as Alipay writes its statements (Node decodes GBK but does not encode it). */
+export function gbk(text: string): Buffer {
+  if (!gbkTable) {
+    gbkTable = new Map()
+    const decoder = new TextDecoder('gbk')
+    for (let lead = 0x81; lead <= 0xfe; lead++)
+      for (let trail = 0x40; trail <= 0xfe; trail++) {
+        const char = decoder.decode(Buffer.from([lead, trail]))
+        if (!gbkTable.has(char)) gbkTable.set(char, Buffer.from([lead, trail]))
+      }
+  }
+  return Buffer.concat([...text].map(char => (char.charCodeAt(0) < 0x80 ? Buffer.from(char) : (gbkTable!.get(char) ?? Buffer.from('?')))))
+}
+
+/** A zip archive of the files, deflated, their names in GBK as Alipay's are. */
+export function zip(files: [string, Buffer][]): Buffer {
+  const locals: Buffer[] = []
+  const centrals: Buffer[] = []
+  let offset = 0
+  for (const [name, data] of files) {
+    const packed = deflateRawSync(data)
+    const rawName = gbk(name)
+    const fields = (size: number) => Buffer.alloc(size)
+    const local = fields(30)
+    local.writeUInt32LE(0x04034b50, 0)
+    local.writeUInt16LE(20, 4)
+    local.writeUInt16LE(8, 8)
+    local.writeUInt32LE(crc32(data), 14)
+    local.writeUInt32LE(packed.length, 18)
+    local.writeUInt32LE(data.length, 22)
+    local.writeUInt16LE(rawName.length, 26)
+    const central = fields(46)
+    central.writeUInt32LE(0x02014b50, 0)
+    central.writeUInt16LE(20, 4)
+    central.writeUInt16LE(20, 6)
+    central.writeUInt16LE(8, 10)
+    central.writeUInt32LE(crc32(data), 16)
+    central.writeUInt32LE(packed.length, 20)
+    central.writeUInt32LE(data.length, 24)
+    central.writeUInt16LE(rawName.length, 28)
+    central.writeUInt32LE(offset, 42)
+    locals.push(local, rawName, packed)
+    centrals.push(central, rawName)
+    offset += 30 + rawName.length + packed.length
+  }
+  const directory = Buffer.concat(centrals)
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(files.length, 8)
+  end.writeUInt16LE(files.length, 10)
+  end.writeUInt32LE(directory.length, 12)
+  end.writeUInt32LE(offset, 16)
+  return Buffer.concat([...locals, directory, end])
 }
 
 const keyPair = () => generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -50,6 +111,12 @@ export class FakeAlipay {
   readonly trades = new Map<string, Trade>()
   /** Every request the gateway took: its method, and whether the app's signature held. */
   readonly requests: { method: string; signed: boolean }[] = []
+  /** The orders alipay.trade.query was asked about, in turn. */
+  readonly tradeQueries: string[] = []
+  /** Statements are not given (not made yet). */
+  statementsUnavailable = false
+  /** Rows the next statements list besides the trades: [out_trade_no, yuan text]. */
+  readonly statementExtras: [string, string][] = []
   /** The next query is answered with a signature made by another key. */
   forgeNextQuery = false
   /** Refunds by out_request_no: money goes back once for each. */
@@ -60,6 +127,10 @@ export class FakeAlipay {
   refuseRefunds = false
   /** Closing a trade answers that the service is busy. */
   closeUnavailable = false
+  /** Refunds are made but their answers are lost on the way. */
+  loseRefundAnswer = false
+  /** Every request is dropped unanswered, as when the gateway cannot be reached. */
+  unreachable = false
   private server?: http.Server
   gateway = ''
 
@@ -134,6 +205,7 @@ export class FakeAlipay {
 
   async start(): Promise<void> {
     this.server = http.createServer((request, response) => {
+      if (this.unreachable) return void request.socket.destroy()
       let body = ''
       request.on('data', chunk => (body += chunk))
       request.on('end', () => this.handle(request, body, response))
@@ -160,6 +232,7 @@ export class FakeAlipay {
     const fields = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(body)) }
     const signed = url.pathname === '/gateway.do' && fields.app_id === this.appId && fields.sign_type === 'RSA2' && this.verifiesApp(fields)
     this.requests.push({ method: fields.method ?? '', signed })
+    if (request.method === 'GET' && url.pathname === '/fake/bill') return this.billFile(url.searchParams.get('day') ?? '', response)
     if (request.method === 'GET' && fields.method === 'alipay.trade.wap.pay') return this.cashier(fields, signed, response)
     if (request.method === 'POST' && url.pathname === '/fake/cashier/pay') return void this.payAtCashier(fields.out_trade_no ?? '', response)
     if (request.method === 'POST') {
@@ -172,7 +245,14 @@ export class FakeAlipay {
             ? this.closeTrade(biz)
             : fields.method === 'alipay.trade.refund'
               ? this.refund(biz)
-              : null
+              : fields.method === 'alipay.trade.fastpay.refund.query'
+                ? this.refundQuery(biz)
+                : fields.method === 'alipay.data.dataservice.bill.downloadurl.query'
+                  ? this.billAddress(biz)
+                  : null
+      if (inner && fields.method === 'alipay.trade.refund' && this.loseRefundAnswer) {
+        return void request.socket.destroy()
+      }
       if (inner) return this.answer(fields.method, inner, response)
     }
     response.writeHead(404).end()
@@ -192,6 +272,7 @@ export class FakeAlipay {
       returnUrl: fields.return_url,
       status: 'WAIT_BUYER_PAY',
       tradeNo: `2025${randomBytes(12).toString('hex')}`,
+      day: (fields.timestamp ?? '').slice(0, 10),
     }
     this.trades.set(trade.outTradeNo, trade)
     response.end(
@@ -228,6 +309,7 @@ export class FakeAlipay {
   private static readonly NO_TRADE = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
 
   private query(biz: Record<string, string>) {
+    this.tradeQueries.push(biz.out_trade_no)
     const trade = this.trades.get(biz.out_trade_no)
     if (!trade) return FakeAlipay.NO_TRADE
     return {
@@ -273,6 +355,95 @@ export class FakeAlipay {
       out_trade_no: trade.outTradeNo,
       refund_fee: trade.totalAmount,
       fund_change: known ? 'N' : 'Y',
+    }
+  }
+
+  /** Where the day's trade statement is downloaded; none for a day not over or not made. */
+  private billAddress(biz: Record<string, string>) {
+    if (this.statementsUnavailable || biz.bill_type !== 'trade' || !/^\d{4}-\d\d-\d\d$/.test(biz.bill_date ?? '')) {
+      return { code: '40004', msg: 'Business Failed', sub_code: 'isp.bill_not_exist', sub_msg: '账单不存在' }
+    }
+    return { code: '10000', msg: 'Success', bill_download_url: `${this.gateway.replace('/gateway.do', '')}/fake/bill?day=${biz.bill_date}` }
+  }
+
+  /** The statement's zip: the detail file of the day's paid trades (and their refunds), and its summary. */
+  private billFile(day: string, response: http.ServerResponse) {
+    const compact = day.replace(/-/g, '')
+    const header =
+      '支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,券名称,商家红包消费金额（元）,卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注'
+    const row = (tradeNo: string, orderNo: string, kind: string, subject: string, amount: string, refundNo = '') =>
+      [
+        tradeNo,
+        orderNo,
+        kind,
+        subject,
+        `${day} 10:00:00`,
+        `${day} 10:00:04`,
+        '',
+        '',
+        '',
+        '',
+        '159****0000',
+        amount,
+        amount,
+        '0.00',
+        '0.00',
+        '0.00',
+        '0.00',
+        '0.00',
+        '',
+        '0.00',
+        '0.00',
+        refundNo,
+        '0.00',
+        '0.00',
+        '',
+      ]
+        .map(field => `${field}\t`)
+        .join(',')
+    const paid = [...this.trades.values()].filter(t => t.day === day && t.status !== 'WAIT_BUYER_PAY' && (t.status !== 'TRADE_CLOSED' || this.isRefunded(t)))
+    const refunds = [...this.refunds.entries()].filter(([, r]) => this.trades.get(r.outTradeNo)?.day === day)
+    const detail = [
+      '#支付宝业务明细查询',
+      `#账号：[${this.sellerId}0156]`,
+      `#起始日期：[${day} 00:00:00]   终止日期：[${day} 23:59:59]`,
+      '#-----------------------------------------业务明细列表----------------------------------------',
+      header,
+      ...paid.map(t => row(t.tradeNo, t.outTradeNo, '交易', t.subject, t.totalAmount)),
+      ...this.statementExtras.map(([orderNo, amount]) => row(`2025${randomBytes(12).toString('hex')}`, orderNo, '交易', '物业费, 水费', amount)),
+      ...refunds.map(([refundNo, r]) => row(this.trades.get(r.outTradeNo)!.tradeNo, r.outTradeNo, '退款', '', `-${r.amount}`, refundNo)),
+      '#-----------------------------------------业务明细列表结束------------------------------------',
+      `#交易合计：${paid.length}笔`,
+      `#导出时间：[${day} 09:00:00]`,
+    ].join('\r\n')
+    const summary = ['#支付宝业务汇总查询', '门店编号,门店名称,交易订单总笔数', `,,${paid.length}`].join('\r\n')
+    const archive = zip([
+      [`${this.sellerId}0156_${compact}_业务明细.csv`, gbk(detail)],
+      [`${this.sellerId}0156_${compact}_业务明细(汇总).csv`, gbk(summary)],
+    ])
+    response.writeHead(200, { 'content-type': 'application/zip', 'content-length': archive.length }).end(archive)
+  }
+
+  private isRefunded(trade: Trade): boolean {
+    return [...this.refunds.values()].some(r => r.outTradeNo === trade.outTradeNo)
+  }
+
+  /** A refund by its request number; the query succeeds without refund fields when there is none. */
+  private refundQuery(biz: Record<string, string>) {
+    const trade = this.trades.get(biz.out_trade_no)
+    if (!trade) return FakeAlipay.NO_TRADE
+    const refund = this.refunds.get(biz.out_request_no)
+    if (!refund || refund.outTradeNo !== trade.outTradeNo) return { code: '10000', msg: 'Success' }
+    return {
+      code: '10000',
+      msg: 'Success',
+      trade_no: trade.tradeNo,
+      out_trade_no: trade.outTradeNo,
+      out_request_no: biz.out_request_no,
+      total_amount: trade.totalAmount,
+      refund_amount: refund.amount,
+      refund_status: 'REFUND_SUCCESS',
+      ...(biz.query_options === 'gmt_refund_pay' ? { gmt_refund_pay: '2025-03-01 10:05:00' } : {}),
     }
   }
 

@@ -40,7 +40,9 @@ interface Gateway {
   refunded(orderNo: string): number[]
   /** The request numbers refunds of the order were asked under, each once. */
   refundNumbers(orderNo: string): string[]
-  fake: { refuseRefunds: boolean; closeUnavailable: boolean }
+  /** How often a refund of the order was asked for. */
+  refundAsks(orderNo: string): number
+  fake: { refuseRefunds: boolean; closeUnavailable: boolean; unreachable: boolean; loseRefundAnswer: boolean }
 }
 
 const gateways: Gateway[] = [
@@ -52,6 +54,7 @@ const gateways: Gateway[] = [
     notify: async orderNo => (await alipay.notify(orderNo, alipay.notice(orderNo, { trade_status: 'TRADE_SUCCESS' }))).text === 'success',
     refunded: orderNo => [...alipay.refunds.values()].filter(r => r.outTradeNo === orderNo).map(r => Number(r.amount.replace('.', ''))),
     refundNumbers: orderNo => [...new Set(alipay.refundsAsked.filter(r => r.outTradeNo === orderNo).map(r => r.outRequestNo))],
+    refundAsks: orderNo => alipay.refundsAsked.filter(r => r.outTradeNo === orderNo).length,
     fake: alipay,
   },
   {
@@ -73,6 +76,8 @@ const gateways: Gateway[] = [
           .map(body => body!.out_refund_no!),
       ),
     ],
+    refundAsks: orderNo =>
+      wxpay.requests.filter(r => r.path === '/v3/refund/domestic/refunds' && (r.body as { out_trade_no?: string } | null)?.out_trade_no === orderNo).length,
     fake: wxpay,
   },
 ]
@@ -127,16 +132,14 @@ async function admin(...argv: string[]) {
 }
 
 /**
- * Two orders of the same bills both paid at the provider: the older could not be closed when the
- * newer was made. The older's notice comes first and pays the bills.
+ * Two orders of the same bills both paid at the provider, as when two phones started them at
+ * once and neither saw the other. The older's notice comes first and pays the bills.
  */
 async function losingOrder(gateway: Gateway, communityId?: number) {
   const resident = await residentOwing(communityId)
-  gateway.fake.closeUnavailable = true
   const winner = await opened(gateway, resident.token, resident.ids)
   const loser = await opened(gateway, resident.token, resident.ids)
-  gateway.fake.closeUnavailable = false
-  expect((await orderRow(winner)).status).toBe('pending')
+  await server.db.updateTable('payment_orders').set({ status: 'pending' }).where('order_no', '=', winner).execute()
   gateway.pay(winner)
   gateway.pay(loser)
   expect(await gateway.notify(winner)).toBe(true)
@@ -163,6 +166,23 @@ describe.each(gateways)('$name', gateway => {
     expect([refused.status, refused.msg]).toEqual([409, '账单已缴费，请勿重复支付'])
     expect((await orderRow(older)).status).toBe('paid')
     expect(await payersOf(ids)).toEqual(Array(3).fill((await orderRow(older)).id))
+  })
+
+  it.each<[string, 'unreachable' | 'closeUnavailable']>([
+    ['does not answer', 'unreachable'],
+    ['refuses the close', 'closeUnavailable'],
+  ])('a new order is refused while the provider of an older pending one %s', async (_case, failure) => {
+    const { token, ids, familyId } = await residentOwing()
+    const older = await opened(gateway, token, ids)
+    gateway.fake[failure] = true
+    const refused = await order(token, ids, gateway.name).finally(() => (gateway.fake[failure] = false))
+    expect([refused.status, refused.code, refused.msg]).toEqual([409, 409, '上一笔支付订单暂时无法关闭，请稍后再试'])
+    const orders = await server.db.selectFrom('payment_orders').select(['order_no', 'status']).where('family_id', '=', familyId).execute()
+    expect(orders).toEqual([{ order_no: older, status: 'pending' }])
+    // Answering again, the older order is closed and the new one made.
+    const newer = await opened(gateway, token, ids)
+    expect(gateway.state(older)).toBe(CLOSED[gateway.name])
+    expect([(await orderRow(older)).status, (await orderRow(newer)).status]).toEqual(['void', 'pending'])
   })
 
   it('the order that lost is refunded once, however often and however at once its notice comes', async () => {
@@ -193,6 +213,26 @@ describe.each(gateways)('$name', gateway => {
     expect(gateway.refundNumbers(loser)).toEqual([failed.refund_no])
   })
 
+  it('a refund whose answer was lost is found done by asking the provider, and is not asked for again', async () => {
+    const { loser } = await losingOrder(gateway)
+    gateway.fake.loseRefundAnswer = true
+    expect(await gateway.notify(loser).finally(() => (gateway.fake.loseRefundAnswer = false))).toBe(false)
+    expect(await orderRow(loser)).toMatchObject({ refund_state: 'requested' })
+    expect(gateway.refunded(loser)).toEqual([1310])
+    const asked = gateway.refundAsks(loser)
+
+    const retried = await admin('pay', 'refund')
+    expect(retried.out).toContain(`${loser}  ${gateway.name === 'alipay' ? '支付宝' : '微信支付'}  13.10元  退款成功`)
+    expect(await orderRow(loser)).toMatchObject({
+      refund_state: 'succeeded',
+      refund_detail: gateway.name === 'alipay' ? expect.stringContaining('13.10') : expect.stringContaining('1310'),
+    })
+    expect(gateway.refundAsks(loser)).toBe(asked)
+    // Its notice again: answered as recorded, nothing more asked.
+    expect(await gateway.notify(loser)).toBe(true)
+    expect(gateway.refundAsks(loser)).toBe(asked)
+  })
+
   it('`pay refund` asks again for a refund that failed, once, and the console shows its state', async () => {
     gateway.fake.refuseRefunds = true
     const communityId = await newCommunity(server)
@@ -211,6 +251,76 @@ describe.each(gateways)('$name', gateway => {
     expect(gateway.refunded(loser)).toEqual([1310])
     expect(gateway.refundNumbers(loser)).toEqual([(await orderRow(loser)).refund_no])
     expect((await page()).list.find((row: { orderNo: string }) => row.orderNo === loser)).toMatchObject({ refundState: 'succeeded' })
+  })
+})
+
+describe('a WeChat Pay refund still processing', () => {
+  const notify = (notice: { body: string; headers: Record<string, string> }) =>
+    server.app.inject({ method: 'POST', url: '/api/pay/refundNotify/wxpay', headers: notice.headers, payload: notice.body })
+
+  async function processingRefund(communityId?: number) {
+    const lost = await losingOrder(gateways[1], communityId)
+    wxpay.refundsProcessing = true
+    expect(await gateways[1].notify(lost.loser).finally(() => (wxpay.refundsProcessing = false))).toBe(false)
+    const row = await orderRow(lost.loser)
+    expect(row).toMatchObject({ refund_state: 'requested', refund_detail: '退款处理中' })
+    return { ...lost, refundNo: row.refund_no! }
+  }
+
+  it('is settled by its refund notification at its own address, believed only when genuine and of that refund', async () => {
+    const communityId = await newCommunity(server)
+    const { familyId, loser, refundNo } = await processingRefund(communityId)
+    expect(wxpay.refunds.get(refundNo)!.notify_url).toBe(`${server.config.pay.cashierBaseUrl}/api/pay/refundNotify/wxpay`)
+    wxpay.settleRefund(refundNo, 'SUCCESS')
+    for (const notice of [
+      wxpay.refundNotice(refundNo, {}, { forged: true }),
+      wxpay.refundNotice(refundNo, {}, { apiV3Key: 'k'.repeat(32) }),
+      wxpay.refundNotice(refundNo, { mchid: '1900000110' }),
+      wxpay.refundNotice(refundNo, { out_refund_no: 'f'.repeat(32) }),
+      wxpay.refundNotice(refundNo, { amount: { total: 1310, refund: 1 } }),
+    ]) {
+      const answer = await notify(notice)
+      expect([answer.statusCode, answer.json()]).toEqual([400, { code: 'FAIL', message: '通知无效' }])
+    }
+    expect((await orderRow(loser)).refund_state).toBe('requested')
+
+    expect(await wxpay.deliverRefund(refundNo)).toEqual({ status: 204, body: '' })
+    expect(await orderRow(loser)).toMatchObject({ refund_state: 'succeeded', refund_detail: '退款 1310 分，退至支付用户零钱' })
+    // Told again, or told otherwise afterwards: a refund that succeeded stays so.
+    expect((await wxpay.deliverRefund(refundNo)).status).toBe(204)
+    expect((await notify(wxpay.refundNotice(refundNo, { refund_status: 'CLOSED' }))).statusCode).toBe(204)
+    const token = await signInOperator(server, await newOperator(server, 'admin'))
+    const page = await okData(consoleCall(server, 'GET', '/api/console/paymentOrder/page', { token, query: { communityId, familyId, page: 1, limit: 20 } }))
+    expect(page.list.find((row: { orderNo: string }) => row.orderNo === loser)).toMatchObject({
+      refundState: 'succeeded',
+      refundDetail: '退款 1310 分，退至支付用户零钱',
+      refundAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    })
+    expect(gateways[1].refundAsks(loser)).toBe(1)
+  })
+
+  it('that turns abnormal is kept failed, by its notification or by `pay refund` asking', async () => {
+    const first = await processingRefund()
+    wxpay.settleRefund(first.refundNo, 'ABNORMAL')
+    expect((await wxpay.deliverRefund(first.refundNo)).status).toBe(204)
+    expect(await orderRow(first.loser)).toMatchObject({ refund_state: 'failed', refund_detail: expect.stringContaining('退款异常') })
+
+    const second = await processingRefund()
+    wxpay.settleRefund(second.refundNo, 'CLOSED')
+    expect((await admin('pay', 'refund')).out).toContain(`${second.loser}  微信支付  13.10元  退款失败  退款已关闭`)
+    // Closed at WeChat Pay, it is not asked for again under the same number.
+    expect(gateways[1].refundAsks(second.loser)).toBe(1)
+  })
+
+  it('is asked after by `pay reconcile`', async () => {
+    server.clock.advance(5 * 24 * 3600_000)
+    const day = chinaDay(server.clock.now())
+    const { loser, refundNo } = await processingRefund()
+    wxpay.settleRefund(refundNo, 'SUCCESS')
+    const printed = await admin('pay', 'reconcile', '--date', day)
+    expect(printed.out).toContain(`${loser}  微信支付  13.10元  本地已作废  退款未完成，向支付平台查询：已退款（退款 1310 分，退至支付用户零钱）`)
+    expect((await orderRow(loser)).refund_state).toBe('succeeded')
+    expect((await admin('pay', 'reconcile', '--date', day)).out).not.toContain(loser)
   })
 })
 
@@ -276,7 +386,69 @@ describe('pay reconcile', () => {
       theirs: { state: 'missing' },
     })
     // Another day has none of these orders.
-    expect((await admin('pay', 'reconcile', '--date', chinaDay(new Date(server.clock.now().getTime() + 86_400_000)))).out).toMatch(/核对 0 笔订单，差异 0 笔$/)
+    const none = await admin('pay', 'reconcile', '--date', chinaDay(new Date(server.clock.now().getTime() + 86_400_000)))
+    expect(none.out.split('\n')[0]).toMatch(/核对 0 笔订单，差异 0 笔$/)
+  })
+
+  it('reads the day’s statement where the provider gives one, asks one by one only what it does not list, and tells of trades it lists that are no order of the day', async () => {
+    const askedOneByOne = (orderNo: string) =>
+      alipay.tradeQueries.filter(queried => queried === orderNo).length +
+      wxpay.requests.filter(r => r.method === 'GET' && r.path.startsWith(`/v3/pay/transactions/out-trade-no/${orderNo}?`)).length
+    server.clock.advance(9 * 24 * 3600_000)
+    const day = chinaDay(new Date(server.clock.now().getTime() + 24 * 3600_000))
+    wxpay.today = day
+    try {
+      // Made the day before, paid after midnight: on this day's statement.
+      const late = await residentOwing()
+      const lateOrder = await opened(gateways[1], late.token, late.ids)
+      gateways[1].pay(lateOrder)
+      server.clock.advance(24 * 3600_000)
+      const paid = await Promise.all(
+        gateways.map(async gateway => {
+          const { token, ids } = await residentOwing()
+          const orderNo = await opened(gateway, token, ids)
+          gateway.pay(orderNo)
+          return orderNo
+        }),
+      )
+      const unpaid = await Promise.all(
+        gateways.map(async gateway => {
+          const { token, ids } = await residentOwing()
+          return opened(gateway, token, ids)
+        }),
+      )
+      alipay.statementExtras.push(['a'.repeat(32), '1.00'])
+      wxpay.statementExtras.push(['b'.repeat(32), 100])
+
+      const lines = (await admin('pay', 'reconcile', '--date', day)).out.split('\n')
+      expect(lines.slice(0, 2)).toEqual([`${day}（北京时间）核对 4 笔订单，差异 5 笔`, '支付宝按对账单核对；微信支付按对账单核对'])
+      const settled = '本地待支付  支付平台已收款而本地待支付（未收到支付通知）：已按支付通知补记为已支付'
+      expect(lines.slice(2).sort()).toEqual(
+        [
+          `${paid[0]}  支付宝  13.10元  ${settled}`,
+          `${paid[1]}  微信支付  13.10元  ${settled}`,
+          `${lateOrder}  微信支付  13.10元  ${settled}`,
+          `${'a'.repeat(32)}  支付宝  1.00元  本地无此订单  支付平台对账单有此笔收款，本地没有该订单`,
+          `${'b'.repeat(32)}  微信支付  1.00元  本地无此订单  支付平台对账单有此笔收款，本地没有该订单`,
+        ].sort(),
+      )
+      expect([await orderRow(lateOrder), await orderRow(paid[0]), await orderRow(paid[1])].map(row => row.status)).toEqual(['paid', 'paid', 'paid'])
+      expect([...paid, lateOrder].map(askedOneByOne)).toEqual([0, 0, 0])
+      expect(unpaid.map(askedOneByOne)).toEqual([1, 1])
+
+      // A statement not made yet, or a file that does not match its hash: each order is asked.
+      alipay.statementsUnavailable = true
+      wxpay.statementTampered = true
+      const fallback = (await admin('pay', 'reconcile', '--date', day)).out.split('\n')
+      expect(fallback.slice(0, 2)).toEqual([`${day}（北京时间）核对 4 笔订单，差异 0 笔`, '支付宝对账单未取得，逐笔查询；微信支付对账单未取得，逐笔查询'])
+      expect(paid.map(askedOneByOne)).toEqual([1, 1])
+    } finally {
+      wxpay.today = null
+      alipay.statementsUnavailable = false
+      wxpay.statementTampered = false
+      alipay.statementExtras.length = 0
+      wxpay.statementExtras.length = 0
+    }
   })
 
   it.each([['2025-02-30'], ['2025-3-01'], ['yesterday']])('refuses the date %s', async date => {

@@ -5,7 +5,7 @@ import { api } from '@contract/index'
 import type { WxPayBridge } from '@contract/bill'
 import { ConfigError, loadConfig } from '../../src/config'
 import { issueBills } from '../../src/modules/bill/operator-service'
-import { call, expectOk, newUser, startServer, type TestServer } from '../helpers'
+import { call, expectOk, newUser, rawCall, startServer, type TestServer } from '../helpers'
 import { FakeWxPay, type NoticeOptions } from './fake-wxpay'
 
 let fake: FakeWxPay
@@ -200,6 +200,66 @@ describe('starting a WeChat payment', () => {
     const reply = await payByWeChat(token, ids, 123.6).finally(() => (fake.refusePrepay = false))
     expect([reply.code, reply.msg]).toEqual([500, '支付下单失败，请稍后再试'])
     expect((await payByWeChat(token, ids, 123.6)).code).toBe(0)
+  })
+})
+
+describe('H5 payment outside WeChat', () => {
+  const payByH5 = (on: TestServer, token: string, ids: string[]) =>
+    call(on, api.bill.billPay, { billIds: ids, trxamt: 123.6, provider: 'wxpay', wxpayMode: 'h5', returnTo: '#/pages/bill/index?familyId=1' }, token)
+
+  it('is refused, and not offered, where the merchant does not have it', async () => {
+    const { token, familyId, ids } = await residentOwingTwoMonths()
+    expect(await expectOk(call(server, api.bill.payProviders, {}, token))).toEqual({ providers: ['sandbox', 'wxpay'], wxpayH5: false })
+    expect(await payByH5(server, token, ids)).toMatchObject({ code: 400, msg: '该支付方式暂未开放' })
+    expect(await server.db.selectFrom('payment_orders').select('id').where('family_id', '=', familyId).execute()).toEqual([])
+  })
+
+  it('where it does: an H5 order naming the payer’s address, WeChat Pay’s page leading back to the screen it started from', async () => {
+    const h5 = await startServer({ PAY_PROVIDER: 'wxpay', WXPAY_H5: '1', ...fake.env() })
+    try {
+      // Outside WeChat's browser: no WeChat account bound, no open id.
+      const { token, userId, familyId } = await newUser(h5)
+      const ids = [
+        ...(await issueBills(h5.ctx, { familyId, month: '2025-02', items: [{ name: '物业费', amountFen: 12050, lateFeeFen: 300 }] })),
+        ...(await issueBills(h5.ctx, { familyId, month: '2025-03', items: [{ name: '水费', amountFen: 10, lateFeeFen: 0 }] })),
+      ].map(bill => bill.id)
+      expect((await h5.db.selectFrom('users').select('open_id').where('id', '=', userId).executeTakeFirstOrThrow()).open_id).toBeNull()
+      expect(await expectOk(call(h5, api.bill.payProviders, {}, token))).toEqual({ providers: ['wxpay'], wxpayH5: true })
+      // Without the mode, it is the JSAPI payment, which needs the WeChat account.
+      expect((await call(h5, api.bill.billPay, { billIds: ids, trxamt: 123.6 }, token)).msg).toBe('请先绑定微信，再使用微信支付')
+
+      // From the payer's own address, which the order names.
+      const body = { billIds: ids, trxamt: 123.6, provider: 'wxpay', wxpayMode: 'h5', returnTo: '#/pages/bill/index?familyId=1' }
+      const started = await rawCall(h5, 'POST', '/api/bill/pay', { body, token, ip: '203.0.113.7' })
+      expect(started.code).toBe(0)
+      const { orderNo, payinfo, bridge } = started.data as { orderNo: string; payinfo: string; bridge?: unknown }
+      expect(bridge).toBeUndefined()
+      const prepay = fake.requests.find(r => r.path === '/v3/pay/transactions/h5' && (r.body as { out_trade_no: string }).out_trade_no === orderNo)!
+      expect(prepay.signed).toBe(true)
+      expect(prepay.body).toEqual({
+        appid: fake.appId,
+        mchid: fake.mchId,
+        description: '物业账单缴费',
+        out_trade_no: orderNo,
+        notify_url: `${h5.config.pay.cashierBaseUrl}/api/pay/notify/wxpay`,
+        amount: { total: 12360, currency: 'CNY' },
+        scene_info: { payer_client_ip: '203.0.113.7', h5_info: { type: 'Wap' } },
+      })
+      const address = new URL(payinfo)
+      expect(`${address.origin}${address.pathname}`).toBe(`${fake.base}/fake/h5`)
+      expect(address.searchParams.get('prepay_id')).toBe(fake.trades.get(orderNo)!.prepay_id)
+      expect(address.searchParams.get('redirect_url')).toBe(`${h5.config.pay.cashierBaseUrl}/pay/return/${orderNo}`)
+      expect(await (await fetch(payinfo)).text()).toContain('确认支付')
+
+      // Paid on WeChat Pay's page, its notification lost: back at the return address, the query settles it.
+      fake.pay(orderNo)
+      const back = await h5.app.inject({ method: 'GET', url: `/pay/return/${orderNo}` })
+      expect([back.statusCode, back.headers.location]).toEqual([303, '/#/pages/bill/index?familyId=1'])
+      const states = await h5.db.selectFrom('bills').select('status').where('id', 'in', ids.map(BigInt)).execute()
+      expect(states.map(b => b.status)).toEqual(['paid', 'paid'])
+    } finally {
+      await h5.close()
+    }
   })
 })
 

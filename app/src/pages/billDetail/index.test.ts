@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { callTo, calls } from '../../../test/fake-request'
 import type { RouteDef } from '@/app/routes'
+import type { PayProviderName } from '@contract/bill'
 
 let query: Record<string, string> = {}
 
@@ -74,7 +75,7 @@ describe('bill detail', () => {
     await flushPromises()
     await w.find('button').trigger('click')
     // One provider offered: no choice to make.
-    callTo('/api/bill/payProviders')[0].answer(['sandbox'])
+    callTo('/api/bill/payProviders')[0].answer({ providers: ['sandbox'], wxpayH5: false })
     await flushPromises()
     const returnTo = `#/pages/billDetail/index?billIdList=${ids.join('%2C')}&familyId=7&allTotal=133.2&defaultAmountTotal=0.1`
     expect(callTo('/api/bill/pay').map(c => c.params)).toEqual([{ billIds: ids, trxamt: 133.3, body: '2025-03月账单', provider: 'sandbox', returnTo }])
@@ -94,7 +95,7 @@ describe('bill detail', () => {
     await flushPromises()
     await w.find('button').trigger('click')
     // Only WeChat Pay offered, and this is WeChat's browser: no choice to make.
-    callTo('/api/bill/payProviders')[0].answer(['wxpay'])
+    callTo('/api/bill/payProviders')[0].answer({ providers: ['wxpay'], wxpayH5: false })
     await flushPromises()
     expect(callTo('/api/bill/pay')[0].params).toMatchObject({ provider: 'wxpay' })
     const bridge = { appId: 'wx8888888888888888', timeStamp: '1700000000', nonceStr: 'N', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'S' }
@@ -115,12 +116,42 @@ describe('bill detail', () => {
 })
 
 describe('the providers offered on this phone', () => {
-  it('put WeChat Pay first inside WeChat and leave it out elsewhere; Alipay only outside WeChat', async () => {
+  it('put WeChat Pay first inside WeChat and leave it out elsewhere unless H5 pays it in a browser; Alipay only outside WeChat', async () => {
     const { offeredHere } = await import('@/utils/payment')
-    expect(offeredHere(['sandbox', 'wxpay'], true)).toEqual(['wxpay', 'sandbox'])
-    expect(offeredHere(['sandbox', 'wxpay'], false)).toEqual(['sandbox'])
-    expect(offeredHere(['sandbox'], true)).toEqual(['sandbox'])
-    expect(offeredHere(['alipay', 'sandbox', 'wxpay'], true)).toEqual(['wxpay', 'sandbox'])
-    expect(offeredHere(['alipay', 'sandbox', 'wxpay'], false)).toEqual(['alipay', 'sandbox'])
+    const cases: [PayProviderName[], boolean, boolean, boolean, PayProviderName[]][] = [
+      // providers, in WeChat, H5, in the native shell, offered
+      [['sandbox', 'wxpay'], true, false, false, ['wxpay', 'sandbox']],
+      [['sandbox', 'wxpay'], false, false, false, ['sandbox']],
+      [['sandbox'], true, false, false, ['sandbox']],
+      [['alipay', 'sandbox', 'wxpay'], true, false, false, ['wxpay', 'sandbox']],
+      [['alipay', 'sandbox', 'wxpay'], false, false, false, ['alipay', 'sandbox']],
+      [['alipay', 'sandbox', 'wxpay'], false, true, false, ['alipay', 'sandbox', 'wxpay']],
+      [['alipay', 'wxpay'], true, true, false, ['wxpay']],
+      [['alipay', 'wxpay'], false, true, true, ['alipay']],
+    ]
+    for (const [providers, inWeChat, h5, inShell, offered] of cases) expect(offeredHere(providers, inWeChat, h5, inShell)).toEqual(offered)
+  })
+
+  it('outside WeChat, WeChat Pay offered by H5 opens its page, leading back to this screen', async () => {
+    // Back in this document from the cashier of the test before.
+    window.dispatchEvent(Object.defineProperty(new Event('pageshow'), 'persisted', { value: true }))
+    const assign = vi.fn()
+    vi.stubGlobal('location', { ...window.location, assign })
+    const w = mount(BillDetail, { global: { provide: { [PAGE_KEY as symbol]: { route: 'pages/billDetail/index', query } } } })
+    callTo(DETAIL)[0].answer([entry('物业费')])
+    await flushPromises()
+    await w.find('button').trigger('click')
+    callTo('/api/bill/payProviders')[0].answer({ providers: ['wxpay'], wxpayH5: true })
+    await flushPromises()
+    expect(callTo('/api/bill/pay')[0].params).toMatchObject({
+      provider: 'wxpay',
+      wxpayMode: 'h5',
+      returnTo: expect.stringMatching(/^#\/pages\/billDetail\/index\?/),
+    })
+    const h5 = 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&package=1&redirect_url=https%3A%2F%2Fpay.example%2Fpay%2Freturn%2Fo1'
+    callTo('/api/bill/pay')[0].answer({ payinfo: h5, orderNo: 'o1' })
+    await flushPromises()
+    expect(assign).toHaveBeenCalledWith(h5)
+    vi.unstubAllGlobals()
   })
 })

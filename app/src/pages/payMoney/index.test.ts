@@ -95,7 +95,7 @@ describe('quick payment', () => {
     await button(w, '立即缴费')!.trigger('click')
     await button(w, '立即缴费')!.trigger('click')
     expect(callTo('/api/bill/payProviders')).toHaveLength(1)
-    callTo('/api/bill/payProviders')[0].answer(['sandbox'])
+    callTo('/api/bill/payProviders')[0].answer({ providers: ['sandbox'], wxpayH5: false })
     await flushPromises()
     await button(w, '立即缴费')!.trigger('click')
     const pay = callTo('/api/bill/pay')
@@ -119,7 +119,7 @@ describe('quick payment', () => {
     await flushPromises()
     const sheetButtons = () => [...document.querySelectorAll<HTMLButtonElement>('.van-popup button')]
     await button(w, '立即缴费')!.trigger('click')
-    callTo('/api/bill/payProviders')[0].answer(['alipay', 'sandbox'])
+    callTo('/api/bill/payProviders')[0].answer({ providers: ['alipay', 'sandbox'], wxpayH5: false })
     await flushPromises()
     expect(document.querySelector('.van-popup')?.getAttribute('aria-label')).toBe('选择支付方式')
     expect(sheetButtons().map(b => b.textContent?.trim())).toEqual(['支付宝', '沙箱收银台（测试）', '取消'])

@@ -17,10 +17,13 @@ const command: AdminCommand = {
     }
     const result = await reconcileDay(ctx, paymentsOf(ctx, config), day)
     const lines = result.differences.map(d =>
-      [d.orderNo, PROVIDER_NAMES[d.provider] ?? d.provider, `${yuanText(d.amountFen)}元`, `本地${STATES[d.ours]}`, d.text].join('  '),
+      [d.orderNo, PROVIDER_NAMES[d.provider] ?? d.provider, `${yuanText(d.amountFen)}元`, d.ours ? `本地${STATES[d.ours]}` : '本地无此订单', d.text].join('  '),
     )
     const summary = `${day}（北京时间）核对 ${result.checked} 笔订单${result.skipped ? `，${result.skipped} 笔测试收银台订单无需核对` : ''}，差异 ${result.differences.length} 笔`
-    return { text: [summary, ...lines].join('\n'), json: result }
+    const sources = Object.entries(result.statements).map(
+      ([provider, read]) => `${PROVIDER_NAMES[provider] ?? provider}${read ? '按对账单核对' : '对账单未取得，逐笔查询'}`,
+    )
+    return { text: [summary, ...(sources.length ? [sources.join('；')] : []), ...lines].join('\n'), json: result }
   },
 }
 export default command

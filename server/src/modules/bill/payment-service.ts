@@ -27,6 +27,10 @@ export interface PaymentRequest {
   returnTo?: string
   /** Started in the Android or iOS app: the way back opens the app. */
   inApp?: boolean
+  /** WeChat Pay outside WeChat's browser: its H5 page. */
+  wxpayMode?: 'jsapi' | 'h5'
+  /** The payer's address as the server sees it. */
+  clientIp?: string
 }
 
 /** The providers offered, the first the default, and the server's public address (cashier return addresses). */
@@ -58,8 +62,10 @@ export async function startPayment(
   payments: Payments,
 ): Promise<{ payinfo: string; orderNo: string; bridge?: WxPayBridge }> {
   const pay = providerNamed(payments, input.provider)
-  const openId = pay.needsOpenId ? await openIdOfUser(ctx, userId) : null
-  if (pay.needsOpenId && !openId) throw badRequest('请先绑定微信，再使用微信支付')
+  const h5 = input.wxpayMode === 'h5'
+  if (h5 && !pay.h5) throw badRequest(NO_PROVIDER)
+  const openId = pay.needsOpenId && !h5 ? await openIdOfUser(ctx, userId) : null
+  if (pay.needsOpenId && !h5 && !openId) throw badRequest('请先绑定微信，再使用微信支付')
   const ids = [...new Set(input.billIds)].map(parseBillId)
   if (ids.some(id => id === null)) throw notFound(NO_BILL)
   const rows = await repo.billsByIds(ctx.db, ids as bigint[])
@@ -96,7 +102,14 @@ export async function startPayment(
   )
   const returnUrl = `${payments.baseUrl}${PAY_RETURN_PATH}/${orderNo}`
   const started = await pay
-    .cashierUrl({ orderNo, amountFen, subject: description || DEFAULT_SUBJECT, returnUrl, ...(openId ? { openId } : {}) })
+    .cashierUrl({
+      orderNo,
+      amountFen,
+      subject: description || DEFAULT_SUBJECT,
+      returnUrl,
+      ...(openId ? { openId } : {}),
+      ...(h5 ? { h5, clientIp: input.clientIp } : {}),
+    })
     .catch(error => {
       throw new AppError(Code.internal, '支付下单失败，请稍后再试', { cause: error })
     })
@@ -112,9 +125,9 @@ const PAID_ALREADY = '账单已缴费，请勿重复支付'
 
 /**
  * Pending orders of these bills are closed at their provider and turn void, so that only the new
- * order can be paid. One the provider could not close may have been paid: when the provider says
- * so it settles now (and the new order is refused); otherwise it stays pending, and if both are
- * paid the one that loses is refunded.
+ * order can be paid. One the provider could not close is asked about: closed or never opened, it
+ * turns void; paid, it settles now (and the new order is refused as paid); otherwise it may still
+ * be paid, and the new order is refused until the provider answers.
  */
 async function closeOlderOrders(ctx: ServiceContext, payments: Payments, billIds: bigint[]): Promise<void> {
   for (const order of await repo.pendingOrdersOfBills(ctx.db, billIds)) {
@@ -125,9 +138,13 @@ async function closeOlderOrders(ctx: ServiceContext, payments: Payments, billIds
       continue
     }
     const asked = await pay.queryTrade(order.order_no)
-    if (asked?.state === 'paid' && asked.amountFen === order.amount_fen) await settlePaidTrade(ctx, pay, order)
+    if (asked?.state === 'closed' || asked?.state === 'missing') await repo.markOrderVoid(ctx.db, order.id)
+    else if (asked?.state === 'paid' && asked.amountFen === order.amount_fen) await settlePaidTrade(ctx, pay, order)
+    else throw conflict(OLDER_ORDER_OPEN)
   }
 }
+
+const OLDER_ORDER_OPEN = '上一笔支付订单暂时无法关闭，请稍后再试'
 
 /**
  * Order and bills turn paid together, each by a conditional update, so a replayed or concurrent
@@ -163,13 +180,23 @@ const REFUND_REASON = '账单已由另一笔订单缴清'
 /**
  * Gives back the money of an order that was paid after its bills were paid by another. The
  * refund's number is kept before the provider is asked, and every later attempt asks under the
- * same number, so the provider refunds it once however often this runs.
+ * same number, so the provider refunds it once however often this runs. A later attempt first asks
+ * the provider what became of the refund, and asks for it again only when the provider has none.
  */
 async function refundLostOrder(ctx: ServiceContext, pay: PayProvider, order: StoredOrder): Promise<RefundState> {
-  await repo.keepRefundNo(ctx.db, order.id, newOrderNo(), iso(ctx.now()))
+  const first = await repo.keepRefundNo(ctx.db, order.id, newOrderNo(), iso(ctx.now()))
   const refund = await repo.refundOf(ctx.db, order.id)
   if (refund.refund_state === 'succeeded') return 'succeeded'
-  const answer = await pay.refund({ orderNo: order.order_no, refundNo: refund.refund_no!, amountFen: order.amount_fen, reason: REFUND_REASON })
+  const request = { orderNo: order.order_no, refundNo: refund.refund_no!, amountFen: order.amount_fen, reason: REFUND_REASON }
+  if (!first) {
+    const known = await pay.queryRefund(request)
+    if (known.state === 'unknown') return refund.refund_state!
+    if (known.state !== 'missing') {
+      await repo.recordRefund(ctx.db, order.id, known.state, known.detail, iso(ctx.now()))
+      return known.state
+    }
+  }
+  const answer = await pay.refund(request)
   await repo.recordRefund(ctx.db, order.id, answer.state, answer.detail, iso(ctx.now()))
   return answer.state
 }
@@ -180,6 +207,9 @@ export async function settlePaidTrade(ctx: ServiceContext, pay: PayProvider, ord
   if (outcome !== 'void') return outcome
   return (await refundLostOrder(ctx, pay, order)) === 'succeeded' ? 'void' : 'unrefunded'
 }
+
+/** A refund not yet done, asked after (and asked for again when the provider has none). */
+export const followRefund = refundLostOrder
 
 export interface RefundRetry {
   orderNo: string
@@ -213,6 +243,23 @@ export interface NoticeResult {
   orderNo: string | null
   /** Why it was refused, for the warning logged; the order it named, cut to its last digits. */
   refusal?: { reason: string; order: string | null }
+}
+
+/**
+ * A provider's notification of a refund's result: believed only for the refund of that number of
+ * an order of the same provider, for the order's whole amount; a refund that succeeded stays so.
+ */
+export async function receiveRefundNotice(ctx: ServiceContext, pay: PayProvider, raw: RawNotice): Promise<NoticeResult> {
+  const notice = pay.readRefundNotice ? pay.readRefundNotice(raw) : { refused: 'no refund notices' }
+  if ('refused' in notice) return { outcome: 'refused', orderNo: null, refusal: { reason: notice.refused, order: null } }
+  const refuse = (reason: string): NoticeResult => ({ outcome: 'refused', orderNo: null, refusal: { reason, order: orderTail(notice.orderNo) } })
+  const order = await repo.findOrder(ctx.db, notice.orderNo)
+  if (!order) return refuse('unknown order')
+  if (order.provider !== pay.name) return refuse(`order made through ${order.provider}`)
+  if (order.refund_no === null || order.refund_no !== notice.refundNo) return refuse('unknown refund')
+  if (notice.amountFen !== order.amount_fen) return refuse('amount differs from the order')
+  await repo.recordRefund(ctx.db, order.id, notice.result.state, notice.result.detail, iso(ctx.now()))
+  return { outcome: 'noted', orderNo: order.order_no }
 }
 
 /** The end of an order number, enough to find it in the logs without handing it out. */

@@ -122,14 +122,15 @@ export const ordersMadeBetween = (db: Db, from: string, to: string) =>
 export const unfinishedRefunds = (db: Db) =>
   db.selectFrom('payment_orders').select(orderColumns).where('refund_state', 'in', ['requested', 'failed']).orderBy('id').execute()
 
-/** The refund's number, kept once: a second call leaves the first number. */
-export async function keepRefundNo(db: Db, orderId: number, refundNo: string, now: string): Promise<void> {
-  await db
+/** The refund's number, kept once: a second call leaves the first number. True when it was kept now. */
+export async function keepRefundNo(db: Db, orderId: number, refundNo: string, now: string): Promise<boolean> {
+  const result = await db
     .updateTable('payment_orders')
     .set({ refund_no: refundNo, refund_state: 'requested', refund_detail: null, refund_at: now })
     .where('id', '=', orderId)
     .where('refund_no', 'is', null)
-    .execute()
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
 }
 
 export const refundOf = (db: Db, orderId: number) =>

@@ -125,6 +125,7 @@ export async function orderPage(db: Db, filter: OrderFilter, limit: number, offs
       'payment_orders.paid_at',
       'payment_orders.refund_state',
       'payment_orders.refund_detail',
+      'payment_orders.refund_at',
       eb
         .selectFrom('payment_order_bills')
         .select(inner => inner.fn.countAll<number>().as('n'))

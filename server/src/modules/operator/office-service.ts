@@ -284,6 +284,7 @@ export async function consoleOrderPage(
       paidAt: row.paid_at ? displayTime(row.paid_at) : null,
       refundState: row.refund_state,
       refundDetail: row.refund_detail,
+      refundAt: row.refund_at ? displayTime(row.refund_at) : null,
     })),
   }
 }

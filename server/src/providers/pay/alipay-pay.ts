@@ -1,7 +1,8 @@
 // Alipay's phone-web payment (alipay.trade.wap.pay) through Alipay's own SDK: the signed gateway
 // address of the cashier, the asynchronous notification verified with Alipay's public key (RSA2),
-// alipay.trade.query for an order whose notification has not come, alipay.trade.close and
-// alipay.trade.refund.
+// alipay.trade.query for an order whose notification has not come, alipay.trade.close,
+// alipay.trade.refund and alipay.trade.fastpay.refund.query, and the day's statement
+// (alipay.data.dataservice.bill.downloadurl.query, a zip of GBK CSV files).
 import { AlipaySdk } from 'alipay-sdk'
 import type { AlipaySettings } from '../../config'
 import { parseYuan, yuanText } from '../../modules/bill/money'
@@ -14,9 +15,11 @@ import type {
   PayProvider,
   RawNotice,
   RefundAnswer,
+  RefundRecord,
   RefundRequest,
   TradeState,
 } from './pay-provider'
+import { DOWNLOAD_TIMEOUT_MS, type Statement, STATEMENT_LIMIT, splitRow, tableOf, unzip } from './statement'
 
 /** Alipay's trade states that mean the buyer has paid. */
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
@@ -143,4 +146,59 @@ export class AlipayPay implements PayProvider {
     if (result.code === '10000') return { state: 'succeeded', detail: `退款 ${String(result.refundFee ?? yuanText(request.amountFen))} 元` }
     return { state: 'failed', detail: [result.subCode ?? result.code, result.subMsg ?? result.msg].filter(Boolean).map(String).join(' ') }
   }
+
+  /**
+   * alipay.trade.fastpay.refund.query under the refund's request number. Alipay answers 10000 for
+   * the query itself: the refund is done only when the answer names it with its amount (and a
+   * refund_status, when given, of REFUND_SUCCESS); with no refund in it, none was made.
+   */
+  async queryRefund(request: RefundRequest): Promise<RefundRecord> {
+    const result = await this.ask('alipay.trade.fastpay.refund.query', {
+      out_trade_no: request.orderNo,
+      out_request_no: request.refundNo,
+      query_options: 'gmt_refund_pay',
+    })
+    if (!result || result.code !== '10000') return result?.subCode === 'ACQ.TRADE_NOT_EXIST' ? { state: 'missing' } : { state: 'unknown' }
+    if (!result.refundAmount) return { state: 'missing' }
+    if (result.outRequestNo !== undefined && result.outRequestNo !== request.refundNo) return { state: 'unknown' }
+    const status = result.refundStatus === undefined ? 'REFUND_SUCCESS' : String(result.refundStatus)
+    if (status !== 'REFUND_SUCCESS') return { state: 'requested', detail: `退款状态 ${status}` }
+    const when = result.gmtRefundPay ? `，${String(result.gmtRefundPay)}` : ''
+    return { state: 'succeeded', detail: `退款 ${String(result.refundAmount)} 元${when}` }
+  }
+
+  /**
+   * The day's trade statement: its download address asked for, then the zip it names; the detail
+   * file (业务明细, not its 汇总) lists each trade (业务类型 交易) with its order and amount in yuan.
+   */
+  async dailyStatement(day: string): Promise<Statement | null> {
+    const result = await this.ask('alipay.data.dataservice.bill.downloadurl.query', { bill_type: 'trade', bill_date: day })
+    const address = result?.code === '10000' ? String(result.billDownloadUrl ?? '') : ''
+    if (!URL.canParse(address)) return null
+    try {
+      const response = await fetch(address, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) })
+      if (!response.ok || Number(response.headers.get('content-length') ?? 0) > STATEMENT_LIMIT) return null
+      const files = unzip(Buffer.from(await response.arrayBuffer()))
+      const detail = [...(files ?? new Map<string, Buffer>())].find(([name]) => name.endsWith('业务明细.csv'))
+      return detail ? tradesOf(new TextDecoder('gbk').decode(detail[1])) : null
+    } catch {
+      return null
+    }
+  }
+}
+
+/** The trades of Alipay's detail file: its lines but the comments (#…), a header and a row per trade or refund. */
+function tradesOf(text: string): Statement | null {
+  const lines = text.split(/\r?\n/).filter(line => line.trim() !== '' && !line.startsWith('#'))
+  const table = lines.length > 0 ? tableOf(lines[0], '商品名称') : null
+  if (!table || !table.has('商户订单号') || !table.has('业务类型') || !table.has('订单金额（元）')) return null
+  const trades: Statement = new Map()
+  for (const line of lines.slice(1)) {
+    const row = splitRow(line)
+    if (table.field(row, '业务类型') !== '交易') continue
+    const amountFen = parseYuan(table.field(row, '订单金额（元）'))
+    const orderNo = table.field(row, '商户订单号')
+    if (orderNo && amountFen !== null) trades.set(orderNo, amountFen)
+  }
+  return trades
 }

@@ -1,4 +1,5 @@
 import type { PayProviderName, WxPayBridge } from '@contract/bill'
+import type { Statement } from './statement'
 
 /** What an order looks like to a provider. Amounts are fen; each provider writes them its own way. */
 export interface PayOrder {
@@ -10,6 +11,10 @@ export interface PayOrder {
   returnUrl: string
   /** The payer's WeChat open id, for a provider that `needsOpenId`. */
   openId?: string
+  /** Paid through WeChat Pay's H5 page outside WeChat's browser, by a provider that `h5`. */
+  h5?: boolean
+  /** The payer's address as the server sees it, which H5 payment names. */
+  clientIp?: string
 }
 
 /** A notification as it arrived: the exact body (a provider may sign its very bytes) and the headers. */
@@ -68,12 +73,28 @@ export interface RefundAnswer {
   detail: string
 }
 
+/**
+ * What the provider's record says of a refund, when asked: missing when it has none under that
+ * number (never made, or refused), unknown when it could not be asked or its answer is not believed.
+ */
+export type RefundRecord = RefundAnswer | { state: 'missing' } | { state: 'unknown' }
+
+/** A refund's result as the provider's notification tells it, verified and of this merchant. */
+export interface RefundNotice {
+  orderNo: string
+  refundNo: string
+  amountFen: number
+  result: RefundAnswer
+}
+
 /** A payment provider: where the phone pays an order, how its notifications are read and answered, and what it says of an order. */
 export interface PayProvider {
   /** Stored with each order; a notice is believed only for an order of the same provider. */
   readonly name: PayProviderName
-  /** Pays as the WeChat user the resident signed in as: an order is started only with their open id. */
+  /** Pays as the WeChat user the resident signed in as: an order is started only with their open id (unless paid by H5). */
   readonly needsOpenId?: boolean
+  /** Also pays outside WeChat's browser, through WeChat Pay's H5 page. */
+  readonly h5?: boolean
   /**
    * The cashier address the phone opens for the order; or, for a payment made inside WeChat's
    * browser, the parameters it pays with (the phone then opens the order's return address).
@@ -88,4 +109,13 @@ export interface PayProvider {
   closeTrade(orderNo: string): Promise<boolean>
   /** Gives the order's money back. */
   refund(request: RefundRequest): Promise<RefundAnswer>
+  /** The refund's state as the provider records it. */
+  queryRefund(request: RefundRequest): Promise<RefundRecord>
+  /**
+   * The provider's statement of a China-time day (YYYY-MM-DD): the trades it received that day;
+   * null when it has none to give (not made yet, not available, or not believed).
+   */
+  dailyStatement?(day: string): Promise<Statement | null>
+  /** A provider that notifies refund results: the notification verified, or why it is not believed. */
+  readRefundNotice?(notice: RawNotice): RefundNotice | NoticeRefusal
 }

@@ -55,6 +55,10 @@ export class SandboxPay implements PayProvider {
     return { state: 'succeeded', detail: '测试收银台未扣款，无需退回' }
   }
 
+  async queryRefund(): Promise<RefundAnswer> {
+    return this.refund()
+  }
+
   /** The sandbox is answered in the browser that posted the form: the cashier page shows "支付成功". */
   answer(outcome: NoticeOutcome, orderNo: string | null): NoticeAnswer {
     if ((outcome === 'paid' || outcome === 'already') && orderNo) {
