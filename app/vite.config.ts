@@ -141,7 +141,15 @@ function installableApp() {
 export default defineConfig({
   root: here('.'),
   base: './',
-  plugins: [vue(), contractWithoutSchemas(), preloadFirstPage(), compileFirstScreenEagerly(), installableApp(), precompress()],
+  // Every component, ours and Vant's, is written with `setup`: Vue's Options API stays out of the bundle.
+  plugins: [
+    vue({ features: { optionsAPI: false } }),
+    contractWithoutSchemas(),
+    preloadFirstPage(),
+    compileFirstScreenEagerly(),
+    installableApp(),
+    precompress(),
+  ],
   resolve: {
     alias: {
       '@contract': here('../contract'),
