@@ -6,6 +6,7 @@ import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, Rolldown } from 'vite'
+import { contractWithoutSchemas } from './contract-lines.ts'
 
 type OutputChunk = Rolldown.OutputChunk
 
@@ -140,7 +141,15 @@ function installableApp() {
 export default defineConfig({
   root: here('.'),
   base: './',
-  plugins: [vue(), preloadFirstPage(), compileFirstScreenEagerly(), installableApp(), precompress()],
+  // Every component, ours and Vant's, is written with `setup`: Vue's Options API stays out of the bundle.
+  plugins: [
+    vue({ features: { optionsAPI: false } }),
+    contractWithoutSchemas(),
+    preloadFirstPage(),
+    compileFirstScreenEagerly(),
+    installableApp(),
+    precompress(),
+  ],
   resolve: {
     alias: {
       '@contract': here('../contract'),

@@ -9,7 +9,7 @@ export default mergeConfig(
       environment: 'happy-dom',
       // The console's units run here too: the same browser stand-in, the contract alias of the app's config.
       dir: fileURLToPath(new URL('..', import.meta.url)),
-      include: ['app/src/**/*.test.ts', 'console/src/**/*.test.ts'],
+      include: ['app/src/**/*.test.ts', 'app/*.test.ts', 'console/src/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
       // Vant's components import their own CSS: let Vite handle them.
       server: { deps: { inline: [/vant/, /element-plus/] } },

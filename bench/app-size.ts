@@ -1,6 +1,6 @@
-// Gzip size of what a first screen loads: the entry, the first page's chunk (if it is one of its own) and everything they import statically.
-import { readFileSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
+// What a first screen loads, as the server sends it: the entry, the first page's chunk (if it is one of
+// its own), everything they import statically and their CSS, each as its build-time .br and .gz copy.
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 interface Chunk {
@@ -8,6 +8,11 @@ interface Chunk {
   isEntry?: boolean
   imports?: string[]
   css?: string[]
+}
+
+/** The bytes of the copy the server sends for that coding: the file itself when the build kept none. */
+function served(path: string, coding: 'br' | 'gz', raw: number): number {
+  return existsSync(`${path}.${coding}`) ? readFileSync(`${path}.${coding}`).length : raw
 }
 
 export function firstScreenBytes(distDir: string, firstPage?: string) {
@@ -25,9 +30,10 @@ export function firstScreenBytes(distDir: string, firstPage?: string) {
   visit(entry)
   if (home) visit(home)
   const rows = [...files].map(file => {
-    const raw = readFileSync(join(distDir, file))
-    return { file, raw: raw.length, gzip: gzipSync(raw, { level: 9 }).length }
+    const path = join(distDir, file)
+    const raw = readFileSync(path).length
+    return { file, raw, brotli: served(path, 'br', raw), gzip: served(path, 'gz', raw) }
   })
-  const sum = (ext: string) => rows.filter(r => r.file.endsWith(ext)).reduce((n, r) => n + r.gzip, 0)
-  return { rows, js: sum('.js'), css: sum('.css'), total: sum('.js') + sum('.css') }
+  const sum = (coding: 'brotli' | 'gzip', ext?: string) => rows.filter(r => !ext || r.file.endsWith(ext)).reduce((n, r) => n + r[coding], 0)
+  return { rows, js: sum('brotli', '.js'), css: sum('brotli', '.css'), brotli: sum('brotli'), gzip: sum('gzip') }
 }

@@ -12,19 +12,21 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
 function printScreen(title: string, figures: ReturnType<typeof firstScreenBytes>, budgetKb: number) {
-  const { rows, js, css, total } = figures
-  console.log(`\n== ${title} (gzip)`)
-  for (const r of rows) console.log(`  ${r.file.padEnd(48)} ${kb(r.raw).padStart(10)} ${kb(r.gzip).padStart(10)}`)
-  console.log(`  js ${kb(js)}, css ${kb(css)}, total ${kb(total)} (budget ${budgetKb} KB: ${total <= budgetKb * 1024 ? 'within' : 'OVER'})`)
+  const { rows, js, css, brotli, gzip } = figures
+  console.log(`\n== ${title}, as served`)
+  console.log(`  ${'file'.padEnd(48)} ${'raw'.padStart(10)} ${'brotli'.padStart(10)} ${'gzip'.padStart(10)}`)
+  for (const r of rows) console.log(`  ${r.file.padEnd(48)} ${kb(r.raw).padStart(10)} ${kb(r.brotli).padStart(10)} ${kb(r.gzip).padStart(10)}`)
+  const verdict = brotli <= budgetKb * 1024 ? 'within' : 'OVER'
+  console.log(`  brotli: js ${kb(js)}, css ${kb(css)}, total ${kb(brotli)} (budget ${budgetKb} KB: ${verdict}); gzip total ${kb(gzip)}`)
 }
 
 async function appSize() {
   const app = firstScreenBytes(join(root, 'app/dist'), 'pages/index/index.vue')
   // The console opens on its sign-in screen, which is part of its entry.
   const consoleScreen = firstScreenBytes(join(root, 'app/dist/console'))
-  printScreen('home screen, signed out', app, 80)
+  printScreen('home screen, signed out', app, 50)
   printScreen("console's first screen, sign-in", consoleScreen, 250)
-  console.log(`\n  first screen: app ${kb(app.total)}, console ${kb(consoleScreen.total)}`)
+  console.log(`\n  first screen, brotli (gzip): app ${kb(app.brotli)} (${kb(app.gzip)}), console ${kb(consoleScreen.brotli)} (${kb(consoleScreen.gzip)})`)
 }
 
 async function startup() {

@@ -2,7 +2,6 @@
 import { session } from './session'
 import { appShown } from './navigation'
 import { runEnvironment } from '@/utils/env'
-import { wechatSignIn } from './wechat-launch'
 import { nativeShell } from './shell'
 
 interface AppStateListener {
@@ -13,7 +12,8 @@ export function launch(): void {
   const environment = runEnvironment()
   session.set('environment', environment)
   watchForeground()
-  if (environment === 'wxNavigator') wechatSignIn()
+  // Only WeChat's browser signs in through WeChat: nobody else loads it.
+  if (environment === 'wxNavigator') void import('./wechat-launch').then(wechat => wechat.wechatSignIn())
 }
 
 function watchForeground(): void {

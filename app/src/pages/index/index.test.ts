@@ -35,6 +35,13 @@ function signIn({ answered = true } = {}) {
   if (answered) session.set('noLoginAfter', true)
 }
 
+/** The home screen once the request client and the carousel it asked for have loaded. */
+async function mountHome(): Promise<VueWrapper> {
+  const w = mount(Home)
+  await vi.dynamicImportSettled()
+  return w
+}
+
 async function tap(w: VueWrapper, text: string) {
   await tile(w, text).trigger('click')
 }
@@ -63,7 +70,7 @@ describe('home screen signed out', () => {
 describe('home screen signed in', () => {
   it('loads the first page of communities, then the first community’s banners, once', async () => {
     signIn()
-    const w = mount(Home)
+    const w = await mountHome()
     expect(callTo(COMMUNITIES).map(c => c.params)).toEqual([{ limit: 10, page: 1 }])
     expect(callTo(BANNERS)).toEqual([]) // only from the community reply
     callTo(COMMUNITIES)[0].answer(twoCommunities)
@@ -73,6 +80,7 @@ describe('home screen signed in', () => {
       { id: 2, imgTpath: 'https://cdn.example/b.png' },
       { id: 3, imgTpath: '' },
     ])
+    await vi.dynamicImportSettled()
     await flushPromises()
     expect(w.text()).toContain('榕城花园')
     // One slide a banner; one without a picture shows the placeholder in its slide.
@@ -86,9 +94,10 @@ describe('home screen signed in', () => {
 
   it('tiles pass the selected community and office; picking another changes the query but not the banners', async () => {
     signIn()
-    const w = mount(Home)
+    const w = await mountHome()
     callTo(COMMUNITIES)[0].answer(twoCommunities)
     callTo(BANNERS)[0].answer([{ id: 1, imgTpath: '/banners/a.svg' }])
+    await vi.dynamicImportSettled()
     await flushPromises()
     await tap(w, '通知公告')
     expect(opened.pop()).toBe('/pages/noticeList/index?communityId=7&orgType=-1')
@@ -116,7 +125,7 @@ describe('home screen signed in', () => {
     ['no list at all', null],
   ])('with %s: no banner request, the settle row opens the house page with community 0 and no office', async (_, reply) => {
     signIn()
-    const w = mount(Home)
+    const w = await mountHome()
     callTo(COMMUNITIES)[0].answer(reply)
     await flushPromises()
     expect(callTo(BANNERS)).toEqual([])
@@ -131,7 +140,7 @@ describe('home screen signed in', () => {
     ['a failed banner request', (c: Call) => c.fail()],
   ])('keeps the placeholder picture after %s', async (_, settle) => {
     signIn()
-    const w = mount(Home)
+    const w = await mountHome()
     callTo(COMMUNITIES)[0].answer(twoCommunities)
     settle(callTo(BANNERS)[0])
     await flushPromises()
@@ -141,7 +150,7 @@ describe('home screen signed in', () => {
 
   it('a failed community request keeps the settle row and is not retried', async () => {
     signIn()
-    const w = mount(Home)
+    const w = await mountHome()
     callTo(COMMUNITIES)[0].fail()
     await flushPromises()
     expect(w.text()).toContain('请先入驻小区')
@@ -160,6 +169,7 @@ describe('identity question', () => {
         .map(b => b.text()),
     ).toEqual(['住户', '业主'])
     await dialog(w).findAll('button')[0].trigger('click')
+    await vi.dynamicImportSettled()
     expect(dialog(w).exists()).toBe(false)
     expect(toasts).toEqual([['请让户主添加您为家庭成员', 1500]])
     expect(opened).toEqual([])
