@@ -260,12 +260,22 @@ describe('an owners’ decision', () => {
     expect(options().every(r => r.element.disabled)).toBe(true)
     await bottom(w).trigger('click')
     expect(options().some(r => r.element.disabled)).toBe(false)
-    await byRole(w, 'radio', '父母家').setValue(true)
+    // No family said: the server takes the one the user administers.
     await options()[2].setValue(true)
+    await bottom(w).trigger('click')
+    expect(dialog(w).text()).toContain('将为本家庭在本小区的全部房屋投出“弃权”。确定投票吗？')
+    await dialog(w).findAll('button').at(-1)!.trigger('click')
+    callTo('/api/ownerdecision/editVote')[0].fail()
+    await flushPromises()
+    expect(dialog(w).exists()).toBe(false)
+    await byRole(w, 'radio', '父母家').setValue(true)
     await bottom(w).trigger('click')
     expect(dialog(w).text()).toContain('将为“父母家”在本小区的全部房屋投出“弃权”。确定投票吗？')
     await dialog(w).findAll('button').at(-1)!.trigger('click')
-    expect(castCalls()).toEqual([['/api/ownerdecision/editVote', { voteId: 7, optionId: 73, familyId: 4 }]])
+    expect(castCalls()).toEqual([
+      ['/api/ownerdecision/editVote', { voteId: 7, optionId: 73 }],
+      ['/api/ownerdecision/editVote', { voteId: 7, optionId: 73, familyId: 4 }],
+    ])
     w.unmount()
   })
 
