@@ -493,6 +493,8 @@ export interface DecisionOutcomesTable {
   /** Set in the same transaction as the row. */
   notice_id: number | null
   published_at: Time
+  /** JSON of the figures when the period ended, kept as stored; null only on rows older than the column. */
+  figures: string | null
 }
 
 export interface VoteChoicesTable {

@@ -151,6 +151,63 @@ describe('the ballots of a decision are kept as cast', () => {
   })
 })
 
+describe('the figures of a decision once its period has ended', () => {
+  it('are stored at the first read after the end and kept as stored: a cancelled account and a new house do not move them', async () => {
+    // No owner of record: family A's two houses are one person, B's house another. Half of two heads agree.
+    const estate = await newEstate([10000, 8000, 6000])
+    const a = await newHolder(estate, [0, 1])
+    const b = await newHolder(estate, [2])
+    const first = await newDecision(estate, { endDate: pickerTime(server, DAY) })
+    const second = await newDecision(estate, { endDate: pickerTime(server, 3 * DAY) })
+    for (const decision of [first, second]) {
+      await expectOk(cast(a.token, decision.id, decision.agree))
+      await expectOk(cast(b.token, decision.id, decision.oppose))
+    }
+    server.clock.advance(DAY)
+    const settled = (await detail(estate.committee.token, first.id)).figures
+    expect(settled).toMatchObject({
+      totalArea: '240.00',
+      totalHeads: 2,
+      approvalByArea: { count: '180.00', of: '240.00', reached: true },
+      approvalByHeads: { count: '1', of: '2', reached: false },
+      approximated: true,
+      outcome: '未通过',
+    })
+    const stored = await server.db.selectFrom('decision_outcomes').select(['outcome', 'figures']).where('vote_id', '=', first.id).executeTakeFirstOrThrow()
+    expect({ outcome: stored.outcome, figures: JSON.parse(stored.figures!) }).toEqual({ outcome: '未通过', figures: settled })
+
+    // A's family goes with the account (its two houses now count as two persons), and the list gains a house.
+    await expectOk(call(server, api.account.cancelAccount, {}, a.token))
+    const [storeys, rooms] = await Promise.all([layout(estate.communityId, 'storeys'), layout(estate.communityId, 'rooms')])
+    await insertHouses(server.db, [
+      {
+        community_id: estate.communityId,
+        tower_id: estate.houses[0].towerId,
+        stairs_id: null,
+        storey_id: storeys[0].id,
+        room_id: rooms[3].id,
+        area_hundredths: 5000,
+        created_at: iso(server.clock.now()),
+      },
+    ])
+    expect((await detail(b.token, first.id)).figures).toEqual(settled)
+    const listed = await expectOk(call(server, api.vote.votePage, { communityId: estate.communityId, limit: 20, page: 1 }, b.token))
+    expect(listed.list).toHaveLength(2)
+    expect((await detail(b.token, first.id)).figures).toEqual(settled)
+
+    // The decision still running then is counted as the houses stand at its own end.
+    server.clock.advance(2 * DAY)
+    expect((await detail(b.token, second.id)).figures).toMatchObject({
+      totalArea: '290.00',
+      totalHeads: 4,
+      approvalByHeads: { count: '2', of: '3', reached: true },
+      outcome: '通过',
+    })
+    const notices = await server.db.selectFrom('notices').select('title').where('community_id', '=', estate.communityId).execute()
+    expect(notices.map(notice => notice.title).sort()).toEqual(['业主表决结果：续聘物业服务企业', '业主表决结果：续聘物业服务企业'])
+  })
+})
+
 describe('creating a decision', () => {
   it('is for the owners’ committee, with a matter, on a community with a list of houses', async () => {
     const estate = await newEstate([9000, 11000])

@@ -8,16 +8,27 @@ const toasts: string[] = []
 vi.mock('@/utils/request', () => import('../../../test/fake-request'))
 vi.mock('@/utils/toast', () => ({ toast: (text: string) => toasts.push(text) }))
 const { readQuery } = await vi.hoisted(() => import('@/app/query'))
+const pageQuery = vi.hoisted(() => ({ orgType: '2' }))
 vi.mock('@/app/navigation', async actual => ({
   ...(await actual<typeof import('@/app/navigation')>()),
   // The query as the address holds it, read by the shape of the page's route.
-  onPageLoad: (route: RouteDef, fn: (q: unknown) => void) => fn(readQuery(route.query ?? {}, { communityId: '5', orgType: '2' })),
+  onPageLoad: (route: RouteDef, fn: (q: unknown) => void) => fn(readQuery(route.query ?? {}, { communityId: '5', orgType: pageQuery.orgType })),
   navigateBack: vi.fn(),
 }))
 vi.spyOn(console, 'warn').mockImplementation(() => {})
 
 const { default: AddVote } = await import('./index.vue')
 const { default: DateTimePicker } = await import('@/components/vote/DateTimePicker.vue')
+const { default: FyPicker } = await import('@/components/FyPicker.vue')
+
+const picker = (w: VueWrapper, title: string) => w.findAllComponents(FyPicker).find(p => p.props('title') === title)!
+/** Confirms the entry at `index` of the picker titled `title`, as the sheet does. */
+async function choose(w: VueWrapper, title: string, index: number) {
+  const p = picker(w, title)
+  p.vm.$emit('update:modelValue', index)
+  p.vm.$emit('confirm', { value: [index], selected: [(p.props('range') as unknown[])[index]] })
+  await flushPromises()
+}
 
 const save = (w: VueWrapper) => byRole(w, 'button', '保存')
 const title = (w: VueWrapper) => byRole(w, 'textbox', '投票名称')
@@ -29,6 +40,7 @@ const addOption = (w: VueWrapper) => byRole(w, 'button', '+ 添加选项')
 beforeEach(() => {
   calls.length = 0
   toasts.length = 0
+  pageQuery.orgType = '2'
 })
 
 describe('vote creation', () => {
@@ -92,5 +104,65 @@ describe('vote creation', () => {
     sent[0].answer({ id: 1 })
     await flushPromises()
     expect(toasts).toEqual(['发布成功'])
+  })
+})
+
+describe('an owners’ decision', () => {
+  it.each([
+    ['0', ['单选', '多选', '业主表决']],
+    ['1', ['单选', '多选']],
+    ['2', ['单选', '多选']],
+  ])('is a kind offered to office %s only if it is the owners’ committee', (orgType, kinds) => {
+    pageQuery.orgType = orgType
+    const w = mount(AddVote)
+    expect((picker(w, '投票类型').props('range') as { name: string }[]).map(kind => kind.name)).toEqual(kinds)
+  })
+
+  it('has the three fixed options and a matter, checked after the period, and is sent to the decisions’ entry', async () => {
+    pageQuery.orgType = '0'
+    const w = mount(AddVote)
+    await choose(w, '投票类型', 2)
+    expect(w.text()).toContain('表决选项：同意、反对、弃权')
+    expect(optionInputs(w)).toHaveLength(0)
+    expect(w.text()).not.toContain('+ 添加选项')
+    await title(w).setValue('续聘物业服务企业')
+    const [start, end] = w.findAllComponents(DateTimePicker)
+    start.vm.$emit('update:modelValue', '2026-12-24 08:00:00')
+    await save(w).trigger('click')
+    end.vm.$emit('update:modelValue', '2026-12-31 08:00:00')
+    await save(w).trigger('click')
+    expect(toasts).toEqual(['请选择结束时间', '请选择表决事项'])
+    expect(calls).toHaveLength(0)
+
+    await choose(w, '表决事项', 5)
+    expect(w.text()).toContain('筹集建筑物及其附属设施的维修资金')
+    expect(w.text()).toContain('四分之三以上')
+    await choose(w, '投完是否可修改', 1)
+    await save(w).trigger('click')
+    expect(calls.map(c => [c.method, c.url, c.params])).toEqual([
+      [
+        'POST',
+        '/api/ownerdecision',
+        { communityId: '5', matter: 6, title: '续聘物业服务企业', details: '', startDate: '2026-12-24 08:00:00', endDate: '2026-12-31 08:00:00', editFlag: 1 },
+      ],
+    ])
+    calls[0].answer({ id: 9 })
+    await flushPromises()
+    expect(toasts.at(-1)).toBe('发布成功')
+  })
+
+  it('goes back to an ordinary vote with its own options when another kind is chosen', async () => {
+    pageQuery.orgType = '0'
+    const w = mount(AddVote)
+    await choose(w, '投票类型', 2)
+    await choose(w, '投票类型', 1)
+    expect(optionInputs(w)).toHaveLength(2)
+    await title(w).setValue('更换电梯')
+    const [start, end] = w.findAllComponents(DateTimePicker)
+    start.vm.$emit('update:modelValue', '2026-12-24 08:00:00')
+    end.vm.$emit('update:modelValue', '2026-12-31 08:00:00')
+    await flushPromises()
+    await save(w).trigger('click')
+    expect(calls.map(c => [c.url, c.params.voteType])).toEqual([['/api/communityvote', 2]])
   })
 })

@@ -45,15 +45,23 @@ export const decisionIdsOf = async (db: Db, communityId: number): Promise<number
     row => row.id,
   )
 
-/** Claims the publishing of a decision's outcome: true for the one caller that wrote the row. */
-export async function claimOutcome(db: Db, voteId: number, outcome: string, now: string): Promise<boolean> {
+/** A decision's stored outcome and figures; undefined until its period ended and it was read. */
+export const outcomeOf = (db: Db, voteId: number) =>
+  db.selectFrom('decision_outcomes').select(['outcome', 'figures']).where('vote_id', '=', voteId).executeTakeFirst()
+
+/** Claims the publishing of a decision's outcome with its figures: true for the one caller that wrote the row. */
+export async function claimOutcome(db: Db, voteId: number, outcome: string, figures: string, now: string): Promise<boolean> {
   const result = await db
     .insertInto('decision_outcomes')
-    .values({ vote_id: voteId, outcome, notice_id: null, published_at: now })
+    .values({ vote_id: voteId, outcome, notice_id: null, published_at: now, figures })
     .onConflict(oc => oc.column('vote_id').doNothing())
     .executeTakeFirst()
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
 }
+
+/** An outcome published before figures were kept gets them once. */
+export const fillFigures = (db: Db, voteId: number, figures: string) =>
+  db.updateTable('decision_outcomes').set({ figures }).where('vote_id', '=', voteId).where('figures', 'is', null).execute()
 
 export const setOutcomeNotice = (db: Db, voteId: number, noticeId: number) =>
   db.updateTable('decision_outcomes').set({ notice_id: noticeId }).where('vote_id', '=', voteId).execute()

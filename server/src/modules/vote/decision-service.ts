@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { DECISION_KIND, DECISION_OPTIONS, decisionMatterList, type DecisionDetail, type DecisionReceipt } from '@contract/decision'
 import { displayTime, iso } from '../../clock'
 import type { ServiceContext } from '../../context'
-import { isUniqueViolation } from '../../db/errors'
+import { isDeadlock, isUniqueViolation } from '../../db/errors'
 import { inTransaction } from '../../db/transaction'
 import { badRequest, conflict, forbidden, notFound } from '../../http/envelope'
 import { familyRoleOf, isCommunityReader, requireMember, requireOffice } from '../access/service'
@@ -80,14 +80,24 @@ async function heldHouses(ctx: ServiceContext, communityId: number): Promise<(Ho
 
 const thresholdOf = (matter: number) => (decisionMatterList.find(item => item.value === matter)?.threeQuarters ? 'three-quarters' : 'more-than-half')
 
-/** Reads in one snapshot of the database: PostgreSQL's repeatable read, SQLite's transaction. */
-const inOneRead = <T>(ctx: ServiceContext, work: (ctx: ServiceContext) => Promise<T>): Promise<T> =>
-  ctx.db.isTransaction
-    ? work(ctx)
-    : ctx.db
+/**
+ * Reads in one snapshot of the database: PostgreSQL's repeatable read, SQLite's transaction. The
+ * first read after a decision's end also writes its figures; of two such readers at once one
+ * fails on the other's row and reads again, finding the figures stored.
+ */
+async function inOneRead<T>(ctx: ServiceContext, work: (ctx: ServiceContext) => Promise<T>): Promise<T> {
+  if (ctx.db.isTransaction) return work(ctx)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await ctx.db
         .transaction()
         .setIsolationLevel('repeatable read')
         .execute(trx => work({ ...ctx, db: trx }))
+    } catch (error) {
+      if (attempt >= 3 || !(isDeadlock(error) || isUniqueViolation(error))) throw error
+    }
+  }
+}
 
 type Row = NonNullable<Awaited<ReturnType<typeof repo.findVote>>>
 
@@ -172,7 +182,7 @@ async function countedIn(ctx: ServiceContext, vote: Row & { matter: number }) {
 
 /** A decision as the vote detail shows it, with the caller's houses and receipts, its figures and its outcome, from one read. */
 export async function decisionDetail(ctx: ServiceContext, userId: number, id: number): Promise<DecisionDetail> {
-  const detail = await inOneRead(ctx, async ctx => {
+  return inOneRead(ctx, async ctx => {
     const vote = await readableDecision(ctx, userId, id)
     const [{ options, houses, counted, optionName, tally }, readAt, families] = await Promise.all([
       countedIn(ctx, vote),
@@ -193,6 +203,7 @@ export async function decisionDetail(ctx: ServiceContext, userId: number, id: nu
       if (ballot) perOption.set(ballot.option_id, (perOption.get(ballot.option_id) ?? 0) + 1)
     }
     const running = now >= vote.start_at && now < vote.end_at
+    const figures = await settledFigures(ctx, vote, tally)
     // An administrator may cast while a house of the family has no ballot, or change the family's where changes are allowed.
     const mayCast = families.some(family => {
       const held = family.adminFlag === 1 ? mine.filter(house => house.familyId === family.id) : []
@@ -238,11 +249,9 @@ export async function decisionDetail(ctx: ServiceContext, userId: number, id: nu
         }
       }),
       receipts: receiptsOf(ourBallots, new Map(houses.map(house => [house.id, house])), optionName),
-      figures: figuresOf(tally, vote.matter),
+      figures,
     }
   })
-  await publishOutcome(ctx, detail)
-  return detail
 }
 
 export interface DecisionBallotInput {
@@ -370,7 +379,7 @@ export interface DecisionSummary {
 
 /** A decision's fields and figures, from one read; the caller has asked for the right to see it. */
 export async function decisionSummary(ctx: ServiceContext, id: number): Promise<DecisionSummary> {
-  const summary = await inOneRead(ctx, async ctx => {
+  return inOneRead(ctx, async ctx => {
     const found = await repo.findVote(ctx.db, id)
     if (!found || found.matter === null) throw notFound(NO_VOTE)
     const vote = { ...found, matter: found.matter }
@@ -385,11 +394,9 @@ export async function decisionSummary(ctx: ServiceContext, id: number): Promise<
       startDate: displayTime(vote.start_at),
       endDate: displayTime(vote.end_at),
       editFlag: vote.edit_flag,
-      figures: figuresOf(tally, vote.matter),
+      figures: await settledFigures(ctx, vote, tally),
     }
   })
-  await publishOutcome(ctx, summary)
-  return summary
 }
 
 /** A community's decisions, newest first, each with its figures. */
@@ -446,34 +453,51 @@ export async function publishListedOutcomes(ctx: ServiceContext, voteIds: number
   for (const id of await ballots.unpublishedEnded(ctx.db, voteIds, iso(ctx.now()))) await decisionSummary(ctx, id)
 }
 
+type Figures = DecisionDetail['figures']
+
 /**
- * Once the period has ended, the first reader publishes the outcome to the community as a notice
- * of the owners' committee. The outcome's row is claimed first: of two readers at once, one writes.
+ * The figures as counted while the period runs; once it has ended, as the first reader after the
+ * end stored them, in the caller's transaction, where that reader also published the outcome to
+ * the community as a notice of the owners' committee. Stored figures are never counted again.
  */
-async function publishOutcome(ctx: ServiceContext, decision: { id: number; communityId: number; title: string; figures: DecisionDetail['figures'] }) {
-  const { figures } = decision
-  if (figures.outcome === '进行中') return
-  await inTransaction(ctx.db, async trx => {
-    const inner = { ...ctx, db: trx }
-    if (!(await ballots.claimOutcome(trx, decision.id, figures.outcome, iso(ctx.now())))) return
-    const share = (name: string, item: DecisionDetail['figures']['approvalByArea']) =>
-      `${name}：${item.count} / ${item.of}（${item.threshold}，${item.reached ? '达到' : '未达到'}）`
-    const lines = [
-      `业主表决「${decision.title}」已结束，表决结果：${figures.outcome}。`,
-      share('参与表决的专有部分面积（平方米）', figures.participationByArea),
-      share('参与表决的人数', figures.participationByHeads),
-      share('同意的专有部分面积（平方米）', figures.approvalByArea),
-      share('同意的人数', figures.approvalByHeads),
-      ...(figures.approximated ? [APPROXIMATION] : []),
-    ]
-    const notice = await addNotice(inner, {
-      communityId: decision.communityId,
-      creatorType: OWNERS_COMMITTEE,
-      title: `业主表决结果：${decision.title}`.slice(0, 100),
-      content: lines.map(line => `<p>${escapeHtml(line)}</p>`).join(''),
-    })
-    await ballots.setOutcomeNotice(trx, decision.id, notice.id)
+async function settledFigures(ctx: ServiceContext, vote: Row & { matter: number }, tally: Tally): Promise<Figures> {
+  const counted = figuresOf(tally, vote.matter)
+  if (counted.outcome === '进行中') return counted
+  const stored = await ballots.outcomeOf(ctx.db, vote.id)
+  if (stored?.figures) return JSON.parse(stored.figures) as Figures
+  if (stored) {
+    // Published before figures were kept: these are kept from now on, with the outcome published.
+    const kept = { ...counted, outcome: stored.outcome }
+    await ballots.fillFigures(ctx.db, vote.id, JSON.stringify(kept))
+    return kept
+  }
+  if (!(await ballots.claimOutcome(ctx.db, vote.id, counted.outcome, JSON.stringify(counted), iso(ctx.now())))) {
+    const claimed = await ballots.outcomeOf(ctx.db, vote.id)
+    return claimed?.figures ? (JSON.parse(claimed.figures) as Figures) : counted
+  }
+  await publishOutcome(ctx, { id: vote.id, communityId: vote.community_id, title: vote.title }, counted)
+  return counted
+}
+
+/** The outcome as a notice of the owners' committee to the community, in the caller's transaction. */
+async function publishOutcome(ctx: ServiceContext, decision: { id: number; communityId: number; title: string }, figures: Figures) {
+  const share = (name: string, item: Figures['approvalByArea']) =>
+    `${name}：${item.count} / ${item.of}（${item.threshold}，${item.reached ? '达到' : '未达到'}）`
+  const lines = [
+    `业主表决「${decision.title}」已结束，表决结果：${figures.outcome}。`,
+    share('参与表决的专有部分面积（平方米）', figures.participationByArea),
+    share('参与表决的人数', figures.participationByHeads),
+    share('同意的专有部分面积（平方米）', figures.approvalByArea),
+    share('同意的人数', figures.approvalByHeads),
+    ...(figures.approximated ? [APPROXIMATION] : []),
+  ]
+  const notice = await addNotice(ctx, {
+    communityId: decision.communityId,
+    creatorType: OWNERS_COMMITTEE,
+    title: `业主表决结果：${decision.title}`.slice(0, 100),
+    content: lines.map(line => `<p>${escapeHtml(line)}</p>`).join(''),
   })
+  await ballots.setOutcomeNotice(ctx.db, decision.id, notice.id)
 }
 
 const APPROXIMATION = '部分房屋未登记业主，按持有房屋的家庭计为一人。'
