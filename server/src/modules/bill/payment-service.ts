@@ -12,6 +12,7 @@ import type { RefundState } from '../../db/schema'
 import type { NoticeOutcome, PayProvider, RawNotice, TradeState } from '../../providers/pay'
 import { familyRoleOf } from '../access/service'
 import { openIdOfUser } from '../account/wechat-link-service'
+import { issueReceipt, type PaidLine } from '../receipt/service'
 import { newOrderNo, NO_BILL, parseBillId } from './ids'
 import { fenOf, owed } from './money'
 import * as repo from './repository'
@@ -117,8 +118,18 @@ async function closeOlderOrders(ctx: ServiceContext, payments: Payments, billIds
   }
 }
 
+/** The lines an order paid, as its receipt lists them. */
+const paidLines = async (trx: Parameters<typeof repo.billsOfOrder>[0], orderId: number): Promise<PaidLine[]> =>
+  (await repo.billsOfOrder(trx, orderId)).map(bill => ({
+    billId: BigInt(bill.id),
+    month: bill.month,
+    ratesName: bill.rates_name,
+    amountFen: Number(bill.amount_fen),
+    lateFeeFen: Number(bill.late_fee_fen),
+  }))
+
 /**
- * Order and bills turn paid together, each by a conditional update, so a replayed or concurrent
+ * Order and bills turn paid together, with the order's receipt, each by a conditional update, so a replayed or concurrent
  * notice pays nothing twice; an order whose bills another order paid turns void.
  */
 async function settleOrder(ctx: ServiceContext, order: StoredOrder): Promise<'paid' | 'already' | 'void'> {
@@ -128,6 +139,10 @@ async function settleOrder(ctx: ServiceContext, order: StoredOrder): Promise<'pa
       if (!(await repo.markOrderPaid(trx, order.id, order.amount_fen, now))) return false
       const changed = await repo.markBillsPaid(trx, order.id, now)
       if (changed !== (await repo.countOrderBills(trx, order.id))) throw new BillsPaidElsewhere()
+      await issueReceipt(
+        { ...ctx, db: trx },
+        { orderId: order.id, orderNo: order.order_no, familyId: order.family_id, paidAt: now, lines: await paidLines(trx, order.id) },
+      )
       return true
     })
   try {
