@@ -66,12 +66,16 @@ export async function receiptPdf(receipt: Receipt): Promise<Buffer> {
     return tableHead(y)
   }
 
+  /** A row's height: its tallest cell, a long item name wrapping within its column. */
+  const heightOf = (texts: string[]) =>
+    Math.max(ROW, ...COLUMNS.map((column, i) => doc.heightOfString(texts[i], { width: column.width - 8, align: column.align }) + 10))
   const cells = (texts: string[], y: number) => {
     let x = MARGIN
     COLUMNS.forEach((column, i) => {
-      doc.text(texts[i], x + 4, y + 5, { width: column.width - 8, align: column.align, lineBreak: false, ellipsis: true })
+      doc.text(texts[i], x + 4, y + 5, { width: column.width - 8, align: column.align })
       x += column.width
     })
+    return y + heightOf(texts)
   }
   const rule = (y: number) =>
     doc
@@ -83,23 +87,24 @@ export async function receiptPdf(receipt: Receipt): Promise<Buffer> {
   const tableHead = (y: number) => {
     doc.fontSize(11)
     rule(y)
-    cells(
+    const below = cells(
       COLUMNS.map(column => column.title),
       y,
     )
-    rule(y + ROW)
-    return y + ROW
+    rule(below)
+    return below
   }
 
   let y = header(false)
   for (const line of receipt.lines) {
-    if (y + ROW > bottom()) {
+    const texts = [line.month, line.ratesName, money(line.amount), money(line.lateFee)]
+    doc.fontSize(11)
+    if (y + heightOf(texts) > bottom()) {
       doc.addPage()
       pages++
       y = header(true)
     }
-    cells([line.month, line.ratesName, money(line.amount), money(line.lateFee)], y)
-    y += ROW
+    y = cells(texts, y)
     rule(y)
   }
   // The total and the note stay together, on a page of their own when the lines filled this one.
