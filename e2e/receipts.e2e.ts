@@ -33,6 +33,8 @@ test('a month paid through the sandbox cashier shows its receipt, and its PDF ho
     await expect(page.getByRole('heading', { name: '支付成功' })).toBeVisible()
     await page.getByRole('link', { name: '返回应用' }).click()
     await expect(detail.getByText('状态：已缴费')).toBeVisible()
+    await expectAccessible(page, 'bill detail, paid, with its receipts')
+    await shot(page, 'detail-paid')
   })
 
   const receipt = pageAt(page, 'pages/receipt/index').getByRole('article', { name: /^收据 / })
