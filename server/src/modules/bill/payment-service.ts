@@ -129,8 +129,9 @@ const paidLines = async (trx: Parameters<typeof repo.billsOfOrder>[0], orderId: 
   }))
 
 /**
- * Order and bills turn paid together, with the order's receipt, each by a conditional update, so a replayed or concurrent
- * notice pays nothing twice; an order whose bills another order paid turns void.
+ * Order and bills turn paid together, each by a conditional update, so a replayed or concurrent
+ * notice pays nothing twice; an order whose bills another order paid turns void. The order's
+ * receipt is issued in the same transaction.
  */
 async function settleOrder(ctx: ServiceContext, order: StoredOrder): Promise<'paid' | 'already' | 'void'> {
   const now = iso(ctx.now())
