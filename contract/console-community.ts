@@ -37,6 +37,23 @@ export const communityCreate = endpoint({
   reply: ConsoleCommunity,
 })
 
+/** The property company a community's receipts name as payee; '' until set, when receipts name the community. */
+export const communityPayee = endpoint({
+  method: 'GET',
+  path: '/api/console/community/payee',
+  summary: "The property company that the community's receipts name as payee",
+  input: Fields({ communityId: CommunityId }),
+  reply: Type.Object({ payee: Type.String() }),
+})
+
+export const communityPayeeSet = endpoint({
+  method: 'PUT',
+  path: '/api/console/community/payee',
+  summary: 'Names the property company of the community for the receipts issued from now on; receipts issued before keep theirs',
+  input: Fields({ communityId: CommunityId, payee: Text('收款单位', { minLength: 1, maxLength: 60 }) }),
+  reply: Type.Object({ payee: Type.String() }),
+})
+
 export const regionChildren = endpoint({
   method: 'GET',
   path: '/api/console/region/children',

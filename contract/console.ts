@@ -130,6 +130,7 @@ export type AuditKind =
   | 'operator.password'
   | 'community.create'
   | 'community.remove'
+  | 'community.payee'
   | `layout.${'building' | 'staircase' | 'storey' | 'room'}.${'add' | 'remove'}`
   | 'house.add'
   | 'house.import'

@@ -10,10 +10,12 @@ import * as consoleOffice from './console-office'
 import * as consoleCommunity from './console-community'
 import * as consoleRepair from './console-repair'
 import * as consoleDecision from './console-decision'
+import * as consoleReceipt from './console-receipt'
 import * as family from './family'
 import * as house from './house'
 import * as message from './message'
 import * as notice from './notice'
+import * as receipt from './receipt'
 import * as relation from './relation'
 import * as repair from './repair'
 import * as tenant from './tenant'
@@ -36,11 +38,13 @@ export const api = {
   decision,
   bill,
   repair,
+  receipt,
   console: consoleArea,
   consoleOffice,
   consoleCommunity,
   consoleRepair,
   consoleDecision,
+  consoleReceipt,
 }
 
 const isEndpoint = (value: unknown): value is Endpoint =>

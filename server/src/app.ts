@@ -32,6 +32,7 @@ import { communityConsoleRoutes } from './modules/operator/community-routes'
 import { operatorRoutes } from './modules/operator/routes'
 import { authenticateOperator } from './modules/operator/session-service'
 import { relationRoutes } from './modules/relation/routes'
+import { receiptConsoleRoutes, receiptRoutes } from './modules/receipt/routes'
 import { repairConsoleRoutes, repairRoutes } from './modules/repair/routes'
 import { tenantRoutes } from './modules/tenant/routes'
 import { voteRoutes } from './modules/vote/routes'
@@ -102,6 +103,7 @@ export async function buildApp(config: Config, ctx: ServiceContext, options: App
     communityConsoleRoutes(serve, api, ctx)
     repairConsoleRoutes(serve, api, ctx)
     decisionConsoleRoutes(serve, api, ctx)
+    receiptConsoleRoutes(serve, api, ctx)
   })
   await app.register(async api => {
     registerSessionHook(api, token => authenticate(ctx, token))
@@ -117,6 +119,7 @@ export async function buildApp(config: Config, ctx: ServiceContext, options: App
     carRoutes(serve, ctx)
     voteRoutes(serve, ctx)
     repairRoutes(serve, api, ctx)
+    receiptRoutes(serve, api, ctx)
     wechatRoutes(serve, ctx, { oauth: wechatOAuth(config.wechat), redirectOrigins: config.wechat.redirectOrigins })
     const pay = payProvidersFor(config.pay, ctx.now)
     billRoutes(serve, api, ctx, { providers: pay.providers, baseUrl: config.pay.cashierBaseUrl }, config.appUrlScheme)

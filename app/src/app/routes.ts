@@ -91,6 +91,8 @@ export const routes = {
   payMoney: route('pages/payMoney/index', { title: '快捷缴费', query: feature, load: () => import('@/pages/payMoney/index.vue') }),
   bill: route('pages/bill/index', { title: '账单列表', query: { familyId: decimal }, load: () => import('@/pages/bill/index.vue') }),
   billDetail: route('pages/billDetail/index', { title: '账单详情', query: billDetail, load: () => import('@/pages/billDetail/index.vue') }),
+  // The receipts of a paid month: its family and the month, "2025-03".
+  receipt: route('pages/receipt/index', { title: '电子收据', query: { familyId: decimal, month: text }, load: () => import('@/pages/receipt/index.vue') }),
   // The payment test screen: development builds only, and left out of the production bundle.
   test: route('pages/test/index', {
     title: '',

@@ -146,6 +146,8 @@ export interface CommunitiesTable {
   city_id: number
   district_id: number
   address: string
+  /** The property company that receipts name as payee; '' until set. */
+  payee: Generated<string>
   created_at: Time
 }
 
@@ -407,6 +409,9 @@ export interface Database {
   repairs: RepairsTable
   repair_photos: RepairPhotosTable
   repair_events: RepairEventsTable
+  receipt_counters: ReceiptCountersTable
+  receipts: ReceiptsTable
+  receipt_lines: ReceiptLinesTable
 }
 
 /** What repositories take: the database or an open transaction. */
@@ -643,4 +648,38 @@ export interface RepairEventsTable {
   /** The inbox message that told the resident of it. */
   message_id: number | null
   created_at: Time
+}
+
+/** The last receipt number given in a community; raised in the transaction that issues the next. */
+export interface ReceiptCountersTable {
+  community_id: number
+  last_no: number
+}
+
+/** A paid order's receipt, its names copied as they were at the payment; never changed. */
+export interface ReceiptsTable {
+  id: Id
+  community_id: number
+  /** 1, 2, 3… within the community, without gaps. */
+  seq: number
+  receipt_no: string
+  order_id: number
+  order_no: string
+  family_id: number
+  payee: string
+  community_name: string
+  house: string
+  family_name: string
+  total_fen: number
+  paid_at: Time
+}
+
+export interface ReceiptLinesTable {
+  receipt_id: number
+  sort: number
+  bill_id: bigint
+  month: string
+  rates_name: string
+  amount_fen: number
+  late_fee_fen: number
 }

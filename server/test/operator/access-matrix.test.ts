@@ -6,6 +6,7 @@ import * as communityEntries from '@contract/console-community'
 import * as office from '@contract/console-office'
 import * as repairs from '@contract/console-repair'
 import * as decisions from '@contract/console-decision'
+import * as receipts from '@contract/console-receipt'
 import type { Endpoint } from '@contract/endpoint'
 import { ALL_ENDPOINTS } from '@contract/index'
 import { endpointKey } from '../../src/http/serve'
@@ -182,6 +183,13 @@ const MATRIX: Row[] = [
     () => ({ body: { name: `矩阵小区${++seq}`, districtId: 350102, address: '矩阵路', towers: 1, stairs: 0, storeys: 1, roomsPerStorey: 1 } }),
     { admin: ok, 'staff here': adminsOnly, 'staff elsewhere': adminsOnly },
   ],
+  [communityEntries.communityPayee, () => ({ query: { communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
+  [
+    communityEntries.communityPayeeSet,
+    () => ({ body: { communityId: here, payee: `矩阵物业${++seq}` } }),
+    { admin: ok, 'staff here': ok, 'staff elsewhere': missing },
+  ],
+  [receipts.consoleReceiptPage, () => ({ query: { limit: 10, page: 1, communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
   [communityEntries.regionChildren, () => ({ query: { parentId: 350100 } }), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
   [communityEntries.layoutOf, () => ({ query: { communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
   [

@@ -5,6 +5,7 @@ import type { RouteDef } from '@/app/routes'
 import type { PayProviderName } from '@contract/bill'
 
 let query: Record<string, string> = {}
+const navigated: string[] = []
 
 vi.mock('@/utils/request', () => import('../../../test/fake-request'))
 const { readQuery } = await vi.hoisted(() => import('@/app/query'))
@@ -13,6 +14,7 @@ vi.mock('@/app/navigation', async actual => ({
   // The query as the address holds it, read by the shape of the page's route.
   onPageLoad: (route: RouteDef, fn: (q: unknown) => void) => fn(readQuery(route.query ?? {}, { ...query })),
   onPageShow: () => {},
+  navigateTo: (url: string) => void navigated.push(url),
 }))
 
 const { default: BillDetail } = await import('./index.vue')
@@ -34,6 +36,7 @@ const entry = (ratesName: string, status = 0) => ({
 
 beforeEach(() => {
   calls.length = 0
+  navigated.length = 0
   query = { billIdList: ids.join(','), familyId: '7', allTotal: '133.2', defaultAmountTotal: '0.1' }
 })
 
@@ -53,9 +56,13 @@ describe('bill detail', () => {
       '电费金额：12.5元违约金：0.1元',
       '停车费金额：12.5元违约金：0.1元',
     ])
-    // Paid: the button stays and sends nothing.
-    await w.find('button').trigger('click')
+    // Paid: the button stays and sends nothing; 查看收据 opens the month's receipts.
+    const buttons = w.findAll('button')
+    expect(buttons.map(b => b.text())).toEqual(['查看收据', '立即缴费'])
+    await buttons[1].trigger('click')
     expect(callTo('/api/bill/pay')).toEqual([])
+    await buttons[0].trigger('click')
+    expect(navigated).toEqual(['/pages/receipt/index?familyId=7&month=2025-03'])
   })
 
   it('a failed request leaves the total and late fee of the query over an empty block', async () => {

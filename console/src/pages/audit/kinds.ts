@@ -8,6 +8,7 @@ export const KIND_NAMES: Record<AuditKind, string> = {
   'operator.password': '修改密码',
   'community.create': '新建小区',
   'community.remove': '删除小区',
+  'community.payee': '设置收款单位',
   'layout.building.add': '添加楼栋',
   'layout.building.remove': '删除楼栋',
   'layout.staircase.add': '添加楼梯',

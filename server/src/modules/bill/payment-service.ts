@@ -12,6 +12,7 @@ import type { RefundState } from '../../db/schema'
 import type { NoticeOutcome, PayProvider, RawNotice, TradeState } from '../../providers/pay'
 import { familyRoleOf } from '../access/service'
 import { openIdOfUser } from '../account/wechat-link-service'
+import { issueReceipt, type PaidLine } from '../receipt/service'
 import { newOrderNo, NO_BILL, parseBillId } from './ids'
 import { fenOf, owed } from './money'
 import * as repo from './repository'
@@ -146,9 +147,20 @@ async function closeOlderOrders(ctx: ServiceContext, payments: Payments, billIds
 
 const OLDER_ORDER_OPEN = '上一笔支付订单暂时无法关闭，请稍后再试'
 
+/** The lines an order paid, as its receipt lists them. */
+const paidLines = async (trx: Parameters<typeof repo.billsOfOrder>[0], orderId: number): Promise<PaidLine[]> =>
+  (await repo.billsOfOrder(trx, orderId)).map(bill => ({
+    billId: BigInt(bill.id),
+    month: bill.month,
+    ratesName: bill.rates_name,
+    amountFen: Number(bill.amount_fen),
+    lateFeeFen: Number(bill.late_fee_fen),
+  }))
+
 /**
  * Order and bills turn paid together, each by a conditional update, so a replayed or concurrent
- * notice pays nothing twice; an order whose bills another order paid turns void.
+ * notice pays nothing twice; an order whose bills another order paid turns void. The order's
+ * receipt is issued in the same transaction.
  */
 async function settleOrder(ctx: ServiceContext, order: StoredOrder): Promise<'paid' | 'already' | 'void'> {
   const now = iso(ctx.now())
@@ -157,6 +169,10 @@ async function settleOrder(ctx: ServiceContext, order: StoredOrder): Promise<'pa
       if (!(await repo.markOrderPaid(trx, order.id, order.amount_fen, now))) return false
       const changed = await repo.markBillsPaid(trx, order.id, now)
       if (changed !== (await repo.countOrderBills(trx, order.id))) throw new BillsPaidElsewhere()
+      await issueReceipt(
+        { ...ctx, db: trx },
+        { orderId: order.id, orderNo: order.order_no, familyId: order.family_id, paidAt: now, lines: await paidLines(trx, order.id) },
+      )
       return true
     })
   try {

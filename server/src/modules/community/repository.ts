@@ -144,3 +144,10 @@ export async function deleteCommunity(db: Db, id: number): Promise<boolean> {
   const result = await db.deleteFrom('communities').where('id', '=', id).executeTakeFirst()
   return Number(result.numDeletedRows) > 0
 }
+
+export const payeeOf = (db: Db, id: number) => db.selectFrom('communities').select(['community_name', 'payee']).where('id', '=', id).executeTakeFirst()
+
+export async function updatePayee(db: Db, id: number, payee: string): Promise<boolean> {
+  const result = await db.updateTable('communities').set({ payee }).where('id', '=', id).executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}

@@ -249,3 +249,13 @@ export async function allCommunities(ctx: ServiceContext): Promise<CommunityList
 export async function removeCommunity(ctx: ServiceContext, id: number): Promise<void> {
   if (!(await repo.deleteCommunity(ctx.db, id))) throw notFound('小区不存在')
 }
+
+/** The community's name and the property company its receipts name ('' until set); null for none. */
+export async function communityPayee(ctx: ServiceContext, id: number): Promise<{ name: string; payee: string } | null> {
+  const row = await repo.payeeOf(ctx.db, id)
+  return row ? { name: row.community_name, payee: row.payee } : null
+}
+
+export async function setCommunityPayee(ctx: ServiceContext, id: number, payee: string): Promise<void> {
+  if (!(await repo.updatePayee(ctx.db, id, payee))) throw notFound('小区不存在')
+}

@@ -26,6 +26,8 @@ import {
   officeGrant,
   officeList,
   officeRevoke,
+  payeeOf,
+  payeeSet,
   regionChildren,
   residentDetail,
   residentSearch,
@@ -50,6 +52,8 @@ function takeUploads(scope: FastifyInstance, limit: number) {
 export function communityConsoleRoutes(serve: Serve, app: FastifyInstance, ctx: ServiceContext) {
   serve(contract.communityPage, (query, request) => communityPage(ctx, currentOperator(request), query))
   serve(contract.communityCreate, (body, request) => communityCreate(ctx, callerOf(request), body))
+  serve(contract.communityPayee, ({ communityId }, request) => payeeOf(ctx, currentOperator(request), communityId))
+  serve(contract.communityPayeeSet, (body, request) => payeeSet(ctx, callerOf(request), body))
   serve(contract.regionChildren, ({ parentId }) => regionChildren(ctx, parentId))
   serve(contract.layoutOf, ({ communityId }, request) => layoutOf(ctx, currentOperator(request), communityId))
   serve(contract.layoutAdd, (body, request) => layoutAdd(ctx, callerOf(request), body))

@@ -27,11 +27,13 @@ import { layoutEntriesOf, type LayoutTable } from '../community/repository'
 import {
   allCommunities,
   communityExists,
+  communityPayee,
   createCommunity,
   grantOffice,
   houseNames,
   removeCommunity,
   revokeOffice,
+  setCommunityPayee,
   type NewCommunity,
 } from '../community/service'
 import { applicationCommunity, applicationPage as housesApplicationPage, approveApplication, holdingsByCommunity, rejectApplication } from '../house/service'
@@ -131,6 +133,30 @@ export async function communityRemove(ctx: ServiceContext, caller: ConsoleCaller
   // A picture left behind names no banner and is never served; one already gone is no error.
   await Promise.all(fileKeys.map(key => ctx.files.remove(key).catch(() => {})))
   return null
+}
+
+/** The property company the community's receipts name. */
+export async function payeeOf(ctx: ServiceContext, operator: SessionOperator, communityId: number): Promise<{ payee: string }> {
+  requireOperatorCommunity(operator, communityId)
+  const found = await communityPayee(ctx, communityId)
+  if (!found) throw notFound(NO_COMMUNITY)
+  return { payee: found.payee }
+}
+
+/** Receipts issued from now on name this company; those issued before keep theirs. */
+export async function payeeSet(ctx: ServiceContext, caller: ConsoleCaller, body: { communityId: number; payee: string }): Promise<{ payee: string }> {
+  requireOperatorCommunity(caller.rights, body.communityId)
+  const payee = body.payee.trim()
+  if (!payee) throw badRequest('请填写收款单位')
+  return audited(ctx, caller, async inTrx => {
+    const before = await communityPayee(inTrx, body.communityId)
+    if (!before) throw notFound(NO_COMMUNITY)
+    await setCommunityPayee(inTrx, body.communityId, payee)
+    return {
+      result: { payee },
+      change: { kind: 'community.payee', recordId: body.communityId, communityId: body.communityId, before: { payee: before.payee }, after: { payee } },
+    }
+  })
 }
 
 const layoutCounts = (body: { towers: number; stairs: number; storeys: number; roomsPerStorey: number }) =>
