@@ -7,6 +7,7 @@ import { insertHouses } from '../../src/modules/community/house-list-repository'
 import { recordOwner } from '../../src/modules/community/house-list-service'
 import { joinFamily } from '../../src/modules/family/service'
 import { endHolding, insertApplication } from '../../src/modules/house/repository'
+import { removeRoom } from '../../src/modules/house/service'
 import { call, expectOk, newUser, startServer, type TestServer } from '../helpers'
 import { newCommunity, newOfficer, pickerTime, type TestUser } from './fixtures'
 
@@ -205,6 +206,31 @@ describe('the figures of a decision once its period has ended', () => {
     })
     const notices = await server.db.selectFrom('notices').select('title').where('community_id', '=', estate.communityId).execute()
     expect(notices.map(notice => notice.title).sort()).toEqual(['业主表决结果：续聘物业服务企业', '业主表决结果：续聘物业服务企业'])
+  })
+})
+
+describe('the figures of a decision nobody has read since its end', () => {
+  it('stay as they stood at the end when a house is given up, an account cancelled or an owner recorded', async () => {
+    const estate = await newEstate([10000, 8000, 6000, 4000])
+    const a = await newHolder(estate, [0, 1])
+    const b = await newHolder(estate, [2])
+    const c = await newHolder(estate, [3])
+    const decision = await newDecision(estate, { endDate: pickerTime(server, DAY) })
+    await expectOk(cast(a.token, decision.id, decision.agree))
+    await expectOk(cast(b.token, decision.id, decision.oppose))
+    server.clock.advance(DAY)
+
+    await removeRoom(server.ctx, c.userId, c.holdings[0])
+    await expectOk(call(server, api.account.cancelAccount, {}, a.token))
+    await recordOwner(server.ctx, estate.communityId, estate.houses[2].id, { name: '王五', idNumber: '350102198005050055', developer: true })
+
+    expect((await detail(b.token, decision.id)).figures).toMatchObject({
+      totalArea: '280.00',
+      totalHeads: 3,
+      participationByHeads: { count: '2', of: '3' },
+      approvalByHeads: { count: '1', of: '2', reached: false },
+      outcome: '未通过',
+    })
   })
 })
 

@@ -5,6 +5,7 @@ import { conflict, notFound } from '../../http/envelope'
 import { HOUSE_COLUMNS, mapColumns, type ColumnSpec, type ImportResult, type RowError } from '../../spreadsheet/columns'
 import { readSpreadsheet } from '../../spreadsheet/read'
 import { communityExists, type HouseChoice } from './service'
+import { beforeHousesChange } from '../house/house-changes'
 import * as repo from './repository'
 import * as houses from './house-list-repository'
 
@@ -113,6 +114,7 @@ export async function addHouse(ctx: ServiceContext, communityId: number, input: 
   const house = found.house!
   if (finder.isListed(house)) throw conflict(ON_LIST)
   return inTransaction(ctx.db, async trx => {
+    await beforeHousesChange({ ...ctx, db: trx }, communityId)
     if (await houses.houseListed(trx, communityId, house)) throw conflict(ON_LIST)
     await houses.insertHouses(trx, [rowOf(ctx, communityId, house, area!)])
     return (await listHouses({ ...ctx, db: trx }, communityId)).at(-1)!
@@ -182,7 +184,10 @@ export async function importHouses(ctx: ServiceContext, communityId: number, fil
   }
   return inTransaction(ctx.db, async trx => {
     const { errors, planned } = await check(trx)
-    if (errors.length === 0) await houses.insertHouses(trx, planned)
+    if (errors.length === 0) {
+      await beforeHousesChange({ ...ctx, db: trx }, communityId)
+      await houses.insertHouses(trx, planned)
+    }
     return { rows: sheet.rows.length, errors, imported: errors.length ? 0 : planned.length }
   }).catch(refuseTwice)
 }
@@ -222,5 +227,6 @@ export async function recordOwner(
 ): Promise<void> {
   const name = owner.name?.trim() || null
   const idNumber = owner.idNumber?.trim().toUpperCase() || null
+  await beforeHousesChange(ctx, communityId)
   if (!(await houses.setOwnerOfRecord(ctx.db, communityId, houseId, { name, idNumber, developer: owner.developer }))) throw notFound(NO_HOUSE)
 }

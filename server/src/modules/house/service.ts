@@ -13,6 +13,7 @@ import { familyRoleOf, requireAdmin, requireMember } from '../access/service'
 import { familyAdmins } from '../family/service'
 import { escapeHtml, sendMessage } from '../message/service'
 import { hasTenantsIn } from '../tenant/room-service'
+import { beforeHousesChange } from './house-changes'
 import * as repo from './repository'
 
 const PENDING = '该房屋已提交申请，请耐心等待管理员审核'
@@ -182,6 +183,7 @@ async function decide(ctx: ServiceContext, id: number, status: 'approved' | 'rej
     const inTrx = { ...ctx, db: trx }
     const row = await repo.findApplication(trx, id)
     if (!row) throw notFound(`申请 ${id} 不存在`)
+    if (status === 'approved') await beforeHousesChange(inTrx, row.community_id)
     if (row.status === 'pending' && status === 'approved') {
       // Applied for before the community listed its houses, for one the list leaves out.
       if (!(await houseExists(inTrx, row.community_id, houseKeyOf(row)))) throw notFound(NO_HOUSE)
@@ -271,6 +273,7 @@ export async function removeRoom(ctx: ServiceContext, userId: number, holdingId:
   if (role !== 'admin') throw forbidden('只有家庭管理员才能删除房屋')
   // Ended first: the holding stays locked until the commit, so no tenant is added meanwhile.
   await inTransaction(ctx.db, async trx => {
+    await beforeHousesChange({ ...ctx, db: trx }, row.community_id)
     if (!(await repo.endHolding(trx, holdingId, iso(ctx.now())))) throw notFound('房屋不存在')
     if (await hasTenantsIn({ ...ctx, db: trx }, row.family_id, row.room_id)) throw conflict('该房屋还有租户，请先删除租户')
   })
@@ -283,7 +286,10 @@ export async function removeRoom(ctx: ServiceContext, userId: number, holdingId:
 export const holdsRoomWhileWriting = (ctx: ServiceContext, familyId: number, roomId: number) => repo.lockHolding(ctx.db, familyId, roomId)
 
 /** The house applications (and so the rooms held) of a family that is being removed. */
-export const removeApplicationsOf = (ctx: ServiceContext, familyId: number) => repo.deleteApplicationsOf(ctx.db, familyId)
+export async function removeApplicationsOf(ctx: ServiceContext, familyId: number): Promise<void> {
+  for (const communityId of new Set((await repo.approvedRoomsOf(ctx.db, familyId)).map(row => row.community_id))) await beforeHousesChange(ctx, communityId)
+  await repo.deleteApplicationsOf(ctx.db, familyId)
+}
 
 export interface CommunityHoldings {
   houses: number

@@ -11,6 +11,7 @@ import { familyRoleOf, isCommunityReader, requireMember, requireOffice } from '.
 import { areaText, housesOfRecord, type HouseOfRecord } from '../community/house-list-service'
 import { listFamilies } from '../family/service'
 import { addNotice } from '../notice/service'
+import { beforeHousesChangeRun } from '../house/house-changes'
 import { holdingsIn, holdsRoomWhileWriting } from '../house/service'
 import { countDecision, type Choice, type Share as CountedShare, type Tally } from './decision-count'
 import * as ballots from './decision-repository'
@@ -452,6 +453,12 @@ export async function decisionBallotLines(ctx: ServiceContext, id: number): Prom
 export async function publishListedOutcomes(ctx: ServiceContext, voteIds: number[]): Promise<void> {
   for (const id of await ballots.unpublishedEnded(ctx.db, voteIds, iso(ctx.now()))) await decisionSummary(ctx, id)
 }
+
+/** The community's ended decisions keep their figures as they stand now, before its houses change. */
+async function settleEndedDecisions(ctx: ServiceContext, communityId: number): Promise<void> {
+  await publishListedOutcomes(ctx, await ballots.decisionIdsOf(ctx.db, communityId))
+}
+beforeHousesChangeRun(settleEndedDecisions)
 
 type Figures = DecisionDetail['figures']
 
