@@ -11,6 +11,7 @@ import { loadConfig } from '../server/src/config'
 import { createContext, type ServiceContext } from '../server/src/context'
 import { CLI_ACTOR } from '../server/src/modules/audit/service'
 import { createCommunity, grantOffice } from '../server/src/modules/community/service'
+import { issueBills } from '../server/src/modules/bill/operator-service'
 import { applyForHouse, approveApplication } from '../server/src/modules/house/service'
 import { addOperator } from '../server/src/modules/operator/service'
 import { prepareDatabase } from '../server/src/startup'
@@ -56,7 +57,10 @@ function poster(app: FastifyInstance) {
 }
 
 /** Residents numbered from `mobileBase`, each in a family of their own holding a room of the community. */
-export async function seedCommunity(env: NodeJS.ProcessEnv, options: { residents: number; mobileBase?: number; operator?: boolean }): Promise<SeededCommunity> {
+export async function seedCommunity(
+  env: NodeJS.ProcessEnv,
+  options: { residents: number; mobileBase?: number; operator?: boolean; notices?: number; billMonths?: number },
+): Promise<SeededCommunity> {
   const config = loadConfig(env)
   const sms = new CapturingSms()
   const open = await createContext(config, { sms })
@@ -91,10 +95,25 @@ export async function seedCommunity(env: NodeJS.ProcessEnv, options: { residents
       const application = await applyForHouse(ctx, user.id, { communityId, familyId: family.id, ...room })
       await approveApplication(ctx, application.id)
       residents.push({ mobile, token, userId: user.id, familyId: family.id })
+      for (let m = 1; m <= (options.billMonths ?? 0); m++) {
+        const items = [
+          { name: '物业费', amountFen: 12000 + n, lateFeeFen: 0 },
+          { name: '水费', amountFen: 3000 + m, lateFeeFen: m },
+        ]
+        await issueBills(ctx, { familyId: family.id, month: `2025-${String(m).padStart(2, '0')}`, items })
+      }
     }
 
     const officer = residents[0]
     await grantOffice(ctx, { userId: officer.userId, communityId, orgType: 0 })
+    for (let n = 1; n <= (options.notices ?? 0); n++) {
+      await post(
+        'POST',
+        '/api/communitynotify',
+        { communityId, creatorType: 0, title: `第${n}号公告`, content: `小区第${n}号公告的内容。\n请各位业主留意。` },
+        { token: officer.token },
+      )
+    }
     const now = Date.now()
     const { id: voteId } = await post(
       'POST',
