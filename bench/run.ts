@@ -51,6 +51,7 @@ if (!only || only === 'size') await appSize()
 if (!only || only === 'startup') await startup()
 if (!only || only === 'communities') await communityPaging()
 if (!only || only === 'notices') await noticesAtScale()
+if (!only || only === 'residents') await (await import('./residents')).residentsLoad(root)
 // Loaded only when asked for: they bring autocannon, Lighthouse and Playwright.
 if (!only || only === 'api') await (await import('./api-load')).apiLoad(root)
 if (!only || only === 'memory') await (await import('./memory')).memoryFigures(root)

@@ -33,6 +33,9 @@ test('an admin signs in with the second factor, makes a staff operator for one c
 
   // The staff operator for one community.
   await openScreen(page, '操作员')
+  // Other tests make operators too: the admin's row is looked up by name, whichever page it falls on.
+  await page.locator('#op-search').fill(adminName)
+  await page.getByRole('button', { name: '查询' }).click()
   await expect(page.getByRole('row').filter({ hasText: adminName })).toContainText('已设置')
   await expectAccessible(page, 'console 操作员')
   const staffName = newUsername('staff')

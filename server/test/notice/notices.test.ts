@@ -161,6 +161,17 @@ describe('notice add (operator CLI)', () => {
     for (const bad of ['<script', 'onerror', 'onclick', 'onload', 'javascript:', 'iframe', 'style']) expect(content.toLowerCase()).not.toContain(bad)
   })
 
+  it('keeps the text after broken markup and gives every picture a text', async () => {
+    const html =
+      '<p>前文</p><noscript><p title="</noscript><img src=x onerror=alert(1)>">后文</p><p>末段</p>' +
+      '<p><img src="https://example.com/b.png"><img src="https://example.com/a.png" alt="图"></p>'
+    const result = await admin(server, 'notice', 'add', '--community', String(communityId), '--org', '0', '--title', '残缺标记', '--content', html, '--json')
+    const { content } = await expectOk(detail(resident.token, (JSON.parse(result.out) as { id: number }).id))
+    expect(content).toBe(
+      '<p>前文</p><p>后文</p><p>末段</p><p><img src="https://example.com/b.png" alt="" /><img src="https://example.com/a.png" alt="图" /></p>',
+    )
+  })
+
   it.each([
     [['notice', 'add', '--community', '1', '--org', '3', '--title', 'T', '--content', 'C'], '--org 需为 0 到 2 的整数'],
     [['notice', 'add', '--community', '999999', '--org', '0', '--title', 'T', '--content', 'C'], '小区 999999 不存在'],

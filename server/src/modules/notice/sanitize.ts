@@ -55,9 +55,12 @@ const OPTIONS: sanitizeHtml.IOptions = {
   allowedSchemes: ['http', 'https', 'mailto', 'tel'],
   allowedSchemesByTag: { img: ['http', 'https'] },
   allowProtocolRelative: false,
-  // Script and style bodies go with their tags; other unknown tags keep their text.
+  // Script and style bodies go with their tags; other unknown tags keep their text. A noscript keeps
+  // its text too (its markup is filtered as the rest): left open, it would take every line after it.
   disallowedTagsMode: 'discard',
-  nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'iframe', 'object', 'embed', 'template'],
+  nonTextTags: ['script', 'style', 'textarea', 'option', 'iframe', 'object', 'embed', 'template'],
+  // A picture without a text of its own is decoration to a screen reader, not an unnamed image.
+  transformTags: { img: (tagName, attribs) => ({ tagName, attribs: 'alt' in attribs ? attribs : { ...attribs, alt: '' } }) },
 }
 
 export const sanitizeNoticeHtml = (html: string) => sanitizeHtml(html, OPTIONS)
