@@ -98,9 +98,9 @@ describe('failed worker starts', () => {
       .trim()
       .split('\n')
       .map(line => JSON.parse(line))
-    const last = lines.at(-1)
-    expect(last.msg).toContain('workers cannot start')
-    expect(last.cause).toContain('EADDRINUSE')
+    // The workers write to the same output: the last worker's line may come after the primary's.
+    const last = lines.find((line: { msg: string }) => line.msg.includes('workers cannot start'))
+    expect(last?.cause).toContain('EADDRINUSE')
     expect(lines.filter(l => l.msg.includes('starting another'))).toHaveLength(4)
   })
 })
