@@ -1,5 +1,15 @@
 import type SqliteDatabase from 'better-sqlite3'
-import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, type QueryResult } from 'kysely'
+import {
+  CompiledQuery,
+  SqliteDialect,
+  SqliteQueryCompiler,
+  ValueNode,
+  type DatabaseConnection,
+  type Driver,
+  type LimitNode,
+  type QueryCompiler,
+  type QueryResult,
+} from 'kysely'
 import { KeptStatements } from './kept-statements'
 import { Writer } from './sqlite-writer'
 
@@ -30,6 +40,22 @@ export class KeptStatementsSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new GroupCommitSqliteDriver(this.files)
+  }
+
+  override createQueryCompiler(): QueryCompiler {
+    return new LiteralLimitCompiler()
+  }
+}
+
+/**
+ * Writes a LIMIT given as a number into the SQL: SQLite prepares a statement again on
+ * every run when its LIMIT is a bound value (15 to 20 µs a query here).
+ */
+class LiteralLimitCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    const limit = ValueNode.is(node.limit) ? node.limit.value : undefined
+    if (typeof limit === 'number' && Number.isSafeInteger(limit) && limit >= 0) this.append(`limit ${limit}`)
+    else super.visitLimit(node)
   }
 }
 

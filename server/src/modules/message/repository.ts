@@ -32,16 +32,19 @@ export async function insertMessages(db: Db, messages: NewMessage[]): Promise<vo
 const MESSAGE_COLUMNS = ['id', 'msg_classfy', 'msg_type', 'title', 'name', 'content', 'read_at', 'created_at'] as const
 
 // The total rides along on every row: the scalar subquery runs once for the query, not per row.
-const inboxPage = prepared((db: Db, userId: number, limit: number, offset: number) =>
-  db
-    .selectFrom('user_messages')
-    .select(MESSAGE_COLUMNS)
-    .select(eb => eb.selectFrom('user_messages').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('total'))
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset),
-)
+// The page size is written into the SQL (one query per size): SQLite plans a bound LIMIT again on every run.
+const inboxPageOf = (limit: number) =>
+  prepared((db: Db, userId: number, offset: number) =>
+    db
+      .selectFrom('user_messages')
+      .select(MESSAGE_COLUMNS)
+      .select(eb => eb.selectFrom('user_messages').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('total'))
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset),
+  )
+const inboxPages = new Map<number, ReturnType<typeof inboxPageOf>>()
 
 const messageCount = prepared((db: Db, userId: number) =>
   db
@@ -52,7 +55,9 @@ const messageCount = prepared((db: Db, userId: number) =>
 
 /** One page of a user's messages, newest first (each row also carries the total), and how many they have in all: one query unless the page is empty. */
 export async function messagePageOf(db: Db, userId: number, limit: number, offset: number) {
-  const rows = await inboxPage(db, userId, limit, offset)
+  let page = inboxPages.get(limit)
+  if (!page) inboxPages.set(limit, (page = inboxPageOf(limit)))
+  const rows = await page(db, userId, offset)
   const total = rows.length > 0 ? rows[0].total : (await messageCount(db, userId))[0].n
   return { list: rows, total: Number(total) }
 }
