@@ -75,13 +75,35 @@ async function load(label: string, url: string, headers: Record<string, string> 
   }
 }
 
+const ratio = (row: Row, baseline: Row) => (row.rps / baseline.rps).toFixed(2)
+
+/** Settings a production server refuses to start without; the SMS gateway is never reached here. */
+export function productionEnv(env: NodeJS.ProcessEnv, workers: number, logLevel: string): Record<string, string> {
+  return {
+    NODE_ENV: 'production',
+    DATA_DIR: env.DATA_DIR!,
+    DATABASE_URL: env.DATABASE_URL ?? '',
+    DATABASE_SCHEMA: env.DATABASE_SCHEMA ?? '',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: logLevel,
+    WORKERS: String(workers),
+    SMS_PROVIDER: 'http',
+    SMS_HTTP_URL: 'http://127.0.0.1:9/sms',
+    SMS_HTTP_TOKEN: 'bench',
+    SMS_CODE_SECRET: randomBytes(24).toString('hex'),
+    PAY_PROVIDER: 'sandbox',
+    PAY_SANDBOX_IN_PRODUCTION: '1',
+    PAY_SANDBOX_SECRET: randomBytes(24).toString('hex'),
+    CONSOLE_SECRET_KEY: randomBytes(24).toString('hex'),
+    PAY_CASHIER_BASE_URL: 'http://127.0.0.1',
+  }
+}
+
 export async function apiLoad(root: string): Promise<void> {
   const { env, cleanUp } = freshDatabaseEnv()
   const started: Started[] = []
   try {
     const token = await seed(env)
-    // The server as it runs for real: its own process, default log level, the built app when there is one.
-    const serverEnv = { DATA_DIR: env.DATA_DIR, DATABASE_URL: env.DATABASE_URL ?? '', DATABASE_SCHEMA: env.DATABASE_SCHEMA ?? '', HOST: '127.0.0.1' }
     const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []
     const bare = await startUntilReady(node, ['--import', 'tsx', 'bench/bare-server.ts'], { cwd: root, readyPath: '/bare' })
     started.push(bare)
@@ -90,10 +112,11 @@ export async function apiLoad(root: string): Promise<void> {
     await bare.stop()
     const rows = [baseline]
 
-    for (const workers of [1, WORKERS]) {
+    // The server as production runs it: its own process, the access line logged at info, the security headers.
+    for (const workers of WORKERS > 1 ? [1, WORKERS] : [1]) {
       const server = await startUntilReady(node, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
         cwd: root,
-        env: { ...serverEnv, WORKERS: String(workers) },
+        env: productionEnv(env, workers, 'info'),
         readyPath: '/api/none',
       })
       started.push(server)
@@ -105,13 +128,15 @@ export async function apiLoad(root: string): Promise<void> {
       await server.stop()
     }
     const db = env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'
+    const [, family, inbox] = rows
+    console.log(`\n== one process against bare Fastify on ${db}: family/list ${ratio(family, baseline)}, usermsg/page ${ratio(inbox, baseline)}`)
     console.log(`\n== API under load on ${db}: autocannon -c ${LOAD.connections} -p ${LOAD.pipelining} -d ${LOAD.duration} -w ${LOAD_THREADS}`)
     console.log(`  ${'route'.padEnd(40)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'errors'.padStart(7)} ${'ratio'.padStart(6)}`)
     for (const r of rows) {
       // A 404 is the expected answer of the unknown path; elsewhere any other status counts as an error.
       const errors = String(r.label.includes('404') ? r.errors : r.errors + r.non2xx)
       console.log(
-        `  ${r.label.padEnd(40)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(7)} ${String(r.p99).padStart(7)} ${errors.padStart(7)} ${(r.rps / baseline.rps).toFixed(2).padStart(6)}`,
+        `  ${r.label.padEnd(40)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(7)} ${String(r.p99).padStart(7)} ${errors.padStart(7)} ${ratio(r, baseline).padStart(6)}`,
       )
     }
   } finally {

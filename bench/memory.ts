@@ -1,10 +1,9 @@
 // Resident memory of the compiled server as production runs it: idle, under load, and with four workers.
 import autocannon from 'autocannon'
 import { spawnSync } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import { freshDatabaseEnv } from '../server/test/helpers'
-import { seed } from './api-load'
+import { productionEnv, seed } from './api-load'
 import { startUntilReady, type Started } from './processes'
 
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 20)
@@ -59,28 +58,6 @@ const total = (m: Memory) => m.rss.reduce((a, b) => a + b, 0)
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`
 const sleep = (ms: number) => new Promise(r => setTimeout(r, ms))
 
-/** Settings a production server refuses to start without; the SMS gateway is never reached here. */
-function productionEnv(env: NodeJS.ProcessEnv, workers: number): Record<string, string> {
-  return {
-    NODE_ENV: 'production',
-    DATA_DIR: env.DATA_DIR!,
-    DATABASE_URL: env.DATABASE_URL ?? '',
-    DATABASE_SCHEMA: env.DATABASE_SCHEMA ?? '',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'warn',
-    WORKERS: String(workers),
-    SMS_PROVIDER: 'http',
-    SMS_HTTP_URL: 'http://127.0.0.1:9/sms',
-    SMS_HTTP_TOKEN: 'bench',
-    SMS_CODE_SECRET: randomBytes(24).toString('hex'),
-    PAY_PROVIDER: 'sandbox',
-    PAY_SANDBOX_IN_PRODUCTION: '1',
-    PAY_SANDBOX_SECRET: randomBytes(24).toString('hex'),
-    CONSOLE_SECRET_KEY: randomBytes(24).toString('hex'),
-    PAY_CASHIER_BASE_URL: 'http://127.0.0.1',
-  }
-}
-
 /** 50 connections for LOAD_SECONDS on two signed-in reads in turn; the largest total RSS seen meanwhile. */
 async function loadFor(server: Started, token: string): Promise<{ peak: number; requests: number; errors: number }> {
   let peak = 0
@@ -100,7 +77,11 @@ async function loadFor(server: Started, token: string): Promise<{ peak: number; 
 }
 
 async function measure(root: string, env: NodeJS.ProcessEnv, token: string, workers: number) {
-  const server = await startUntilReady(process.execPath, ['build/server/src/main.js'], { cwd: root, env: productionEnv(env, workers), readyPath: '/api/none' })
+  const server = await startUntilReady(process.execPath, ['build/server/src/main.js'], {
+    cwd: root,
+    env: productionEnv(env, workers, 'warn'),
+    readyPath: '/api/none',
+  })
   try {
     // The workers answer as soon as the first listens: wait until all are there.
     while (groupPids(server.child.pid!).length < (workers > 1 ? workers + 1 : 1)) await sleep(100)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api } from '@contract/index'
 import type { VoteDetail } from '@contract/vote'
-import { HOUR, MINUTE, SECOND } from '../../src/clock'
+import { HOUR, MINUTE, SECOND, iso } from '../../src/clock'
 import { call, expectOk, newUser, startServer, type TestServer, rawCall } from '../helpers'
 import { admin, newCommunity, newOfficer, newResident, pickerTime, type TestUser } from './fixtures'
 
@@ -234,6 +234,19 @@ describe('ballots', () => {
       .groupBy('option_id')
       .execute()
     expect([a, b, c].map(id => Number(choices.find(row => row.option_id === id)?.n ?? 0))).toEqual(expected)
+  })
+
+  it('checks each ballot against the vote as stored at that moment, as another server process would have left it', async () => {
+    const vote = await newVote()
+    expect((await ballot('vote', resident.token, vote.id, [vote.optionList[0].id])).code).toBe(0)
+    // Another process (or the operator's CLI) ends the vote early.
+    await server.db
+      .updateTable('votes')
+      .set({ end_at: iso(server.clock.now().getTime() - MINUTE) })
+      .where('id', '=', vote.id)
+      .execute()
+    const late = await newResident(server, communityId)
+    expect(await ballot('vote', late.token, vote.id, [vote.optionList[0].id])).toMatchObject({ code: 400, msg: '投票已结束' })
   })
 })
 

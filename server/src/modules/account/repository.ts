@@ -21,19 +21,22 @@ export async function insertSession(db: Db, session: { userId: number; tokenHash
     .execute()
 }
 
-const liveSession = prepared((db: Db, tokenHash: string, usedSince: string, startedSince: string) =>
+/**
+ * One read of the sessions' token key: a cancelled account has no live session left, since
+ * its cancellation revokes them all in the same transaction.
+ */
+export const liveSessionQuery = (db: Db, tokenHash: string, usedSince: string, startedSince: string) =>
   db
     .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id', 'sessions.user_id', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.last_used_at', '>', usedSince)
-    .where('sessions.created_at', '>', startedSince)
-    .where('users.cancelled', '=', 0),
-)
+    .select(['id', 'user_id', 'last_used_at'])
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .where('last_used_at', '>', usedSince)
+    .where('created_at', '>', startedSince)
 
-/** The live session of a token, with its user still active: used since `usedSince`, started since `startedSince`. */
+const liveSession = prepared(liveSessionQuery)
+
+/** The live session of a token: used since `usedSince`, started since `startedSince`. */
 export async function findLiveSession(db: Db, tokenHash: string, since: { usedSince: string; startedSince: string }) {
   const [session] = await liveSession(db, tokenHash, since.usedSince, since.startedSince)
   return session

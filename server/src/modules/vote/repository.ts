@@ -101,37 +101,29 @@ export interface BallotRules {
   matter: number | null
 }
 
-const KEPT_RULES = 1000
-const keptRules = new WeakMap<Db, Map<number, BallotRules>>()
+const rulesRows = prepared((db: Db, voteId: number) =>
+  db
+    .selectFrom('votes')
+    .leftJoin('vote_options', 'vote_options.vote_id', 'votes.id')
+    .select(['votes.community_id', 'votes.start_at', 'votes.end_at', 'votes.vote_type', 'votes.edit_flag', 'votes.matter', 'vote_options.id as option_id'])
+    .where('votes.id', '=', voteId),
+)
 
-/**
- * A vote's ballot rules, read once per process and database: a published vote and its options are
- * never edited or removed. The thousand votes asked for most recently are kept.
- */
+/** A vote's ballot rules, its options included, in one query; undefined for a vote that does not exist. */
 export async function ballotRulesOf(db: Db, voteId: number): Promise<BallotRules | undefined> {
-  let kept = keptRules.get(db)
-  if (!kept) keptRules.set(db, (kept = new Map<number, BallotRules>()))
-  const hit = kept.get(voteId)
-  if (hit) {
-    kept.delete(voteId)
-    kept.set(voteId, hit)
-    return hit
-  }
-  const vote = await findVote(db, voteId)
-  if (!vote) return undefined
-  const rules: BallotRules = {
-    id: vote.id,
+  const rows = await rulesRows(db, voteId)
+  if (rows.length === 0) return undefined
+  const [vote] = rows
+  return {
+    id: voteId,
     communityId: vote.community_id,
     startAt: vote.start_at,
     endAt: vote.end_at,
     voteType: vote.vote_type,
     editFlag: vote.edit_flag,
     matter: vote.matter,
-    options: new Set((await optionsOf(db, voteId)).map(option => option.id)),
+    options: new Set(rows.flatMap(row => (row.option_id === null ? [] : [row.option_id]))),
   }
-  if (kept.size >= KEPT_RULES) kept.delete(kept.keys().next().value!)
-  kept.set(voteId, rules)
-  return rules
 }
 
 export const optionsOfVotes = (db: Db, voteIds: number[]) =>
