@@ -20,6 +20,7 @@ import { consoleCall, newOperator, signInOperator } from '../operator/console'
 import { fileFor, pngPhoto, uploadPhoto } from '../repair/fixtures'
 import { newCommunity, newOfficer, newResident, pickerTime, type TestUser } from '../vote/fixtures'
 import { expectRefusedCleanly, type RecordRef } from './refusals'
+import { newTally, printTally } from './tally'
 
 type SignedIn = 'admin' | 'member' | 'other family' | 'other community' | 'office elsewhere'
 type Caller = SignedIn | 'signed out' | 'garbage token' | 'revoked token' | 'operator token'
@@ -80,7 +81,19 @@ beforeAll(async () => {
     .map(row => row.id)
     .filter(id => !taken.includes(id))
 })
-afterAll(() => server.close())
+/** Changes here: refused cells that changed a table (each one also fails its test). */
+const tally = newTally()
+/** A cell's reply, counted. */
+async function counted<T extends { status: number }>(reply: Promise<T>): Promise<T> {
+  const done = await reply
+  tally.cases += 1
+  if (done.status >= 500) tally.fiveHundreds += 1
+  return done
+}
+afterAll(async () => {
+  printTally(`The access matrix of the app (${server.config.databaseUrl ? 'PostgreSQL' : 'SQLite'}):`, new Map([['cells', tally]]))
+  await server.close()
+})
 
 const now = () => iso(server.clock.now())
 const adminToken = () => users.admin.token
@@ -492,14 +505,18 @@ describe('the access matrix of the app', () => {
   )
   it.each(cells)('%s by %s', async (_key, caller, entry, input, expected) => {
     const sent = await input()
-    const reply = !isRefusal(expected)
-      ? await send(entry, sent.input, tokens[caller])
-      : await expectRefusedCleanly(server, () => send(entry, sent.input, tokens[caller]), sent.record, sent.input)
+    const reply = await counted(
+      !isRefusal(expected)
+        ? send(entry, sent.input, tokens[caller])
+        : expectRefusedCleanly(server, () => send(entry, sent.input, tokens[caller]), sent.record, sent.input, tally),
+    )
     expect(reply).toMatchObject(expected)
   })
 
   it.each(NAMES_NO_RECORD.flatMap(entry => NO_SESSION.map(caller => [endpointKey(entry), caller, entry] as const)))('%s by %s', async (_key, caller, entry) => {
-    const reply = await expectRefusedCleanly(server, () => rawCall(server, entry.method, entry.path, { token: tokens[caller] }), undefined, null)
+    const reply = await counted(
+      expectRefusedCleanly(server, () => rawCall(server, entry.method, entry.path, { token: tokens[caller] }), undefined, null, tally),
+    )
     expect(reply).toMatchObject(session)
   })
 })

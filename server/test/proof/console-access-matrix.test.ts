@@ -22,6 +22,7 @@ import { fileFor } from '../repair/fixtures'
 import { newResident, pendingApplication } from '../operator/community-fixtures'
 import { consoleCall, newCommunity, newOperator, okData, residentIn, signInOperator } from '../operator/console'
 import { expectRefusedCleanly } from './refusals'
+import { newTally, printTally } from './tally'
 
 type Caller = 'admin' | 'staff here' | 'staff elsewhere' | 'disabled' | 'resident' | 'garbage token' | 'signed out'
 const CALLERS: Caller[] = ['admin', 'staff here', 'staff elsewhere', 'disabled', 'resident', 'garbage token', 'signed out']
@@ -106,7 +107,12 @@ const decisionForm = () => ({
   endDate: displayTime(iso(server.clock.now().getTime() + 30 * DAY)),
 })
 const now = () => iso(server.clock.now())
-afterAll(() => server.close())
+/** Changes here: refused cells that changed a table (each one also fails its test). */
+const tally = newTally()
+afterAll(async () => {
+  printTally(`The access matrix of the console (${server.config.databaseUrl ? 'PostgreSQL' : 'SQLite'}):`, new Map([['cells', tally]]))
+  await server.close()
+})
 
 const ok = { code: 0 }
 const session = { code: 10021, msg: '登录已失效，请重新登录' }
@@ -289,7 +295,9 @@ describe('the access matrix of the console', () => {
       const path = entry.path.replace(/:(\w+)/g, (_, name: string) => String(sent.params?.[name]))
       const send = () => consoleCall(server, entry.method, path, { ...sent, ...credentials })
       // Every record here belongs to the community `here`: its name and address stay out of a refusal.
-      const reply = (expected as { code: number }).code === 0 ? await send() : await expectRefusedCleanly(server, send, ['communities', here], sent)
+      const reply = (expected as { code: number }).code === 0 ? await send() : await expectRefusedCleanly(server, send, ['communities', here], sent, tally)
+      tally.cases += 1
+      if (reply.status >= 500) tally.fiveHundreds += 1
       expect(reply).toMatchObject(expected)
     },
   )

@@ -19,6 +19,7 @@ import { newOperator } from '../operator/console'
 import { newCommunity, newResident } from '../vote/fixtures'
 import { changedTables, integrityProblems, tableDigests } from './digest'
 import { requestsFor, type FuzzRequest } from './fuzz-requests'
+import { newTally, printTally, type Tally } from './tally'
 
 const OrderNo = Type.String({ pattern: '^[0-9a-f]{32}$' })
 const FileName = Type.String({ pattern: '^[0-9a-z-]{1,32}\\.(png|jpg|svg|webp|js|css|html)$' })
@@ -63,37 +64,13 @@ beforeAll(async () => {
   operatorId = (await newOperator(server, 'admin')).id
 })
 
-interface Tally {
-  cases: number
-  refusals: number
-  changes: number
-  fiveHundreds: number
-}
 const GROUPS = ['app entries', 'console entries', 'outside the envelope'] as const
 type Group = (typeof GROUPS)[number]
-const tallies = new Map<Group, Tally>(GROUPS.map(group => [group, { cases: 0, refusals: 0, changes: 0, fiveHundreds: 0 }]))
+/** Changes here: the entries whose fuzzing changed the database (only the ones outside the envelope must not). */
+const tallies = new Map<Group, Tally>(GROUPS.map(group => [group, newTally()]))
 
 afterAll(async () => {
-  const rows = [...tallies.entries()].map(([group, t]) => ({ group, ...t, 'writes lost': 'n/a' }))
-  const total = rows.reduce(
-    (sum, row) => ({
-      ...sum,
-      cases: sum.cases + row.cases,
-      refusals: sum.refusals + row.refusals,
-      changes: sum.changes + row.changes,
-      fiveHundreds: sum.fiveHundreds + row.fiveHundreds,
-    }),
-    {
-      group: 'all',
-      cases: 0,
-      refusals: 0,
-      changes: 0,
-      fiveHundreds: 0,
-      'writes lost': 'n/a',
-    },
-  )
-  console.log(`Fuzzing from the contract, ${RUNS} cases an entry (${server.config.databaseUrl ? 'PostgreSQL' : 'SQLite'}):`)
-  console.table([...rows, total].map(({ fiveHundreds, ...row }) => ({ ...row, '5xx': fiveHundreds })))
+  printTally(`Fuzzing from the contract, ${RUNS} cases an entry (${server.config.databaseUrl ? 'PostgreSQL' : 'SQLite'}):`, tallies)
   await server.close()
 })
 

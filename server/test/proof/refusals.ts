@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { stringifyJson } from '@contract/json'
 import type { TestServer } from '../helpers'
 import { changedTables, tableDigests } from './digest'
+import type { Tally } from './tally'
 
 /** A record a request names: its table and id. */
 export type RecordRef = readonly [table: string, id: number | string]
@@ -23,13 +24,17 @@ async function recordTexts(server: TestServer, [table, id]: RecordRef, sent: unk
  */
 export async function expectRefusedCleanly<T extends { data?: unknown }>(
   server: TestServer,
-  send: () => Promise<T & { body?: string }>,
+  send: () => Promise<T>,
   record: RecordRef | undefined,
   sent: unknown,
+  tally: Tally,
 ): Promise<T> {
   const before = await tableDigests(server)
   const reply = await send()
-  expect(changedTables(before, await tableDigests(server)), 'tables changed by a refusal').toEqual([])
+  const changed = changedTables(before, await tableDigests(server))
+  tally.refusals += 1
+  if (changed.length) tally.changes += 1
+  expect(changed, 'tables changed by a refusal').toEqual([])
   // No data, or the empty list a list of something the caller may not see is.
   expect([null, undefined].includes(reply.data as null) || (Array.isArray(reply.data) && reply.data.length === 0), 'data in a refusal').toBe(true)
   if (record) {
