@@ -1,5 +1,7 @@
 // Every console endpoint asked by an admin, staff of the community concerned, staff of another,
-// a resident's token and nobody: one table.
+// a disabled operator, a resident's token, a made-up token and nobody: one table. A refusal
+// changes no table and shows nothing of the community whose record it named.
+import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as consoleEntries from '@contract/console'
 import * as communityEntries from '@contract/console-community'
@@ -18,11 +20,15 @@ import { putDecision } from '../../src/modules/vote/decision-service'
 import { sendFeedback } from '../../src/modules/feedback/service'
 import { addBanner } from '../../src/modules/notice/service'
 import { fileFor } from '../repair/fixtures'
-import { newResident, pendingApplication } from './community-fixtures'
-import { consoleCall, newCommunity, newOperator, residentIn, signInOperator } from './console'
+import { newResident, pendingApplication } from '../operator/community-fixtures'
+import { consoleCall, newCommunity, newOperator, okData, residentIn, signInOperator } from '../operator/console'
+import { expectRefusedCleanly } from './refusals'
+import { newTally, printTally } from './tally'
 
-type Caller = 'admin' | 'staff here' | 'staff elsewhere' | 'resident' | 'signed out'
-const CALLERS: Caller[] = ['admin', 'staff here', 'staff elsewhere', 'resident', 'signed out']
+type Caller = 'admin' | 'staff here' | 'staff elsewhere' | 'disabled' | 'resident' | 'garbage token' | 'signed out'
+const CALLERS: Caller[] = ['admin', 'staff here', 'staff elsewhere', 'disabled', 'resident', 'garbage token', 'signed out']
+/** Callers without a console session: each is told to sign in again. */
+const NO_SESSION: Caller[] = ['disabled', 'resident', 'garbage token', 'signed out']
 
 let server: TestServer
 let here: number
@@ -50,6 +56,11 @@ beforeAll(async () => {
   tokens['staff here'] = await signInOperator(server, await newOperator(server, 'staff', [here]))
   tokens['staff elsewhere'] = await signInOperator(server, await newOperator(server, 'staff', [elsewhere]))
   victimId = (await newOperator(server, 'staff', [here])).id
+  // Signed in, then disabled by an admin: the session it had opens nothing.
+  const disabled = await newOperator(server, 'staff', [here])
+  tokens.disabled = await signInOperator(server, disabled)
+  await okData(consoleCall(server, 'PUT', '/api/console/operator', { token: tokens.admin, body: { id: disabled.id, disabled: true } }))
+  tokens['garbage token'] = randomBytes(32).toString('hex')
   residentToken = (await newUser(server)).token
   holder = await residentIn(server, here)
   await sendFeedback(server.ctx, holder.userId, '电梯坏了')
@@ -97,7 +108,12 @@ const decisionForm = () => ({
   endDate: displayTime(iso(server.clock.now().getTime() + 30 * DAY)),
 })
 const now = () => iso(server.clock.now())
-afterAll(() => server.close())
+/** Changes here: refused cells that changed a table (each one also fails its test). */
+const tally = newTally()
+afterAll(async () => {
+  printTally(`The access matrix of the console (${server.config.databaseUrl ? 'PostgreSQL' : 'SQLite'}):`, new Map([['cells', tally]]))
+  await server.close()
+})
 
 const ok = { code: 0 }
 const session = { code: 10021, msg: '登录已失效，请重新登录' }
@@ -280,12 +296,16 @@ describe('the access matrix of the console', () => {
   it.each(MATRIX.flatMap(([entry, input, answers]) => CALLERS.map(caller => [endpointKey(entry), caller, entry, input, answers] as const)))(
     '%s by %s',
     async (_key, caller, entry, input, answers) => {
-      const expected = caller === 'resident' || caller === 'signed out' ? session : answers[caller]
+      const expected = NO_SESSION.includes(caller) ? session : answers[caller as keyof typeof answers]
       const sent = input()
       // A resident sends their token in both headers: neither opens the console.
       const credentials = caller === 'resident' ? { token: residentToken, residentToken } : { token: tokens[caller] }
       const path = entry.path.replace(/:(\w+)/g, (_, name: string) => String(sent.params?.[name]))
-      const reply = await consoleCall(server, entry.method, path, { ...sent, ...credentials })
+      const send = () => consoleCall(server, entry.method, path, { ...sent, ...credentials })
+      // Every record here belongs to the community `here`: its name and address stay out of a refusal.
+      const reply = (expected as { code: number }).code === 0 ? await send() : await expectRefusedCleanly(server, send, ['communities', here], sent, tally)
+      tally.cases += 1
+      if (reply.status >= 500) tally.fiveHundreds += 1
       expect(reply).toMatchObject(expected)
     },
   )
