@@ -18,6 +18,7 @@ import { createVote } from '../../src/modules/vote/service'
 import { call, expectOk, newMobile, newUser, rawCall, type Reply, type TestServer, startServer } from '../helpers'
 import { consoleCall, newOperator, signInOperator } from '../operator/console'
 import { fileFor, pngPhoto, uploadPhoto } from '../repair/fixtures'
+import { issue, payBills } from '../receipt/fixtures'
 import { newCommunity, newOfficer, newResident, pickerTime, type TestUser } from '../vote/fixtures'
 import { expectRefusedCleanly, type RecordRef } from './refusals'
 import { newTally, printTally } from './tally'
@@ -201,6 +202,12 @@ const invitation = async () => {
   await expectOk(call(server, api.family.invitationJoin, { familyId: inviter.familyId, mobile: users.admin.mobile, role: 3 }, inviter.token))
   return (await server.db.selectFrom('user_messages').select('id').where('user_id', '=', users.admin.userId).orderBy('id', 'desc').executeTakeFirstOrThrow()).id
 }
+/** A receipt of a month the administrator's family paid. */
+const receipt = async () => {
+  const [billId] = await issue(server, users.admin.familyId, `2023-${String((++seq % 12) + 1).padStart(2, '0')}`, `物业费${seq}:1`)
+  await payBills(server, adminToken(), [billId], 1)
+  return (await server.db.selectFrom('receipts').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
+}
 const photo = async () => {
   const upload = await uploadPhoto(server, await pngPhoto(), adminToken(), 'image/png')
   const { id } = upload.json().data as { id: number }
@@ -362,6 +369,16 @@ const MATRIX: Row[] = [
     named('repair_photos', photo),
     { ...familyReads, 'signed out': missing, 'garbage token': missing, 'revoked token': missing, 'operator token': missing },
   ],
+  [
+    api.receipt.receiptsOfMonth,
+    () => ({ input: { familyId: users.admin.familyId, month: '2023-01' }, record: ['families', users.admin.familyId] }),
+    familyReads,
+  ],
+  [
+    api.receipt.receiptPdf,
+    named('receipts', receipt),
+    { ...familyReads, 'signed out': missing, 'garbage token': missing, 'revoked token': missing, 'operator token': missing },
+  ],
   [api.message.messageDetail, named('user_messages', message), ownOnly],
   [api.family.invitationState, named('user_messages', invitation, msgId => ({ msgId })), ownOnly],
   [api.notice.noticePage, ofCommunity, communityReads],
@@ -467,7 +484,15 @@ const NAMES_NO_RECORD: Endpoint[] = [
 ]
 
 /** Entries open without a session, which name no record: signing up and in, and the providers' calls. */
-const OPEN: Endpoint[] = [api.account.login, api.account.register, api.account.sendCode, api.wechat.wxAuthLogin, api.wechat.wxAuthUrl, api.bill.payNotify]
+const OPEN: Endpoint[] = [
+  api.account.login,
+  api.account.register,
+  api.account.sendCode,
+  api.wechat.wxAuthLogin,
+  api.wechat.wxAuthUrl,
+  api.bill.payNotify,
+  api.bill.payRefundNotify,
+]
 
 /** A failure, or the empty answer that stands for one. */
 const isRefusal = (answer: object) => (answer as { code: number }).code !== 0 || answer === noBanners
@@ -476,11 +501,11 @@ const isConsole = (entry: Endpoint) => entry.path.startsWith('/api/console/')
 
 /** One request as the caller sends it: the resident's token header (an operator's token goes there too). */
 async function send(entry: Endpoint, input: Record<string, unknown>, token: string | undefined): Promise<Reply> {
-  if (entry === api.repair.repairPhoto) {
-    const response = await server.app.inject({ method: 'GET', url: `/api/repair/photo/${String(input.id)}`, headers: token ? { token } : {} })
+  if (entry === api.repair.repairPhoto || entry === api.receipt.receiptPdf) {
+    const response = await server.app.inject({ method: 'GET', url: entry.path.replace(':id', String(input.id)), headers: token ? { token } : {} })
     const binary = !String(response.headers['content-type']).startsWith('application/json')
     return binary
-      ? { status: response.statusCode, code: 0, msg: '', data: '(the photo)' }
+      ? { status: response.statusCode, code: 0, msg: '', data: '(the file)' }
       : { status: response.statusCode, ...response.json<Omit<Reply, 'status'>>() }
   }
   return call(server, entry, input as never, token)

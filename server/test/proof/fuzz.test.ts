@@ -31,7 +31,10 @@ const REGRESSIONS = JSON.parse(fs.readFileSync(REGRESSIONS_FILE, 'utf8')) as Rec
 /** Entries that answer other than an envelope on success by design: files, and the providers' notices. */
 const OUTSIDE_ENVELOPE: Endpoint[] = [
   api.bill.payNotify,
+  api.bill.payRefundNotify,
   api.repair.repairPhoto,
+  api.receipt.receiptPdf,
+  api.consoleReceipt.consoleReceiptPdf,
   api.consoleRepair.consoleRepairPhoto,
   api.consoleOffice.consoleVoteExport,
   api.consoleDecision.consoleDecisionExport,
