@@ -188,13 +188,13 @@ describe('identity question', () => {
     expect(toasts).toEqual([])
   })
 
-  it('comes again once the store is cleared (signing out)', () => {
+  it('comes again once the store is cleared (signing out)', async () => {
     signIn({ answered: false })
     session.set('noLoginAfter', true)
-    expect(dialog(mount(Home)).exists()).toBe(false)
+    expect(dialog(await mountHome()).exists()).toBe(false)
     session.clear()
     signIn({ answered: false })
-    expect(dialog(mount(Home)).exists()).toBe(true)
+    expect(dialog(await mountHome()).exists()).toBe(true)
   })
 })
 
