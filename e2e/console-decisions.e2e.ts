@@ -2,51 +2,16 @@
 // houses, put a matter to the owners, two families cast in the app; 业主表决 shows the figures by area and by
 // head, the ballots by house with a receipt checked, and the CSV; 操作记录 keeps the owners and the decision.
 import { readFile } from 'node:fs/promises'
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { decisionCast, decisionDetail } from '../contract/decision'
 import { openScreen, signInAsStaff } from './support/console'
-import { apiLogin, callApi, expect, expectAccessible, expectApiOk, registerUser, test } from './support/fixtures'
-import { addCommunity, admin, approveApplication } from './support/operator'
+import { callApi, expect, expectAccessible, expectApiOk, test } from './support/fixtures'
+import { holder, withLockRetry } from './support/house-holders'
+import { addCommunity, admin } from './support/operator'
 
 test.use({ timezoneId: 'Asia/Shanghai' })
 
 const shots = (name: string) => `test-results/screens/console-decisions-${name}.png`
-
-/** The operator's command is a second process on the test server's SQLite file: a write of the server between its read and write refuses it. */
-async function withLockRetry<T>(run: () => Promise<T>, tries = 3): Promise<T> {
-  for (let i = 1; ; i++) {
-    try {
-      return await run()
-    } catch (error) {
-      if (i >= tries || !/database is locked/.test(String(error))) throw error
-    }
-  }
-}
-
-/** A family administrator whose family holds the community's nth room of its first storey (approved); returns the token. */
-async function holder(request: APIRequestContext, community: { id: number; name: string }, nth: number): Promise<string> {
-  const { mobile } = await registerUser(request)
-  const token = await apiLogin(request, mobile)
-  const headers = { token }
-  const families = (await (await request.get('/api/family/list', { headers })).json()).data
-  const detail = (await (await request.get(`/api/communitylist/${community.id}`, { headers })).json()).data
-  const applied = await request.post('/api/family/applyInCommunity', {
-    headers,
-    data: {
-      communityId: community.id,
-      communityName: community.name,
-      familyId: families[0].id,
-      towerId: detail.towerList[0].id,
-      stairsId: detail.stairsList[0].id,
-      storeyId: detail.storeyList[0].id,
-      rommId: detail.rommList[nth].id,
-    },
-  })
-  const body = await applied.json()
-  expect(body.code, body.msg).toBe(0)
-  await withLockRetry(() => approveApplication(community.name))
-  return token
-}
 
 async function downloadedText(page: Page, click: () => Promise<void>): Promise<{ name: string; text: string }> {
   const [file] = await Promise.all([page.waitForEvent('download'), click()])

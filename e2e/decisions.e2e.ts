@@ -1,10 +1,11 @@
 // Owners' decisions in the app: the owners' committee puts a matter to the owners from 添加投票, two
 // families' administrators cast for their houses, the detail shows the figures by area and by head
 // and, once the period has ended, the outcome.
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { decisionCast, decisionDetail } from '../contract/decision'
 import { apiLogin, callApi, expect, expectAccessible, expectApiOk, pageAt, registerUser, startSignedIn, tapBack, test } from './support/fixtures'
-import { addCommunity, admin, approveApplication, grantOffice, runScript } from './support/operator'
+import { addCommunity, admin, grantOffice, runScript } from './support/operator'
+import { holder, withLockRetry } from './support/house-holders'
 import { pick } from './support/picker'
 
 const HOME = 'pages/index/index'
@@ -19,42 +20,6 @@ test.describe.configure({ timeout: 150_000 })
 const shots = (name: string) => `test-results/screens/decisions-${name}.png`
 const tile = (page: Page, name: string) => pageAt(page, HOME).getByRole('listitem').getByRole('button', { name, exact: true })
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
-
-/** The operator's command is a second process on the test server's SQLite file: a write of the server between its read and write refuses it. */
-async function withLockRetry<T>(run: () => Promise<T>, tries = 3): Promise<T> {
-  for (let i = 1; ; i++) {
-    try {
-      return await run()
-    } catch (error) {
-      if (i >= tries || !/database is locked/.test(String(error))) throw error
-    }
-  }
-}
-
-/** A family administrator whose family holds the community's nth room of its first storey (approved); returns the token. */
-async function holder(request: APIRequestContext, community: { id: number; name: string }, nth: number): Promise<string> {
-  const { mobile } = await registerUser(request)
-  const token = await apiLogin(request, mobile)
-  const headers = { token }
-  const families = (await (await request.get('/api/family/list', { headers })).json()).data
-  const detail = (await (await request.get(`/api/communitylist/${community.id}`, { headers })).json()).data
-  const applied = await request.post('/api/family/applyInCommunity', {
-    headers,
-    data: {
-      communityId: community.id,
-      communityName: community.name,
-      familyId: families[0].id,
-      towerId: detail.towerList[0].id,
-      stairsId: detail.stairsList[0].id,
-      storeyId: detail.storeyList[0].id,
-      rommId: detail.rommList[nth].id,
-    },
-  })
-  const body = await applied.json()
-  expect(body.code, body.msg).toBe(0)
-  await withLockRetry(() => approveApplication(community.name))
-  return token
-}
 
 test('the owners’ committee puts a matter to the owners; two families cast; the figures, then the outcome', async ({ page, request }) => {
   const garden = await addCommunity('业主表决')
