@@ -157,10 +157,13 @@ async function fuzz(entry: Pick<Endpoint, 'method' | 'path' | 'input'> & Partial
 }
 
 const ordered = [...ALL_ENDPOINTS].sort((a, b) => Number(LAST.includes(endpointKey(a))) - Number(LAST.includes(endpointKey(b))))
+// FUZZ_SHARD=i/n fuzzes every n-th entry from the i-th (1-based), so a long run can be split across processes.
+const [shard, shards] = (process.env.FUZZ_SHARD ?? '1/1').split('/').map(Number)
+const inShard = <T>(_: T, index: number) => index % shards === shard - 1
 const timeout = Math.max(60_000, RUNS * 200)
 
 describe('fuzzing from the contract', () => {
-  it.each(ordered.map(entry => [endpointKey(entry), entry] as const))(
+  it.each(ordered.filter(inShard).map(entry => [endpointKey(entry), entry] as const))(
     '%s',
     async (_key, entry) => {
       const outside = OUTSIDE_ENVELOPE.includes(entry)
@@ -172,7 +175,7 @@ describe('fuzzing from the contract', () => {
     timeout,
   )
 
-  it.each(OTHER_ROUTES.map(route => [endpointKey(route), route] as const))(
+  it.each(OTHER_ROUTES.filter(inShard).map(route => [endpointKey(route), route] as const))(
     '%s',
     async (_key, route) => {
       await fuzz(route, 'outside the envelope', { envelope: false, unchanged: true })
