@@ -42,7 +42,7 @@ describe('page links', () => {
       links.register({ type: 3 })
       links.addVehicle({ item: '{}' })
       onPageLoad(routes.voteDetail, q => expectTypeOf(q).toEqualTypeOf<{ id: number }>())
-      onPageLoad(routes.addVehicle, q => expectTypeOf(q).toEqualTypeOf<{ familyId?: string; item?: Record<string, unknown>; index?: number }>())
+      onPageLoad(routes.addVehicle, q => expectTypeOf(q).toEqualTypeOf<{ familyId?: string; item?: string; index?: number }>())
       onPageLoad(routes.billDetail, q =>
         expectTypeOf(q).toEqualTypeOf<{ billIdList: string[]; familyId: string; allTotal: string; defaultAmountTotal: string }>(),
       )

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { allByRole, byRole, nameOf } from '../../test/roles'
@@ -25,6 +25,7 @@ import {
 } from './navigation'
 import { BASE_STATE, installBackButton } from './back-button'
 import { installAddress, pageToRestore, restorePage } from './address'
+import { loadTitleBar } from './title-bar'
 
 // Every page records what the frame did to it.
 let log: string[] = []
@@ -93,6 +94,9 @@ const visiblePages = () => ({
 })
 /** The button each test page shows, named by its page and its tap count; only the page on top is reached. */
 const pageButton = (name: string) => byRole(wrapper, 'button', new RegExp(`^${name}:`))
+
+// Loaded once before, as the first page with a title bar loads it, so that no test waits on its import.
+beforeAll(() => loadTitleBar())
 
 beforeEach(async () => {
   // No slide animations under test.

@@ -2,6 +2,7 @@
 import { getCurrentInstance, inject, markRaw, onBeforeMount, onUnmounted, reactive, shallowReactive, type Component, type InjectionKey } from 'vue'
 import type { RouteDef } from './routes'
 import { parseUrl, readQuery, type ReadQuery, type Shape } from './query'
+import { loadTitleBar } from './title-bar'
 
 export { buildUrl } from './query'
 
@@ -93,8 +94,10 @@ function createEntry(def: RouteDef, query: Record<string, string>, motion: Motio
     closed: false,
     view: reactive({ title: def.title, component: null, motion }),
   }
-  def.load().then(
-    mod => {
+  // The page shows once its title bar, if it has one, is there too.
+  const bar = (def.titleBar ?? 'standard') === 'standard' ? loadTitleBar() : undefined
+  Promise.all([def.load(), bar]).then(
+    ([mod]) => {
       if (!entry.closed) entry.view.component = markRaw(mod.default)
     },
     err => console.error(`[navigation] page ${def.path} failed to load`, err),

@@ -1,7 +1,5 @@
 // Page addresses ("/route?name=value&…", every name and value percent-encoded) and the shapes of
 // their queries: each field of a route's query declares how a link writes it and how its page reads it.
-import { parseJson } from '@contract/json'
-
 export type QueryInput = Record<string, string | number | bigint | boolean | null | undefined>
 
 /** Builds a page address; absent (null/undefined) values are left out. */
@@ -92,17 +90,11 @@ export const list = field<readonly (string | number | bigint)[], string[]>(
   value => value.split(',').filter(piece => piece !== ''),
 )
 
-/** A record as its JSON text (`item`); a text that is not a JSON object is not read. */
-export const record = field<string, Record<string, unknown>>({}, value => value, readRecord)
-
-function readRecord(text: string): Record<string, unknown> | undefined {
-  try {
-    const value = parseJson(text)
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
-  } catch {
-    return undefined
-  }
-}
+/**
+ * A record as its JSON text (`item`), handed to the page as the link wrote it; the page opens it with
+ * `openRecord` (record.ts), so that the route table brings no JSON reader onto the first screen.
+ */
+export const record = text
 
 /** One of a few integers; the first when missing or another. */
 export const oneOf = <T extends number>(...values: [T, ...T[]]): Field<T, T> => field<T, T>(values[0], String, value => values.find(v => int.read(value) === v))

@@ -5,6 +5,7 @@ import { reactive, ref } from 'vue'
 import type { Endpoint, InputOf } from '@contract/endpoint'
 import { onPageLoad } from '@/app/navigation'
 import type { Field } from '@/app/query'
+import { openRecord } from '@/app/record'
 import type { RouteDef } from '@/app/routes'
 import type { Option } from '@contract/codes'
 import { updateBackPageData } from '@/utils/back'
@@ -14,7 +15,7 @@ import { toast } from '@/utils/toast'
 import { validate, type Rule } from '@/utils/validate'
 
 /** The query of a record form: the family, and in edit mode the record. */
-type RecordQuery = { familyId: Field<never, string, boolean>; item: Field<string, Record<string, unknown>, true> }
+type RecordQuery = { familyId: Field<never, string, boolean>; item: Field<string, string, true> }
 
 /** The position of a code in a picker's list; the first entry when the list lacks it. */
 export const positionOf = (list: Option[], code: unknown): number =>
@@ -42,9 +43,10 @@ export function useRecordForm<F extends { familyId: number | string }>(options: 
 
   onPageLoad(options.route, q => {
     if (q.familyId) form.familyId = q.familyId
-    if (q.item) {
+    const item = openRecord(q.item)
+    if (item) {
       // Every field the record brings travels with the form, its values winning.
-      Object.assign(form, q.item)
+      Object.assign(form, item)
       editing.value = true
     }
     options.loaded?.(form as F)
