@@ -94,7 +94,11 @@ export const list = field<readonly (string | number | bigint)[], string[]>(
  * A record as its JSON text (`item`), handed to the page as the link wrote it; the page opens it with
  * `openRecord` (record.ts), so that the route table brings no JSON reader onto the first screen.
  */
-export const record = text
+export const record = field<string, string>(
+  '',
+  value => value,
+  value => value,
+)
 
 /** One of a few integers; the first when missing or another. */
 export const oneOf = <T extends number>(...values: [T, ...T[]]): Field<T, T> => field<T, T>(values[0], String, value => values.find(v => int.read(value) === v))
