@@ -78,10 +78,10 @@ export async function buildApp(config: Config, ctx: ServiceContext, options: App
   registerNumberChecks(app)
   registerSecurityHeaders(app, config.appDir)
   // What the CORS plugin's strict check refuses in plain text, refused here as an envelope first.
-  app.addHook('onRequest', async request => {
+  app.addHook('onRequest', (request, _reply, done) => {
     if (request.method === 'OPTIONS' && (!request.headers.origin || !request.headers['access-control-request-method'])) {
-      throw badRequest('预检请求缺少 Origin 或 Access-Control-Request-Method')
-    }
+      done(badRequest('预检请求缺少 Origin 或 Access-Control-Request-Method'))
+    } else done()
   })
   // The app in a native shell runs on its own origin; it sends the session in the token header, never in cookies.
   await app.register(cors, {

@@ -12,7 +12,8 @@ export function requestIdOf(request: IncomingMessage): string {
 
 /** Every reply carries the id its log lines carry. */
 export function registerRequestIdHeader(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id)
+    done()
   })
 }

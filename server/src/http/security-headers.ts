@@ -68,14 +68,23 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
 }
 
 /**
- * Every response the server answers carries the security headers. API replies carry
- * personal data (names, mobile numbers, ID numbers, bills): no browser or proxy keeps them.
+ * What an API reply carries instead: it is data, never a page, so the page's policy has nothing to
+ * allow; nothing may run in it, frame it or keep it (replies hold names, mobile numbers, ID numbers, bills).
  */
+const API_HEADERS: Record<string, string> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'cross-origin',
+  'cache-control': 'no-store',
+}
+
+/** Every response the server answers carries the security headers: the page's set, or the API's. */
 export function registerSecurityHeaders(app: FastifyInstance, appDir: string): void {
   const headers = helmetHeaders(securityHeaders(appDir))
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers)
-    if (isApiPath(request.url)) reply.header('cache-control', 'no-store')
+    reply.headers(isApiPath(request.url) ? API_HEADERS : headers)
     done()
   })
 }

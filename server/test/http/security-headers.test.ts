@@ -24,11 +24,17 @@ describe('security headers', () => {
       'x-frame-options': 'DENY',
     })
     const csp = String(reply.headers['content-security-policy'])
-    for (const directive of ["script-src 'self'", "frame-ancestors 'none'", "object-src 'none'", "img-src 'self' data: https:"])
-      expect(csp).toContain(directive)
-    expect(csp).toMatch(/img-src [^;]*blob:/)
+    expect(csp).toContain("frame-ancestors 'none'")
     expect(csp).not.toContain('unsafe-eval')
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
+  })
+
+  it("give the app's files the page's policy, and API replies, which are data, one that allows nothing", async () => {
+    const picture = String((await server.app.inject({ method: 'GET', url: '/banners/banner-1.svg' })).headers['content-security-policy'])
+    for (const directive of ["script-src 'self'", "object-src 'none'", "img-src 'self' data: https:"]) expect(picture).toContain(directive)
+    expect(picture).toMatch(/img-src [^;]*blob:/)
+    for (const url of ['/api/communitylist/page?limit=1&page=1', '/api/nothing-here'])
+      expect((await server.app.inject({ method: 'GET', url })).headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
   })
 
   it('keep every API reply out of caches, answered or refused, and leave pictures cacheable', async () => {
