@@ -533,15 +533,13 @@ describe('the access matrix of the app', () => {
     const reply = await counted(
       !isRefusal(expected)
         ? send(entry, sent.input, tokens[caller])
-        : expectRefusedCleanly(server, () => send(entry, sent.input, tokens[caller]), sent.record, sent.input, tally),
+        : expectRefusedCleanly(server, () => send(entry, sent.input, tokens[caller]), sent.record ? [sent.record] : [], sent.input, tally),
     )
     expect(reply).toMatchObject(expected)
   })
 
   it.each(NAMES_NO_RECORD.flatMap(entry => NO_SESSION.map(caller => [endpointKey(entry), caller, entry] as const)))('%s by %s', async (_key, caller, entry) => {
-    const reply = await counted(
-      expectRefusedCleanly(server, () => rawCall(server, entry.method, entry.path, { token: tokens[caller] }), undefined, null, tally),
-    )
+    const reply = await counted(expectRefusedCleanly(server, () => rawCall(server, entry.method, entry.path, { token: tokens[caller] }), [], null, tally))
     expect(reply).toMatchObject(session)
   })
 })

@@ -1,6 +1,6 @@
 // Every console endpoint asked by an admin, staff of the community concerned, staff of another,
 // a disabled operator, a resident's token, a made-up token and nobody: one table. A refusal
-// changes no table and shows nothing of the community whose record it named.
+// changes no table and shows nothing of the community concerned, nor of the record it named.
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as consoleEntries from '@contract/console'
@@ -22,7 +22,7 @@ import { addBanner } from '../../src/modules/notice/service'
 import { fileFor } from '../repair/fixtures'
 import { newResident, pendingApplication } from '../operator/community-fixtures'
 import { consoleCall, newCommunity, newOperator, okData, residentIn, signInOperator } from '../operator/console'
-import { expectRefusedCleanly } from './refusals'
+import { expectRefusedCleanly, type RecordRef } from './refusals'
 import { newTally, printTally } from './tally'
 
 type Caller = 'admin' | 'staff here' | 'staff elsewhere' | 'disabled' | 'resident' | 'garbage token' | 'signed out'
@@ -65,8 +65,8 @@ beforeAll(async () => {
   holder = await residentIn(server, here)
   await sendFeedback(server.ctx, holder.userId, '电梯坏了')
   feedbackId = (await server.db.selectFrom('user_feedback').select('id').where('user_id', '=', holder.userId).executeTakeFirstOrThrow()).id
-  // One record of this community for each operator who may reach it.
-  for (let i = 0; i < 3; i++) {
+  // One record of this community for each caller: a request that uses one up names a record that exists.
+  for (let i = 0; i < CALLERS.length; i++) {
     banners.push(await addBanner(server.ctx, { communityId: here, imageUrl: `https://img.test/${i}.png` }))
     approvals.push((await pendingApplication(server, here)).applicationId)
     rejections.push((await pendingApplication(server, here)).applicationId)
@@ -121,12 +121,16 @@ const adminsOnly = { code: 403, msg: '仅管理员可以操作' }
 const missing = { code: 404, msg: '小区不存在' }
 let seq = 0
 
-/** Per endpoint: what to send, and each operator's answer (a resident and nobody get 10021 everywhere). */
-type Row = [
-  Endpoint,
-  () => { body?: object; file?: Buffer; query?: Record<string, string | number | boolean>; params?: Record<string, number> },
-  Record<'admin' | 'staff here' | 'staff elsewhere', object>,
-]
+type Sent = { body?: object; file?: Buffer; query?: Record<string, string | number | boolean>; params?: Record<string, number> }
+/**
+ * Per endpoint: what to send, each operator's answer (a resident and nobody get 10021 everywhere)
+ * and, for one that names a record by its id, that record.
+ */
+type Row = [Endpoint, () => Sent, Record<'admin' | 'staff here' | 'staff elsewhere', object>, named?: (sent: Sent) => RecordRef]
+/** The record whose id the request sends in its body or query. */
+const byId =
+  (table: string) =>
+  (sent: Sent): RecordRef => [table, Number((sent.body as { id?: number } | undefined)?.id ?? sent.query?.id)]
 const MATRIX: Row[] = [
   [consoleEntries.consoleMe, () => ({}), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
   [consoleEntries.consoleCommunities, () => ({}), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
@@ -146,8 +150,14 @@ const MATRIX: Row[] = [
     consoleEntries.operatorUpdate,
     () => ({ body: { id: victimId, communityIds: [here] } }),
     { admin: ok, 'staff here': adminsOnly, 'staff elsewhere': adminsOnly },
+    byId('operators'),
   ],
-  [consoleEntries.operatorResetTwoFactor, () => ({ body: { id: victimId } }), { admin: ok, 'staff here': adminsOnly, 'staff elsewhere': adminsOnly }],
+  [
+    consoleEntries.operatorResetTwoFactor,
+    () => ({ body: { id: victimId } }),
+    { admin: ok, 'staff here': adminsOnly, 'staff elsewhere': adminsOnly },
+    byId('operators'),
+  ],
   [consoleEntries.auditPage, () => ({ query: { limit: 10, page: 1, communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
   [office.consoleDashboard, () => ({}), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
   ...[office.consoleNoticePage, office.consoleVoteList, office.consoleVoteExport, office.consoleBillPage, office.consolePaymentOrderPage].map((entry): Row => [
@@ -164,6 +174,7 @@ const MATRIX: Row[] = [
     office.consoleBillIssue,
     () => ({ body: { familyId: holder.familyId, month: `2030-${String((++seq % 12) + 1).padStart(2, '0')}`, items: [{ name: `物业费${seq}`, amount: '1' }] } }),
     { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404, msg: expect.stringMatching(/^家庭 \d+ 不存在$/) } },
+    () => ['families', holder.familyId],
   ],
   [
     office.consoleBillImport,
@@ -174,6 +185,7 @@ const MATRIX: Row[] = [
     office.consoleMessageSend,
     () => ({ body: { mobile: holder.mobile, title: '通知', content: '请缴费' } }),
     { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404, msg: '没有该手机号的住户' } },
+    () => ['users', holder.userId],
   ],
   [
     office.consoleMessageBroadcast,
@@ -181,7 +193,12 @@ const MATRIX: Row[] = [
     { admin: ok, 'staff here': ok, 'staff elsewhere': missing },
   ],
   [office.consoleFeedbackPage, () => ({ query: { limit: 10, page: 1 } }), { admin: ok, 'staff here': adminsOnly, 'staff elsewhere': adminsOnly }],
-  [office.consoleFeedbackHandle, () => ({ body: { id: feedbackId } }), { admin: ok, 'staff here': adminsOnly, 'staff elsewhere': adminsOnly }],
+  [
+    office.consoleFeedbackHandle,
+    () => ({ body: { id: feedbackId } }),
+    { admin: ok, 'staff here': adminsOnly, 'staff elsewhere': adminsOnly },
+    byId('user_feedback'),
+  ],
   [repairs.consoleRepairPage, () => ({ query: { limit: 10, page: 1, communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
   [repairs.consoleRepairStaff, () => ({ query: { communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
   [repairs.consoleRepairStats, () => ({}), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
@@ -192,7 +209,7 @@ const MATRIX: Row[] = [
       [repairs.consoleRepairReply, () => ({ body: { id: requestId, content: '师傅马上到' } })],
       [repairs.consoleRepairStatus, () => ({ body: { id: requests.pop()!, status: 2 } })],
     ] as const
-  ).map(([entry, input]): Row => [entry, input, { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404, msg: '报修不存在' } }]),
+  ).map(([entry, input]): Row => [entry, input, { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404, msg: '报修不存在' } }, byId('repairs')]),
   [communityEntries.communityPage, () => ({ query: { limit: 10, page: 1 } }), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
   [
     communityEntries.communityCreate,
@@ -244,18 +261,26 @@ const MATRIX: Row[] = [
     communityEntries.bannerRemove,
     () => ({ body: { id: banners.pop()! } }),
     { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404, msg: '横幅不存在' } },
+    byId('banners'),
   ],
   [communityEntries.applicationPage, () => ({ query: { limit: 10, page: 1, communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
-  [communityEntries.applicationApprove, () => ({ body: { id: approvals.pop()! } }), { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404 } }],
+  [
+    communityEntries.applicationApprove,
+    () => ({ body: { id: approvals.pop()! } }),
+    { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404 } },
+    byId('house_applications'),
+  ],
   [
     communityEntries.applicationReject,
     () => ({ body: { id: rejections.pop()!, reason: '资料不全' } }),
     { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404 } },
+    byId('house_applications'),
   ],
   [
     communityEntries.houseOwner,
     () => ({ body: { communityId: here, id: houseId, developer: false } }),
     { admin: ok, 'staff here': ok, 'staff elsewhere': missing },
+    byId('houses'),
   ],
   [decisions.consoleDecisionList, () => ({ query: { communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
   [decisions.consoleDecisionCreate, () => ({ body: decisionForm() }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
@@ -263,18 +288,21 @@ const MATRIX: Row[] = [
     entry,
     () => ({ query: { id: decisionId } }),
     { admin: ok, 'staff here': ok, 'staff elsewhere': missing },
+    byId('votes'),
   ]),
   [
     decisions.consoleDecisionReceipt,
     // A code of no ballot: the answer tells the caller got past the access check.
     () => ({ query: { id: decisionId, code: 'AAAA-BBBB-CCCC' } }),
     { admin: { code: 404, msg: '回执编号不存在' }, 'staff here': { code: 404, msg: '回执编号不存在' }, 'staff elsewhere': missing },
+    byId('votes'),
   ],
   [communityEntries.residentSearch, () => ({ query: { limit: 10, page: 1, keyword: '1' } }), { admin: ok, 'staff here': ok, 'staff elsewhere': ok }],
   [
     communityEntries.residentDetail,
     () => ({ query: { id: residentId } }),
     { admin: ok, 'staff here': ok, 'staff elsewhere': { code: 404, msg: '住户不存在' } },
+    byId('users'),
   ],
   [communityEntries.officeList, () => ({ query: { communityId: here } }), { admin: ok, 'staff here': ok, 'staff elsewhere': missing }],
   [
@@ -293,17 +321,18 @@ describe('the access matrix of the console', () => {
     expect(MATRIX.map(([entry]) => endpointKey(entry)).sort()).toEqual(guarded.map(endpointKey).sort())
   })
 
-  it.each(MATRIX.flatMap(([entry, input, answers]) => CALLERS.map(caller => [endpointKey(entry), caller, entry, input, answers] as const)))(
+  it.each(MATRIX.flatMap(([entry, input, answers, named]) => CALLERS.map(caller => [endpointKey(entry), caller, entry, input, answers, named] as const)))(
     '%s by %s',
-    async (_key, caller, entry, input, answers) => {
+    async (_key, caller, entry, input, answers, named) => {
       const expected = NO_SESSION.includes(caller) ? session : answers[caller as keyof typeof answers]
       const sent = input()
       // A resident sends their token in both headers: neither opens the console.
       const credentials = caller === 'resident' ? { token: residentToken, residentToken } : { token: tokens[caller] }
       const path = entry.path.replace(/:(\w+)/g, (_, name: string) => String(sent.params?.[name]))
       const send = () => consoleCall(server, entry.method, path, { ...sent, ...credentials })
-      // Every record here belongs to the community `here`: its name and address stay out of a refusal.
-      const reply = (expected as { code: number }).code === 0 ? await send() : await expectRefusedCleanly(server, send, ['communities', here], sent, tally)
+      // Every record here belongs to the community `here`: its name and address, and the named record's texts, stay out of a refusal.
+      const records: RecordRef[] = [['communities', here], ...(named ? [named(sent)] : [])]
+      const reply = (expected as { code: number }).code === 0 ? await send() : await expectRefusedCleanly(server, send, records, sent, tally)
       tally.cases += 1
       if (reply.status >= 500) tally.fiveHundreds += 1
       expect(reply).toMatchObject(expected)

@@ -1,5 +1,5 @@
 // What every refused request of the access matrices must show: nothing changed, and nothing of
-// the record it named in the reply.
+// the records it named in the reply.
 import { expect } from 'vitest'
 import { sql } from 'kysely'
 import { stringifyJson } from '@contract/json'
@@ -20,12 +20,12 @@ async function recordTexts(server: TestServer, [table, id]: RecordRef, sent: unk
 
 /**
  * Sends a request that should be refused and checks what it left: the same rows in every table
- * (less what a refusal may write), a reply without data, and no text of the named record in it.
+ * (less what a refusal may write), a reply without data, and no text of the named records in it.
  */
 export async function expectRefusedCleanly<T extends { data?: unknown }>(
   server: TestServer,
   send: () => Promise<T>,
-  record: RecordRef | undefined,
+  records: readonly RecordRef[],
   sent: unknown,
   tally: Tally,
 ): Promise<T> {
@@ -37,9 +37,8 @@ export async function expectRefusedCleanly<T extends { data?: unknown }>(
   expect(changed, 'tables changed by a refusal').toEqual([])
   // No data, or the empty list a list of something the caller may not see is.
   expect([null, undefined].includes(reply.data as null) || (Array.isArray(reply.data) && reply.data.length === 0), 'data in a refusal').toBe(true)
-  if (record) {
-    const body = stringifyJson(reply)
+  const body = stringifyJson(reply)
+  for (const record of records)
     for (const text of await recordTexts(server, record, sent)) expect(body, `the reply shows ${record[0]}'s field`).not.toContain(text)
-  }
   return reply
 }
