@@ -1,5 +1,7 @@
+import { PostgresAdapter, sql } from 'kysely'
 import { prepared } from '../../db/prepared'
 import type { Db } from '../../db/schema'
+import { inTransaction } from '../../db/transaction'
 
 export interface NewVote {
   communityId: number
@@ -157,7 +159,7 @@ export const choicesOf = async (db: Db, ballotId: number) =>
   (await db.selectFrom('vote_choices').select('option_id').where('ballot_id', '=', ballotId).execute()).map(row => row.option_id)
 
 /** A new ballot; undefined when the user already has one for the vote (the unique key decides). */
-export const insertBallot = async (db: Db, voteId: number, userId: number, now: string): Promise<number | undefined> =>
+const insertBallot = async (db: Db, voteId: number, userId: number, now: string): Promise<number | undefined> =>
   (await newBallot(db, voteId, userId, now))[0]?.id
 
 const newBallot = prepared((db: Db, voteId: number, userId: number, now: string) =>
@@ -167,6 +169,40 @@ const newBallot = prepared((db: Db, voteId: number, userId: number, now: string)
     .onConflict(oc => oc.columns(['vote_id', 'user_id']).doNothing())
     .returning('id'),
 )
+
+/**
+ * A new ballot with its choices and its counts, all or nothing; undefined when the user already
+ * has one for the vote (the unique key decides, and then nothing is written). On PostgreSQL one
+ * statement, whose data-modifying parts are one atomic write in a single round trip; SQLite has
+ * no such statement and runs the three in a transaction, which costs it no round trips.
+ */
+export async function insertWholeBallot(db: Db, voteId: number, userId: number, now: string, optionIds: number[]): Promise<number | undefined> {
+  // The counts' slots in ascending order, so that concurrent ballots lock a shard's rows in one order.
+  const slots = [TOTAL_SLOT, ...[...optionIds].sort((a, b) => a - b)]
+  const shard = userId % COUNT_SHARDS
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const { rows } = await sql<{ id: number }>`
+      with ballot as (
+        insert into vote_ballots (vote_id, user_id, created_at, updated_at) values (${voteId}, ${userId}, ${now}, ${now})
+        on conflict (vote_id, user_id) do nothing returning id
+      ), choices as (
+        insert into vote_choices (ballot_id, option_id) select ballot.id, chosen.id from ballot, unnest(${optionIds}::integer[]) as chosen(id)
+      ), counts as (
+        insert into vote_counts (vote_id, slot, shard, n) select ${voteId}, counted.slot, ${shard}, 1 from ballot, unnest(${slots}::integer[]) with ordinality as counted(slot, position)
+        order by counted.position
+        on conflict (vote_id, slot, shard) do update set n = vote_counts.n + excluded.n
+      )
+      select id from ballot`.execute(db)
+    return rows[0]?.id
+  }
+  return inTransaction(db, async trx => {
+    const ballotId = await insertBallot(trx, voteId, userId, now)
+    if (ballotId === undefined) return undefined
+    await addChoices(trx, ballotId, optionIds)
+    await addToCounts(trx, voteId, userId, new Map(slots.map(slot => [slot, 1])))
+    return ballotId
+  })
+}
 
 /** The user's ballot, locked for a change until the transaction ends; undefined when there is none. */
 export async function lockBallot(db: Db, voteId: number, userId: number, now: string): Promise<number | undefined> {

@@ -134,14 +134,8 @@ export async function castBallot(ctx: ServiceContext, userId: number, ballot: Ba
   refuseDecision(vote)
   checkPeriod(ctx, vote)
   const chosen = checkedChoice(vote, ballot.optionList)
-  // The counts come last, so that concurrent ballots in the same shard hold its rows briefly.
-  await inTransaction(ctx.db, async trx => {
-    // The unique key lets one ballot per user through, however many arrive at once.
-    const ballotId = await repo.insertBallot(trx, vote.id, userId, iso(ctx.now()))
-    if (ballotId === undefined) throw conflict('您已投过票')
-    await repo.addChoices(trx, ballotId, chosen)
-    await repo.addToCounts(trx, vote.id, userId, new Map([[repo.TOTAL_SLOT, 1], ...chosen.map(id => [id, 1] as [number, number])]))
-  })
+  // The unique key lets one ballot per user through, however many arrive at once.
+  if ((await repo.insertWholeBallot(ctx.db, vote.id, userId, iso(ctx.now()), chosen)) === undefined) throw conflict('您已投过票')
   return null
 }
 
