@@ -74,6 +74,8 @@ const tallies = new Map<Group, Tally>(GROUPS.map(group => [group, newTally()]))
 
 afterAll(async () => {
   printTally(`Fuzzing from the contract, ${RUNS} cases an entry (${server.config.databaseUrl ? 'PostgreSQL' : 'SQLite'}):`, tallies)
+  // FUZZ_TALLY=<file>: the table as JSON too, for `npm run test:fuzz` to sum its shards.
+  if (process.env.FUZZ_TALLY) fs.writeFileSync(process.env.FUZZ_TALLY, JSON.stringify(Object.fromEntries(tallies)))
   await server.close()
 })
 
