@@ -26,6 +26,12 @@ export const decisionMatterList = [
   { value: 9, name: '有关共有和共同管理权利的其他重大事项', threeQuarters: false },
 ] as const
 
+/** What a decision needs to pass, as the forms that create one say it: by the matter's `threeQuarters`. */
+export const DECISION_THRESHOLD_HINTS = {
+  threeQuarters: '参与表决的面积和人数均须达到三分之二以上；同意的面积和人数均须达到参与部分的四分之三以上。',
+  half: '参与表决的面积和人数均须达到三分之二以上；同意的面积和人数均须超过参与部分的半数。',
+} as const
+
 export const Matter = Type.Integer({ minimum: 1, maximum: decisionMatterList.length, title: '表决事项' })
 
 export const decisionCreate = endpoint({
