@@ -4,26 +4,13 @@ import { readFileSync } from 'node:fs'
 import type { APIRequestContext, Browser, Page } from '@playwright/test'
 import { signInAsStaff, openScreen } from './support/console'
 import { apiLogin, expect, expectAccessible, giveConsent, pageAt, registerUser, startSignedIn, test } from './support/fixtures'
-import { admin, approveApplication } from './support/operator'
+import { holdHouse } from './support/house-holders'
+import { admin } from './support/operator'
 
 const HOME = 'pages/index/index'
 const PAY = 'pages/payMoney/index'
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/console-bills-${name}.png` })
-
-/**
- * The operator's command is a second process on the test server's SQLite file: its transaction
- * is refused ("database is locked") when the server wrote between its read and its write.
- */
-async function withLockRetry<T>(run: () => Promise<T>, tries = 3): Promise<T> {
-  for (let i = 1; ; i++) {
-    try {
-      return await run()
-    } catch (error) {
-      if (i >= tries || !/database is locked/.test(String(error))) throw error
-    }
-  }
-}
 
 let made = 0
 /** A community of one building, staircase and storey with rooms 101 and 102, both on its list of houses. */
@@ -41,29 +28,12 @@ async function communityWithHouses() {
 async function residentOnPhone(browser: Browser, baseURL: string | undefined, request: APIRequestContext, community: { id: number; name: string }) {
   const { mobile } = await registerUser(request)
   const token = await apiLogin(request, mobile)
-  const headers = { token }
-  const families = (await (await request.get('/api/family/list', { headers })).json()).data
-  const detail = (await (await request.get(`/api/communitylist/${community.id}`, { headers })).json()).data
-  const applied = await request.post('/api/family/applyInCommunity', {
-    headers,
-    data: {
-      communityId: community.id,
-      communityName: community.name,
-      familyId: families[0].id,
-      towerId: detail.towerList[0].id,
-      stairsId: detail.stairsList[0].id,
-      storeyId: detail.storeyList[0].id,
-      rommId: detail.rommList.find((r: { roomName: string }) => r.roomName === '101').id,
-    },
-  })
-  const body = await applied.json()
-  expect(body.code, body.msg).toBe(0)
-  await withLockRetry(() => approveApplication(community.name))
+  const familyId = await holdHouse(request, token, community)
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const phone = await context.newPage()
   await giveConsent(phone)
   await startSignedIn(phone, token, { answered: true })
-  return { phone, familyId: families[0].id as number, close: () => context.close() }
+  return { phone, familyId, close: () => context.close() }
 }
 
 /** The template as downloaded (its byte-order mark and header line) with these rows below. */

@@ -7,48 +7,13 @@ import { voteCast, voteCreate, voteRead } from '../contract/vote'
 import { watchPolicyRefusals } from './support/checks'
 import { openScreen, signInAsStaff } from './support/console'
 import { apiLogin, callApi, expect, expectAccessible, expectApiOk, giveConsent, pageAt, registerUser, startSignedIn, test } from './support/fixtures'
-import { addCommunity, approveApplication, grantOffice } from './support/operator'
+import { holder as resident } from './support/house-holders'
+import { addCommunity, grantOffice } from './support/operator'
 
 // The vote's period is written in China time, as the server reads it.
 test.use({ timezoneId: 'Asia/Shanghai' })
 
 const shots = (name: string) => `test-results/screens/console-notices-votes-${name}.png`
-
-/** The operator's command is a second process on the test server's SQLite file: a write of the server between its read and write refuses it. */
-async function withLockRetry<T>(run: () => Promise<T>, tries = 3): Promise<T> {
-  for (let i = 1; ; i++) {
-    try {
-      return await run()
-    } catch (error) {
-      if (i >= tries || !/database is locked/.test(String(error))) throw error
-    }
-  }
-}
-
-/** A resident: an account whose first family holds an approved room of the community; returns the token. */
-async function resident(request: APIRequestContext, community: { id: number; name: string }): Promise<string> {
-  const { mobile } = await registerUser(request)
-  const token = await apiLogin(request, mobile)
-  const headers = { token }
-  const families = (await (await request.get('/api/family/list', { headers })).json()).data
-  const detail = (await (await request.get(`/api/communitylist/${community.id}`, { headers })).json()).data
-  const applied = await request.post('/api/family/applyInCommunity', {
-    headers,
-    data: {
-      communityId: community.id,
-      communityName: community.name,
-      familyId: families[0].id,
-      towerId: detail.towerList[0].id,
-      stairsId: detail.stairsList[0].id,
-      storeyId: detail.storeyList[0].id,
-      rommId: detail.rommList[0].id,
-    },
-  })
-  const body = await applied.json()
-  expect(body.code, body.msg).toBe(0)
-  await withLockRetry(() => approveApplication(community.name))
-  return token
-}
 
 /** "YYYY-MM-DD HH:mm:ss" in China time, `hours` from now. */
 const chinaTime = (hours: number) => new Date(Date.now() + (hours + 8) * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')

@@ -6,7 +6,7 @@ import { pdfPages } from '../server/test/receipt/pdf-text'
 import { openScreen, signInAsStaff } from './support/console'
 import { apiLogin, expect, expectAccessible, registerUser, test } from './support/fixtures'
 import { addCommunity, issueBills } from './support/operator'
-import { holdHouse } from './support/repair-fixtures'
+import { holdHouse } from './support/house-holders'
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/console-receipts-${name}.png` })
 

@@ -5,7 +5,8 @@ import { watchPolicyRefusals } from './support/checks'
 import { openScreen, openSelect, signInAsStaff } from './support/console'
 import { apiLogin, callApi, expect, expectAccessible, expectApiOk, giveConsent, pageAt, registerUser, startSignedIn, tapTab, test } from './support/fixtures'
 import { addCommunity } from './support/operator'
-import { cameraPhoto, expectPicturesShown, holdHouse } from './support/repair-fixtures'
+import { holdHouse } from './support/house-holders'
+import { cameraPhoto, expectPicturesShown } from './support/repair-fixtures'
 
 const shot = (page: import('@playwright/test').Page, name: string) => page.screenshot({ path: `test-results/screens/console-repairs-${name}.png` })
 

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test'
 import { pdfPages } from '../server/test/receipt/pdf-text'
 import { apiLogin, expect, expectAccessible, pageAt, registerUser, startSignedIn, test } from './support/fixtures'
 import { addCommunity, issueBills } from './support/operator'
-import { holdHouse } from './support/repair-fixtures'
+import { holdHouse } from './support/house-holders'
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/receipts-${name}.png` })
 

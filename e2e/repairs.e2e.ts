@@ -3,7 +3,8 @@
 import { repairDetail, repairPhoto } from '../contract/repair'
 import { apiLogin, callApi, expect, expectAccessible, expectApiOk, pageAt, registerUser, startSignedIn, tapTab, test, topPage } from './support/fixtures'
 import { addCommunity } from './support/operator'
-import { cameraPhoto, expectPicturesShown, holdHouse } from './support/repair-fixtures'
+import { holdHouse } from './support/house-holders'
+import { cameraPhoto, expectPicturesShown } from './support/repair-fixtures'
 
 const LIST = 'pages/repairList/index'
 const FORM = 'pages/addRepair/index'

@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { apiLogin, expect, expectAccessible, pageAt, registerUser, startSignedIn, tapBack, tapTab, test, topPage } from './support/fixtures'
-import { addCommunity, admin, approveApplication, grantOffice, runScript, sendMessage } from './support/operator'
+import { holder as resident, withLockRetry } from './support/house-holders'
+import { addCommunity, admin, grantOffice, runScript, sendMessage } from './support/operator'
 import { pick } from './support/picker'
 
 const HOME = 'pages/index/index'
@@ -20,45 +21,6 @@ test.describe.configure({ timeout: 120_000 })
 const shots = (name: string) => `test-results/screens/votes-notices-${name}.png`
 const tile = (page: Page, name: string) => pageAt(page, HOME).getByRole('listitem').getByRole('button', { name, exact: true })
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
-
-/** A resident: an account whose first family holds an approved room of the community. */
-async function resident(request: APIRequestContext, community: { id: number; name: string }) {
-  const { mobile } = await registerUser(request)
-  const token = await apiLogin(request, mobile)
-  const headers = { token }
-  const families = (await (await request.get('/api/family/list', { headers })).json()).data
-  const detail = (await (await request.get(`/api/communitylist/${community.id}`, { headers })).json()).data
-  const applied = await request.post('/api/family/applyInCommunity', {
-    headers,
-    data: {
-      communityId: community.id,
-      communityName: community.name,
-      familyId: families[0].id,
-      towerId: detail.towerList[0].id,
-      stairsId: detail.stairsList[0].id,
-      storeyId: detail.storeyList[0].id,
-      rommId: detail.rommList[0].id,
-    },
-  })
-  const body = await applied.json()
-  expect(body.code, body.msg).toBe(0)
-  await withLockRetry(() => approveApplication(community.name))
-  return token
-}
-
-/**
- * The operator's command is a second process on the test server's SQLite file: its transaction
- * is refused ("database is locked") when the server wrote between its read and its write.
- */
-async function withLockRetry<T>(run: () => Promise<T>, tries = 3): Promise<T> {
-  for (let i = 1; ; i++) {
-    try {
-      return await run()
-    } catch (error) {
-      if (i >= tries || !/database is locked/.test(String(error))) throw error
-    }
-  }
-}
 
 /** An office holder of the community (业委会). */
 async function officeHolder(request: APIRequestContext, community: { id: number }) {

@@ -1,4 +1,4 @@
-// Families holding houses of a community, for the tests of owners' decisions.
+// Families holding houses of a community: residents of record, for the tests that need them.
 import type { APIRequestContext } from '@playwright/test'
 import { apiLogin, expect, registerUser } from './fixtures'
 import { approveApplication } from './operator'
@@ -14,10 +14,8 @@ export async function withLockRetry<T>(run: () => Promise<T>, tries = 3): Promis
   }
 }
 
-/** A family administrator whose family holds the community's nth room of its first storey (approved); returns the token. */
-export async function holder(request: APIRequestContext, community: { id: number; name: string }, nth: number): Promise<string> {
-  const { mobile } = await registerUser(request)
-  const token = await apiLogin(request, mobile)
+/** The user's first family applies for the community's nth room of its first storey, and the office approves it; the family's id. */
+export async function holdHouse(request: APIRequestContext, token: string, community: { id: number; name: string }, nth = 0): Promise<number> {
   const headers = { token }
   const families = (await (await request.get('/api/family/list', { headers })).json()).data
   const detail = (await (await request.get(`/api/communitylist/${community.id}`, { headers })).json()).data
@@ -36,5 +34,13 @@ export async function holder(request: APIRequestContext, community: { id: number
   const body = await applied.json()
   expect(body.code, body.msg).toBe(0)
   await withLockRetry(() => approveApplication(community.name))
+  return families[0].id
+}
+
+/** A new account whose family holds the community's nth room of its first storey (approved); returns the token. */
+export async function holder(request: APIRequestContext, community: { id: number; name: string }, nth = 0): Promise<string> {
+  const { mobile } = await registerUser(request)
+  const token = await apiLogin(request, mobile)
+  await holdHouse(request, token, community, nth)
   return token
 }
