@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { apiLogin, expect, expectAccessible, pageAt, registerUser, startSignedIn, tapBack, tapTab, test } from './support/fixtures'
-import { addCommunity, approveApplication } from './support/operator'
+import { holdHouse } from './support/house-holders'
+import { addCommunity } from './support/operator'
 
 const MY = 'pages/my/index'
 const ENTRIES: [caption: string, route: string][] = [
@@ -31,25 +32,7 @@ async function expectServiceDialog(page: Page) {
 
 /** Applies for the first room of a new community through the API and has the operator approve it: the user gets a message. */
 async function approvedHouse(request: APIRequestContext, token: string) {
-  const garden = await addCommunity('消息花园')
-  const headers = { token }
-  const families = (await (await request.get('/api/family/list', { headers })).json()).data
-  const detail = (await (await request.get(`/api/communitylist/${garden.id}`, { headers })).json()).data
-  const reply = await request.post('/api/family/applyInCommunity', {
-    headers,
-    data: {
-      communityId: String(garden.id),
-      communityName: garden.name,
-      familyId: String(families[0].id),
-      rommId: detail.rommList[0].id,
-      stairsId: detail.stairsList[0].id,
-      storeyId: detail.storeyList[0].id,
-      towerId: detail.towerList[0].id,
-      urlPath: '',
-    },
-  })
-  expect((await reply.json()).code).toBe(0)
-  await approveApplication(garden.name)
+  await holdHouse(request, token, await addCommunity('消息花园'))
 }
 
 test('signed out: no request, "未登录", every entry but customer service leads to the login page', async ({ page }) => {

@@ -112,27 +112,19 @@ const relation = async () =>
       ),
     )
   ).id
-const tenant = async () =>
-  (
-    await expectOk(
-      call(
-        server,
-        api.tenant.tenantCreate,
-        {
-          familyId: users.admin.familyId,
-          romm: roomOfHome,
-          realName: '李租客',
-          mobile: newMobile(),
-          sex: 1,
-          age: '28',
-          relation: 0,
-          idCard: ID_CARD,
-          lesseeType: 0,
-        },
-        adminToken(),
-      ),
-    )
-  ).id
+/** A tenant of the administrator's family in its room, with a number of its own. */
+const tenantForm = () => ({
+  familyId: users.admin.familyId,
+  romm: roomOfHome,
+  realName: '李租客',
+  mobile: newMobile(),
+  sex: 1,
+  age: '28',
+  relation: 0,
+  idCard: ID_CARD,
+  lesseeType: 0,
+})
+const tenant = async () => (await expectOk(call(server, api.tenant.tenantCreate, tenantForm(), adminToken()))).id
 const car = async () =>
   (await expectOk(call(server, api.car.carCreate, { familyId: users.admin.familyId, carType: 0, number: '1', licencePlate: '闽A12345' }, adminToken()))).id
 const addedMember = async () =>
@@ -325,17 +317,7 @@ const MATRIX: Row[] = [
   [
     api.tenant.tenantCreate,
     () => ({
-      input: {
-        familyId: users.admin.familyId,
-        romm: roomOfHome,
-        realName: '李租客',
-        mobile: newMobile(),
-        sex: 1,
-        age: '28',
-        relation: 0,
-        idCard: ID_CARD,
-        lesseeType: 0,
-      },
+      input: tenantForm(),
       record: ['families', users.admin.familyId],
     }),
     familyWrites,
