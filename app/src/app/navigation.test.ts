@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { allByRole, byRole, nameOf } from '../../test/roles'
@@ -97,6 +97,8 @@ const pageButton = (name: string) => byRole(wrapper, 'button', new RegExp(`^${na
 
 // Loaded once before, as the first page with a title bar loads it, so that no test waits on its import.
 beforeAll(() => loadTitleBar())
+// The nav bar measures itself again 100, 200 and 300 ms after it mounts: those checks run before the page's window goes.
+afterAll(() => new Promise(resolve => setTimeout(resolve, 400)))
 
 beforeEach(async () => {
   // No slide animations under test.
